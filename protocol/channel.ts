@@ -1,0 +1,69 @@
+/**
+ * Names carried by the service channel between the user interface and the background service.
+ * Commands go from the UI to the service; events come back. Every server message is also relayed
+ * as an event named by its "type" (see ServerMessageType).
+ */
+export const Command = {
+  setProfile: "set_profile",
+  startPresence: "start_presence",
+  stopPresence: "stop_presence",
+  shareRequest: "share_request",
+  acceptShare: "accept_share",
+  rejectShare: "reject_share",
+  endShare: "end_share",
+  /** Android foreground-service mode switches; the web runner never subscribes to them. */
+  setAsForeground: "setAsForeground",
+  setAsBackground: "setAsBackground",
+} as const;
+export type CommandName = (typeof Command)[keyof typeof Command];
+
+/** The commands the service subscribes to, in the order it subscribes. */
+export const SERVICE_COMMANDS = [
+  Command.setProfile,
+  Command.startPresence,
+  Command.stopPresence,
+  Command.shareRequest,
+  Command.acceptShare,
+  Command.rejectShare,
+  Command.endShare,
+] as const;
+
+export const Event = {
+  wsStatus: "ws_status",
+  authSuccess: "auth_success",
+  onlineUsersList: "online_users_list",
+  userOnline: "user_online",
+  userOffline: "user_offline",
+  shareRequestIncoming: "share_request_incoming",
+  shareAccepted: "share_accepted",
+  locationStream: "location_stream",
+  shareEnded: "share_ended",
+} as const;
+export type EventName = (typeof Event)[keyof typeof Event];
+
+/** The nine events the app state listens to, in the order it subscribes. */
+export const UI_EVENTS = [
+  Event.wsStatus,
+  Event.authSuccess,
+  Event.onlineUsersList,
+  Event.userOnline,
+  Event.userOffline,
+  Event.shareRequestIncoming,
+  Event.shareAccepted,
+  Event.locationStream,
+  Event.shareEnded,
+] as const;
+
+/** Stored-settings keys shared by the two halves of the app. */
+export const SettingKey = {
+  wsUrl: "ws_url",
+  userId: "user_id",
+  name: "name",
+  avatarUrl: "avatar_url",
+  /** Belongs to the user interface alone. */
+  avatarSeed: "avatar_seed",
+} as const;
+
+/** Foreground notification of the Android service. */
+export const NOTIFICATION_CHANNEL_ID = "my_foreground";
+export const NOTIFICATION_ID = 888;

@@ -1,0 +1,3 @@
+export * from "./channel.js";
+export * from "./json.js";
+export * from "./messages.js";
