@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Event, type PayloadMap, UI_EVENTS } from "../../../../protocol/index.js";
+import { FakePermissions } from "../../platform/memory/fake_permissions.js";
+import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
+import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
+import type { Payload, UiPlatform } from "../../platform/ports.js";
+import { KivoraNotifier, kivoraProvider, uiPlatformProvider } from "./kivora_notifier.js";
+import { KivoraState, type KivoraStateFields } from "./kivora_state.js";
+import { overrideWithValue, ProviderContainer } from "./state_container.js";
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const userA: PayloadMap = { user_id: "a", name: "Ann", profile_image_url: null };
+const userB: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: "https://x/b.png" };
+const userC: PayloadMap = { user_id: "c", name: "Cat", profile_image_url: null };
+const renamedB: PayloadMap = { user_id: "b", name: "Benjamin", profile_image_url: null };
+const noIdOne: PayloadMap = { name: "nobody" };
+const noIdTwo: PayloadMap = { name: "nobody else", profile_image_url: null };
+const partnerB: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
+const partnerC: PayloadMap = { partner_id: "c", partner_name: "Cat", partner_profile_image_url: null };
+const requestB: PayloadMap = { requester_id: "b", requester_name: "Ben", requester_profile_image_url: null };
+const requestC: PayloadMap = { requester_id: "c", requester_name: "Cat", requester_profile_image_url: null };
+
+/** A notifier whose record a test can set up directly, as if earlier events had built it. */
+class SeededNotifier extends KivoraNotifier {
+  seed(fields: KivoraStateFields): void {
+    this.state = new KivoraState(fields);
+  }
+}
+
+function setup(seed: KivoraStateFields = {}) {
+  const runner = new InMemoryRunner();
+  const service = new RecordingBackgroundService(runner.ui);
+  const notifier = new SeededNotifier({
+    backgroundService: service,
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferenceStore().forContext(),
+  });
+  notifier.seed(seed);
+  const records: KivoraState[] = [];
+  notifier.addListener((record) => records.push(record));
+  const emit = async (name: string, payload: Payload) => {
+    runner.service.invoke(name, payload);
+    await settle();
+  };
+  return { runner, service, notifier, records, emit };
+}
+
+const fieldsOf = (state: KivoraState) => ({ ...state });
+
+describe("notifier subscriptions", () => {
+  it("subscribes to the nine events in order, and dispose cancels them in the same order", async () => {
+    const { service, notifier, runner, records, emit } = setup();
+    expect(service.log).toEqual(UI_EVENTS.map((name) => `on:${name}`));
+    notifier.dispose();
+    expect(service.log.slice(UI_EVENTS.length)).toEqual(UI_EVENTS.map((name) => `cancel:${name}`));
+    await emit(Event.wsStatus, { connected: true });
+    expect(records).toEqual([]);
+    expect(notifier.state.isConnected).toBe(false);
+    expect(runner.commandsSent).toEqual([]);
+  });
+});
+
+describe("event handling", () => {
+  it.each<[string, KivoraStateFields, string, Payload, Partial<KivoraState>]>([
+    ["ws_status true connects", {}, Event.wsStatus, { connected: true }, { isConnected: true }],
+    [
+      "ws_status false disconnects",
+      { isConnected: true },
+      Event.wsStatus,
+      { connected: false },
+      { isConnected: false },
+    ],
+    [
+      "ws_status without connected disconnects",
+      { isConnected: true },
+      Event.wsStatus,
+      {},
+      { isConnected: false },
+    ],
+    [
+      "ws_status without payload disconnects",
+      { isConnected: true },
+      Event.wsStatus,
+      null,
+      { isConnected: false },
+    ],
+    [
+      "auth_success replaces the id",
+      { userId: "old" },
+      Event.authSuccess,
+      { user_id: "new" },
+      { userId: "new" },
+    ],
+    ["auth_success without user_id keeps the id", { userId: "old" }, Event.authSuccess, {}, {}],
+    ["auth_success without payload keeps the id", { userId: "old" }, Event.authSuccess, null, {}],
+    [
+      "online_users_list takes the list",
+      { onlineUsers: [userC] },
+      Event.onlineUsersList,
+      { users: [userA, userB] },
+      {
+        onlineUsers: [userA, userB],
+      },
+    ],
+    [
+      "online_users_list without users empties",
+      { onlineUsers: [userA] },
+      Event.onlineUsersList,
+      {},
+      {
+        onlineUsers: [],
+      },
+    ],
+    [
+      "online_users_list without payload empties",
+      { onlineUsers: [userA] },
+      Event.onlineUsersList,
+      null,
+      {
+        onlineUsers: [],
+      },
+    ],
+    [
+      "user_online of a listed user moves it to the end",
+      { onlineUsers: [userA, userB, userC] },
+      Event.userOnline,
+      renamedB,
+      {
+        onlineUsers: [userA, userC, renamedB],
+      },
+    ],
+    [
+      "user_online without user_id replaces every id-less entry",
+      { onlineUsers: [noIdOne, userA, noIdTwo] },
+      Event.userOnline,
+      {
+        name: "anon",
+      },
+      { onlineUsers: [userA, { name: "anon" }] },
+    ],
+    [
+      "user_offline removes the user",
+      { onlineUsers: [userA, userB, userC] },
+      Event.userOffline,
+      { user_id: "b" },
+      {
+        onlineUsers: [userA, userC],
+      },
+    ],
+    [
+      "user_offline of an unknown user keeps the entries",
+      { onlineUsers: [userA, userB] },
+      Event.userOffline,
+      {
+        user_id: "zz",
+      },
+      {},
+    ],
+    [
+      "user_offline without user_id removes the id-less entries",
+      { onlineUsers: [noIdOne, userA] },
+      Event.userOffline,
+      {},
+      {
+        onlineUsers: [userA],
+      },
+    ],
+    [
+      "share_request_incoming replaces a pending request",
+      { incomingRequest: requestB },
+      Event.shareRequestIncoming,
+      requestC,
+      {
+        incomingRequest: requestC,
+      },
+    ],
+    [
+      "share_request_incoming without payload keeps it",
+      { incomingRequest: requestB },
+      Event.shareRequestIncoming,
+      null,
+      {},
+    ],
+    [
+      "share_accepted starts the share and clears the request",
+      { incomingRequest: requestB },
+      Event.shareAccepted,
+      partnerB,
+      {
+        activePartner: partnerB,
+        isSharing: true,
+        incomingRequest: undefined,
+      },
+    ],
+    [
+      "share_accepted during a share replaces the partner, keeps the position",
+      {
+        activePartner: partnerB,
+        isSharing: true,
+        partnerLatitude: 1.5,
+        partnerLongitude: 2.5,
+      },
+      Event.shareAccepted,
+      partnerC,
+      { activePartner: partnerC },
+    ],
+    [
+      "share_accepted without payload keeps the partner",
+      { activePartner: partnerB },
+      Event.shareAccepted,
+      null,
+      {
+        isSharing: true,
+      },
+    ],
+    [
+      "location_stream moves the partner",
+      { partnerLatitude: 1, partnerLongitude: 2 },
+      Event.locationStream,
+      {
+        latitude: 48.8566,
+        longitude: -2.3522,
+        user_id: "b",
+        timestamp: 1,
+      },
+      { partnerLatitude: 48.8566, partnerLongitude: -2.3522 },
+    ],
+    [
+      "location_stream with only latitude keeps the longitude",
+      { partnerLatitude: 1, partnerLongitude: 2 },
+      Event.locationStream,
+      {
+        latitude: 3.25,
+      },
+      { partnerLatitude: 3.25 },
+    ],
+    [
+      "location_stream with only longitude keeps the latitude",
+      { partnerLatitude: 1, partnerLongitude: 2 },
+      Event.locationStream,
+      {
+        longitude: 4.75,
+      },
+      { partnerLongitude: 4.75 },
+    ],
+    [
+      "location_stream on whole degrees (JSON has no integer type)",
+      {},
+      Event.locationStream,
+      {
+        latitude: 48,
+        longitude: 0,
+      },
+      { partnerLatitude: 48, partnerLongitude: 0 },
+    ],
+    [
+      "share_ended clears the partner and position",
+      {
+        activePartner: partnerB,
+        isSharing: true,
+        partnerLatitude: 1,
+        partnerLongitude: 2,
+      },
+      Event.shareEnded,
+      { partner_id: "b" },
+      {
+        activePartner: undefined,
+        isSharing: false,
+        partnerLatitude: undefined,
+        partnerLongitude: undefined,
+      },
+    ],
+  ])("%s", async (_name, seed, event, payload, expected) => {
+    // Fields the event must leave alone are set too, so a handler that resets them shows.
+    const { notifier, records, emit } = setup({
+      isConnected: true,
+      userId: "me",
+      isPresenceOnline: true,
+      ...seed,
+    });
+    const before = notifier.state;
+    await emit(event, payload);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toBe(notifier.state);
+    expect(fieldsOf(notifier.state)).toEqual({ ...fieldsOf(before), ...expected });
+  });
+
+  it.each([Event.userOnline, Event.userOffline, Event.locationStream])(
+    "%s without payload assigns no record",
+    async (event) => {
+      const { notifier, records, emit } = setup({ onlineUsers: [userA], partnerLatitude: 1 });
+      const before = notifier.state;
+      await emit(event, null);
+      expect(records).toEqual([]);
+      expect(notifier.state).toBe(before);
+    },
+  );
+
+  it("user_online copies the list: the previous record keeps its users", async () => {
+    const { notifier, emit } = setup({ onlineUsers: [userA] });
+    const before = notifier.state;
+    await emit(Event.userOnline, userB);
+    expect(before.onlineUsers).toEqual([userA]);
+    expect(notifier.state.onlineUsers).toEqual([userA, userB]);
+  });
+});
+
+describe("event payloads of the wrong type", () => {
+  // In the app, events come through the channel's inbox, which turns a handler's throw into an
+  // unhandled rejection for the uncaught-error hook. Stand in for that hook here.
+  let uncaught: unknown[] = [];
+  let saved: NodeJS.UnhandledRejectionListener[] = [];
+  const hook = (reason: unknown) => {
+    uncaught.push(reason);
+  };
+  beforeEach(() => {
+    uncaught = [];
+    saved = process.listeners("unhandledRejection");
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", hook);
+  });
+  afterEach(() => {
+    process.off("unhandledRejection", hook);
+    for (const listener of saved) process.on("unhandledRejection", listener);
+  });
+
+  it.each<[string, string, Payload]>([
+    ["connected as a string", Event.wsStatus, { connected: "true" }],
+    ["connected as null", Event.wsStatus, { connected: null }],
+    ["user_id as a number", Event.authSuccess, { user_id: 7 }],
+    ["user_id as null", Event.authSuccess, { user_id: null }],
+    ["users as a map", Event.onlineUsersList, { users: { a: userA } }],
+    ["users as null", Event.onlineUsersList, { users: null }],
+    ["latitude as a string", Event.locationStream, { latitude: "48.1", longitude: 2 }],
+    ["latitude as null", Event.locationStream, { latitude: null, longitude: 2 }],
+    [
+      "longitude as a boolean, after a good latitude",
+      Event.locationStream,
+      { latitude: 48.1, longitude: true },
+    ],
+  ])("%s fails the handler and leaves the record as it was", async (_name, event, payload) => {
+    const { notifier, records, emit } = setup({
+      isConnected: true,
+      userId: "me",
+      onlineUsers: [userA],
+      partnerLatitude: 1,
+    });
+    const before = notifier.state;
+    await emit(event, payload);
+    await settle();
+    expect(records).toEqual([]);
+    expect(notifier.state).toBe(before);
+    expect(uncaught).toHaveLength(1);
+    expect(uncaught[0]).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    [Event.userOnline, userB],
+    [Event.userOffline, { user_id: "a" }],
+  ])("a listed entry that is not a map fails the next %s", async (event, payload) => {
+    const { notifier, records, emit } = setup();
+    await emit(Event.onlineUsersList, { users: [userA, "junk"] });
+    const before = notifier.state;
+    expect(before.onlineUsers).toEqual([userA, "junk"]);
+    await emit(event, payload);
+    await settle();
+    expect(records).toHaveLength(1);
+    expect(notifier.state).toBe(before);
+    expect(uncaught).toHaveLength(1);
+    expect(uncaught[0]).toBeInstanceOf(TypeError);
+    // The channel goes on: a later event is handled normally.
+    await emit(Event.wsStatus, { connected: true });
+    expect(notifier.state.isConnected).toBe(true);
+  });
+});
+
+describe("kivoraProvider", () => {
+  function platformWith(runner: InMemoryRunner, service = new RecordingBackgroundService(runner.ui)) {
+    const platform = {
+      backgroundService: service,
+      permissions: new FakePermissions(),
+      preferences: new MemoryPreferenceStore().forContext(),
+    } as Partial<UiPlatform> as UiPlatform;
+    return { platform, service };
+  }
+
+  it("creates one notifier on first read, keeps it without watchers, and disposes it with the container", async () => {
+    const runner = new InMemoryRunner();
+    const { platform, service } = platformWith(runner);
+    const container = new ProviderContainer({ overrides: [overrideWithValue(uiPlatformProvider, platform)] });
+    expect(service.log).toEqual([]);
+    const notifier = container.read(kivoraProvider);
+    expect(container.read(kivoraProvider)).toBe(notifier);
+    runner.service.invoke(Event.wsStatus, { connected: true });
+    await settle();
+    expect(notifier.state.isConnected).toBe(true);
+
+    container.dispose();
+    expect(notifier.isDisposed).toBe(true);
+    expect(service.log.filter((line) => line.startsWith("cancel:"))).toHaveLength(UI_EVENTS.length);
+    expect(runner.commandsSent).toEqual([]);
+  });
+
+  it("cannot build a notifier in a container that was given no platform", () => {
+    expect(() => new ProviderContainer().read(kivoraProvider)).toThrow(/uiPlatformProvider/);
+  });
+});

@@ -1,0 +1,95 @@
+import type { PayloadMap } from "../../../../protocol/index.js";
+
+/**
+ * Passed to `copyWith` for one of the optional fields that can be cleared, it makes that field absent.
+ * A left-out (or `undefined`) argument keeps the old value instead, so clearing has to be asked for.
+ */
+export const absent: unique symbol = Symbol("absent");
+export type Absent = typeof absent;
+
+/** Construction arguments: every field optional, a left-out one takes its default. */
+export interface KivoraStateFields {
+  readonly isConnected?: boolean;
+  readonly userId?: string;
+  readonly onlineUsers?: readonly PayloadMap[];
+  readonly activePartner?: PayloadMap;
+  readonly partnerLatitude?: number;
+  readonly partnerLongitude?: number;
+  readonly isSharing?: boolean;
+  readonly incomingRequest?: PayloadMap;
+  readonly isPresenceOnline?: boolean;
+}
+
+/** `copyWith` arguments: as for construction, and `absent` clears the four clearable fields. */
+export interface KivoraStateChanges {
+  readonly isConnected?: boolean;
+  /** Cannot be cleared: the id stays until the server assigns another. */
+  readonly userId?: string;
+  readonly onlineUsers?: readonly PayloadMap[];
+  readonly activePartner?: PayloadMap | Absent;
+  readonly partnerLatitude?: number | Absent;
+  readonly partnerLongitude?: number | Absent;
+  readonly isSharing?: boolean;
+  readonly incomingRequest?: PayloadMap | Absent;
+  readonly isPresenceOnline?: boolean;
+}
+
+const NO_USERS: readonly PayloadMap[] = Object.freeze([]);
+
+/**
+ * Records share their lists by reference, so a list must never change once a record holds it. A list
+ * that is already frozen (every list a record holds) is shared as it is; any other is copied first,
+ * so the caller's own array stays theirs to change.
+ */
+function frozenList(list: readonly PayloadMap[]): readonly PayloadMap[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function changed<V>(given: V | Absent | undefined, old: V | undefined): V | undefined {
+  if (given === absent) return undefined;
+  return given === undefined ? old : given;
+}
+
+/**
+ * What the screen shows about connection, presence and sharing. Immutable: every change builds a
+ * new record, and a record has no equality of its own, so each new one counts as a change.
+ * Nothing ties the fields together; readers test what they need.
+ */
+export class KivoraState {
+  readonly isConnected: boolean;
+  readonly userId: string | undefined;
+  readonly onlineUsers: readonly PayloadMap[];
+  readonly activePartner: PayloadMap | undefined;
+  readonly partnerLatitude: number | undefined;
+  readonly partnerLongitude: number | undefined;
+  readonly isSharing: boolean;
+  readonly incomingRequest: PayloadMap | undefined;
+  readonly isPresenceOnline: boolean;
+
+  constructor(fields: KivoraStateFields = {}) {
+    this.isConnected = fields.isConnected ?? false;
+    this.userId = fields.userId;
+    this.onlineUsers = frozenList(fields.onlineUsers ?? NO_USERS);
+    this.activePartner = fields.activePartner;
+    this.partnerLatitude = fields.partnerLatitude;
+    this.partnerLongitude = fields.partnerLongitude;
+    this.isSharing = fields.isSharing ?? false;
+    this.incomingRequest = fields.incomingRequest;
+    this.isPresenceOnline = fields.isPresenceOnline ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: KivoraStateChanges = {}): KivoraState {
+    return new KivoraState({
+      isConnected: changes.isConnected ?? this.isConnected,
+      userId: changes.userId ?? this.userId,
+      onlineUsers: changes.onlineUsers ?? this.onlineUsers,
+      activePartner: changed(changes.activePartner, this.activePartner),
+      partnerLatitude: changed(changes.partnerLatitude, this.partnerLatitude),
+      partnerLongitude: changed(changes.partnerLongitude, this.partnerLongitude),
+      isSharing: changes.isSharing ?? this.isSharing,
+      incomingRequest: changed(changes.incomingRequest, this.incomingRequest),
+      isPresenceOnline: changes.isPresenceOnline ?? this.isPresenceOnline,
+    });
+  }
+}
