@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SocketFactory, SocketHandlers } from "../../platform/ports.js";
+import { flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
+import { closedPort, realDelay, SilentTcpServer, TestWsServer, until } from "./testing/ws_test_server.js";
+
+const auth = (userId: string | null, name: string, avatar: string) =>
+  JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
+
+let server: TestWsServer;
+
+beforeEach(async () => {
+  // Only the timers the retry and the open limit use: the sockets keep running on real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  server = await TestWsServer.start();
+});
+
+afterEach(async () => {
+  await server.close();
+  // Let the service see its sockets end while its retries still land on the fake timers.
+  await realDelay(20);
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe("connecting and authenticating", () => {
+  it("sends auth as the first frame and reports connected before the server has answered", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+
+    expect(service.statuses()).toEqual([true]);
+    expect(service.notifications()).toEqual(["Kivora Online / Ana is active"]);
+    expect(service.sockets.openLimitsMs).toEqual([10_000]);
+    const connection = await server.connection(0);
+    expect(await connection.waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+  });
+
+  it("stores the id from auth_success, and after the server closes reconnects 5 s later claiming it", async () => {
+    const service = await startTestService({
+      stored: { ws_url: server.url, name: "Ana", avatar_url: "https://img.test/a.png" },
+    });
+    const first = await server.connection(0);
+    first.send("auth_success", { user_id: "u-42" });
+    await until("auth_success relayed", () => service.events("auth_success").length === 1);
+    expect(service.events("auth_success")).toEqual([{ user_id: "u-42" }]);
+    expect(service.store.store.get("user_id")).toBe("u-42");
+
+    first.socket.close(1001);
+    await until("the end of the connection", () => service.statuses().length === 2);
+    expect(service.statuses()).toEqual([true, false]);
+    expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    await realDelay(30);
+    expect(server.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const second = await server.connection(1);
+    expect(await second.waitForFrames(1)).toEqual([auth("u-42", "Ana", "https://img.test/a.png")]);
+    expect(service.statuses()).toEqual([true, false, true]);
+    expect(service.notifications().at(-1)).toBe("Kivora Online / Ana is active");
+  });
+
+  it("an auth_success without user_id is dropped, and the next auth asks for a new id", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana", user_id: "old" } });
+    const first = await server.connection(0);
+    expect(await first.waitForFrames(1)).toEqual([auth("old", "Ana", "")]);
+    first.send("auth_success", {});
+    await until("the debug line", () => service.log.lines.length === 1);
+    expect(service.log.lines[0]).toMatch(/^Failed to decode message: /);
+    expect(service.events("auth_success")).toEqual([]);
+    expect(service.store.store.get("user_id")).toBe("old");
+
+    first.socket.close();
+    await until("the end of the connection", () => service.statuses().length === 2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await (await server.connection(1)).waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+  });
+
+  it("makes no connection without a display name, and schedules nothing", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "" } });
+    expect(service.statuses()).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await realDelay(30);
+    expect(service.sockets.attempts).toBe(0);
+    expect(service.statuses()).toEqual([false]);
+    expect(service.notifications()).toEqual([]);
+  });
+
+  it("start_presence while connected opens no second connection and sends no second auth", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const connection = await server.connection(0);
+    service.command("start_presence");
+    await flushChannel();
+    await realDelay(30);
+    expect(server.connections).toHaveLength(1);
+    expect(connection.frames).toEqual([auth(null, "Ana", "")]);
+    expect(service.statuses()).toEqual([true]);
+  });
+});
+
+describe("retrying while the server is away", () => {
+  it("a refused connection alternates ws_status and retries every 5 s, one attempt at a time", async () => {
+    const url = `ws://127.0.0.1:${await closedPort()}/ws`;
+    const service = await startTestService({ stored: { ws_url: url, name: "Ana" } });
+    await until("the first failure", () => service.statuses().length === 3);
+    // Each failed opening reports its error and then its end: both say "not connected".
+    expect(service.statuses()).toEqual([true, false, false]);
+    expect(service.notifications()).toEqual([
+      "Kivora Online / Ana is active",
+      "Kivora Disconnected / Reconnecting...",
+    ]);
+
+    // The error and the end each scheduled a retry; the second finds the first's connection.
+    // (Both fire in one turn, as on a real event loop: the async variant would let the refusal
+    // come in between.)
+    vi.advanceTimersByTime(5_000);
+    await until("the second failure", () => service.statuses().length === 6);
+    expect(service.statuses()).toEqual([true, false, false, true, false, false]);
+    expect(service.sockets.attempts).toBe(2);
+
+    vi.advanceTimersByTime(5_000);
+    await until("the third failure", () => service.statuses().length === 9);
+    expect(service.sockets.attempts).toBe(3);
+    expect(service.sockets.maxInProgress).toBe(1);
+    expect(service.log.lines).toEqual([]);
+  });
+
+  it("a server that never completes the handshake fails at 10 s, and the attempt repeats 15 s later", async () => {
+    const silent = await SilentTcpServer.start();
+    try {
+      const service = await startTestService({ stored: { ws_url: silent.url, name: "Ana" } });
+      await until("the TCP connection", () => silent.accepted === 1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(service.statuses()).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.statuses()).toEqual([true, false, false]);
+      expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
+      await until("the abandoned socket to close", () => silent.openCount === 0);
+
+      await vi.advanceTimersByTimeAsync(5_000);
+      await until("the second TCP connection", () => silent.accepted === 2);
+      expect(service.statuses()).toEqual([true, false, false, true]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.statuses()).toEqual([true, false, false, true, false, false]);
+      await realDelay(30);
+      expect(silent.accepted).toBe(2);
+      expect(silent.maxOpenAtOnce).toBe(1);
+      expect(service.sockets.maxInProgress).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it.each([
+    ["text that is no URL", "not a url"],
+    ["an HTTP URL", "http://127.0.0.1:9/ws"],
+    ["an empty URL", ""],
+    ["a URL without host", "ws://"],
+  ])(
+    "%s: not connected, notification unchanged, retried every 5 s until set_profile brings a good one",
+    async (_, badUrl) => {
+      const service = await startTestService({ stored: { ws_url: badUrl, name: "Ana" } });
+      expect(service.statuses()).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(service.statuses()).toEqual([false, false, false]);
+      expect(service.notifications()).toEqual([]);
+      expect(service.sockets.attempts).toBe(0);
+
+      service.command("set_profile", { name: "Ana", avatar_url: "", ws_url: server.url });
+      await flushChannel();
+      expect(service.statuses()).toEqual([false, false, false, true]);
+      // The retry already running finds the new connection and leaves it alone.
+      await vi.advanceTimersByTimeAsync(5_000);
+      await realDelay(30);
+      expect(server.connections).toHaveLength(1);
+      expect(await server.connections[0]?.waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+    },
+  );
+});
+
+describe("incoming messages", () => {
+  let service: TestService;
+
+  beforeEach(async () => {
+    service = await startTestService({ stored: { ws_url: server.url, name: "Ana", user_id: "me" } });
+  });
+
+  it("relays every message by its type after the service's own reaction, unknown types included", async () => {
+    const connection = await server.connection(0);
+    connection.send("share_rejected", { partner_id: "p1" });
+    connection.sendText(
+      '{"type":"user_online","extra":1,"payload":{"user_id":"b","name":"Bo","profile_image_url":null}}',
+    );
+    connection.sendText('{"type":"share_ended"}');
+    await until("three events", () => service.runner.eventsSent.length === 4);
+    expect(service.runner.eventsSent.slice(1)).toEqual([
+      { name: "share_rejected", payload: { partner_id: "p1" } },
+      { name: "user_online", payload: { user_id: "b", name: "Bo", profile_image_url: null } },
+      { name: "share_ended", payload: null },
+    ]);
+  });
+
+  it.each([
+    ["a binary frame", (c: Conn) => c.sendBinary(Uint8Array.of(1, 2, 3))],
+    ["text that is not JSON", (c: Conn) => c.sendText("{not json")],
+    ["JSON that is not an object", (c: Conn) => c.sendText('["user_online",{}]')],
+    ["no type", (c: Conn) => c.sendText('{"payload":{}}')],
+    ["a type that is not a string", (c: Conn) => c.sendText('{"type":7,"payload":{}}')],
+    ["a string payload", (c: Conn) => c.sendText('{"type":"user_online","payload":"Bo"}')],
+    ["a list payload", (c: Conn) => c.sendText('{"type":"user_online","payload":[1]}')],
+    ["auth_success with a numeric user_id", (c: Conn) => c.send("auth_success", { user_id: 5 })],
+    ["auth_success with no payload", (c: Conn) => c.send("auth_success", null)],
+  ])("%s: one debug line, nothing relayed, and the connection goes on", async (_, sendBad) => {
+    const connection = await server.connection(0);
+    sendBad(connection);
+    connection.send("user_offline", { user_id: "z" });
+    await until("the good message", () => service.events("user_offline").length === 1);
+    expect(service.log.lines).toHaveLength(1);
+    expect(service.log.lines[0]).toMatch(/^Failed to decode message: \S/);
+    expect(service.runner.eventsSent.map((event) => event.name)).toEqual(["ws_status", "user_offline"]);
+    expect(service.store.store.get("user_id")).toBe("me");
+    expect(connection.closed).toBe(false);
+  });
+});
+
+type Conn = Awaited<ReturnType<TestWsServer["connection"]>>;
+
+describe("a connection that is no longer the service's", () => {
+  /** Sockets whose events the test fires itself, to order them as a browser may. */
+  function scriptedSockets(): SocketFactory & { opened: SocketHandlers[] } {
+    const opened: SocketHandlers[] = [];
+    return {
+      opened,
+      connect: (_url, handlers) => {
+        opened.push(handlers);
+        return { send: () => {}, close: () => {} };
+      },
+    };
+  }
+
+  it("the end that follows an error changes nothing once a newer connection has started", async () => {
+    const sockets = scriptedSockets();
+    const service = await startTestService({
+      stored: { ws_url: "ws://127.0.0.1:9/ws", name: "Ana" },
+      sockets,
+    });
+
+    sockets.opened[0]?.onError(new Error("reset"));
+    // A command handled between the error and the end starts the replacement at once.
+    service.command("start_presence");
+    await flushChannel();
+    sockets.opened[0]?.onEnd();
+
+    expect(service.statuses()).toEqual([true, false, true]);
+    expect(service.notifications()).not.toContain("Kivora Disconnected / Reconnecting...");
+    await vi.advanceTimersByTimeAsync(5_000);
+    service.command("start_presence");
+    await flushChannel();
+    expect(sockets.opened).toHaveLength(2);
+  });
+});

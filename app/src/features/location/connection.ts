@@ -1,0 +1,164 @@
+import {
+  ClientMessageType,
+  type ClientPayloads,
+  client,
+  encodeMessage,
+  isPayloadMap,
+  type PayloadMap,
+  ServerMessageType,
+  SettingKey,
+} from "../../../../protocol/index.js";
+import type { ClientSocket, SocketHandlers } from "../../platform/ports.js";
+import { errorText } from "./error_report.js";
+import {
+  type ServerConnection,
+  type ServiceContext,
+  ServiceNotification,
+  sendConnectionStatus,
+  setNotification,
+  storeSetting,
+} from "./service_context.js";
+import { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+
+/** Reaching the server and the handshake; an opening still unanswered by then counts as failed. */
+export const OPEN_LIMIT_MS = 10_000;
+/** Every loss schedules one new attempt this much later, without back-off or limit. */
+export const RETRY_DELAY_MS = 5_000;
+
+/**
+ * Starts a connection to `wsUrl` and authenticates, unless one exists. The check below is what keeps
+ * retry timers, "set_profile" and "start_presence" from ever opening a second connection.
+ */
+export function connect(ctx: ServiceContext): void {
+  if (ctx.connection) return;
+  const name = ctx.displayName;
+  if (name === null || name === "") {
+    // Nothing is scheduled: only a "set_profile" with a name can make a later attempt succeed.
+    sendConnectionStatus(ctx, false);
+    return;
+  }
+  let connection: ServerConnection | null = null;
+  const handlers: SocketHandlers = {
+    onMessage: (data) => handleServerFrame(ctx, data),
+    onError: () => {
+      if (connection) handleConnectionError(ctx, connection);
+    },
+    onEnd: () => {
+      if (connection) handleConnectionEnd(ctx, connection);
+    },
+  };
+  let socket: ClientSocket;
+  try {
+    socket = ctx.platform.sockets.connect(ctx.wsUrl, handlers, OPEN_LIMIT_MS);
+  } catch {
+    // A URL that does not parse or has another scheme: retried like any other loss (notification
+    // untouched), though only a "set_profile" with another URL can end it.
+    ctx.connection = null;
+    sendConnectionStatus(ctx, false);
+    retryLater(ctx);
+    return;
+  }
+  connection = { socket, replaced: false };
+  ctx.connection = connection;
+  ctx.latestConnection = connection;
+  sendWsMessage(ctx, ClientMessageType.auth, client.auth(ctx.userId, name, ctx.avatarUrl ?? ""));
+  // Reported before the server answers: a started connection counts as connected.
+  sendConnectionStatus(ctx, true);
+  setNotification(ctx, ServiceNotification.online(name));
+}
+
+/** Sends one message over the current connection, or drops it silently when there is none. */
+export function sendWsMessage<T extends keyof ClientPayloads>(
+  ctx: ServiceContext,
+  type: T,
+  payload: ClientPayloads[T],
+): void {
+  const connection = ctx.connection;
+  if (!connection) return;
+  try {
+    connection.socket.send(encodeMessage(type, payload));
+  } catch (error) {
+    ctx.platform.log.debug(`Error sending message: ${errorText(error)}`);
+  }
+}
+
+/** "set_profile" closes the current connection itself; whatever that socket reports later is ignored. */
+export function replaceConnection(ctx: ServiceContext): void {
+  const connection = ctx.connection;
+  if (!connection) return;
+  connection.replaced = true;
+  ctx.connection = null;
+  try {
+    connection.socket.close();
+  } catch {
+    // The socket is abandoned either way, and its successor must still be started.
+  }
+}
+
+function speaksForService(ctx: ServiceContext, connection: ServerConnection): boolean {
+  return !connection.replaced && ctx.latestConnection === connection;
+}
+
+function handleConnectionError(ctx: ServiceContext, connection: ServerConnection): void {
+  if (!speaksForService(ctx, connection)) return;
+  ctx.connection = null;
+  sendConnectionStatus(ctx, false);
+  retryLater(ctx);
+}
+
+function handleConnectionEnd(ctx: ServiceContext, connection: ServerConnection): void {
+  if (!speaksForService(ctx, connection)) return;
+  ctx.connection = null;
+  sendConnectionStatus(ctx, false);
+  setNotification(ctx, ServiceNotification.disconnected);
+  retryLater(ctx);
+}
+
+function retryLater(ctx: ServiceContext): void {
+  ctx.platform.timers.setTimeout(() => connect(ctx), RETRY_DELAY_MS);
+}
+
+class DecodeError extends Error {
+  override name = "DecodeError";
+}
+
+/**
+ * One incoming frame: the service's own reaction first, then the message goes to the UI as an event
+ * named by its type. A frame that fails a check is dropped with one debug line; what the steps
+ * before the failure did stays done.
+ */
+export function handleServerFrame(ctx: ServiceContext, data: string | Uint8Array): void {
+  try {
+    if (typeof data !== "string") throw new DecodeError(`binary frame of ${data.byteLength} bytes`);
+    const message: unknown = JSON.parse(data);
+    if (!isPayloadMap(message)) throw new DecodeError("the message is not a JSON object");
+    const type = message.type;
+    if (typeof type !== "string") throw new DecodeError('"type" is missing or not a string');
+    // A message without "payload" carries none.
+    const payload = message.payload ?? null;
+
+    if (type === ServerMessageType.authSuccess) takeUserId(ctx, payload);
+    if (type === ServerMessageType.shareAccepted) startLocationStreaming(ctx);
+    if (type === ServerMessageType.shareEnded && !ctx.presenceOn) stopLocationStreaming(ctx);
+
+    if (payload !== null && !isPayloadMap(payload)) {
+      throw new DecodeError(`the payload of "${type}" is neither an object nor null`);
+    }
+    ctx.platform.service.invoke(type, payload as PayloadMap | null);
+  } catch (error) {
+    ctx.platform.log.debug(`Failed to decode message: ${errorText(error)}`);
+  }
+}
+
+function takeUserId(ctx: ServiceContext, payload: unknown): void {
+  if (!isPayloadMap(payload)) throw new DecodeError('"auth_success" has no payload object');
+  const userId = payload.user_id;
+  if (userId === undefined || userId === null) {
+    // The server named nobody: the next "auth" asks afresh rather than claiming the old id.
+    ctx.userId = null;
+    throw new DecodeError('"auth_success" without "user_id"');
+  }
+  if (typeof userId !== "string") throw new DecodeError('"user_id" of "auth_success" is not a string');
+  ctx.userId = userId;
+  storeSetting(ctx, SettingKey.userId, userId);
+}

@@ -1,0 +1,88 @@
+import { ClientMessageType, Command, client, SettingKey } from "../../../../protocol/index.js";
+import type { Payload, ServicePlatform } from "../../platform/ports.js";
+import { connect, replaceConnection, sendWsMessage } from "./connection.js";
+import {
+  createServiceContext,
+  reportServiceError,
+  type ServiceContext,
+  ServiceNotification,
+  setNotification,
+  storeSetting,
+} from "./service_context.js";
+import { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+
+export { connect, sendWsMessage } from "./connection.js";
+export { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+
+/**
+ * The background service's entry point, called by the runner each time the service starts in its
+ * own context. It connects at once whenever a display name is stored, and then serves the UI's
+ * commands until the platform stops it.
+ */
+export async function onStart(platform: ServicePlatform): Promise<void> {
+  platform.registerPlugins();
+  platform.errors.onUncaughtError((error) => reportServiceError(platform, error));
+
+  const { service } = platform;
+  if (service.isForegroundService) {
+    service.on(Command.setAsForeground, () => service.setAsForegroundService());
+    service.on(Command.setAsBackground, () => service.setAsBackgroundService());
+  }
+
+  const settings = await platform.preferences.load();
+  const ctx = createServiceContext(platform, settings);
+  connect(ctx);
+
+  // Commands the UI sent while the settings were loading were kept by the channel and arrive now,
+  // in the order they were sent.
+  service.on(Command.setProfile, (payload) => setProfile(ctx, payload));
+  service.on(Command.startPresence, () => startPresence(ctx));
+  service.on(Command.stopPresence, () => stopPresence(ctx));
+  service.on(Command.shareRequest, (payload) =>
+    sendWsMessage(ctx, ClientMessageType.shareRequest, client.shareRequest(stringAt(payload, "target_id"))),
+  );
+  service.on(Command.acceptShare, (payload) =>
+    sendWsMessage(ctx, ClientMessageType.acceptShare, client.acceptShare(stringAt(payload, "requester_id"))),
+  );
+  service.on(Command.rejectShare, (payload) =>
+    sendWsMessage(ctx, ClientMessageType.rejectShare, client.rejectShare(stringAt(payload, "requester_id"))),
+  );
+  service.on(Command.endShare, (payload) =>
+    sendWsMessage(ctx, ClientMessageType.endShare, client.endShare(stringAt(payload, "target_id"))),
+  );
+}
+
+/** A command's string value; a missing payload, a missing key or a value of another kind gives null. */
+function stringAt(payload: Payload, key: string): string | null {
+  const value = payload?.[key];
+  return typeof value === "string" ? value : null;
+}
+
+/** Takes the new profile and reconnects with a fresh "auth", or reports "not connected" without a name. */
+function setProfile(ctx: ServiceContext, payload: Payload): void {
+  ctx.displayName = stringAt(payload, "name");
+  ctx.avatarUrl = stringAt(payload, "avatar_url");
+  const wsUrl = stringAt(payload, "ws_url");
+  if (wsUrl !== null) ctx.wsUrl = wsUrl;
+
+  if (ctx.displayName !== null) storeSetting(ctx, SettingKey.name, ctx.displayName);
+  if (ctx.avatarUrl !== null) storeSetting(ctx, SettingKey.avatarUrl, ctx.avatarUrl);
+  storeSetting(ctx, SettingKey.wsUrl, ctx.wsUrl);
+
+  replaceConnection(ctx);
+  connect(ctx);
+}
+
+function startPresence(ctx: ServiceContext): void {
+  ctx.presenceOn = true;
+  connect(ctx);
+  startLocationStreaming(ctx);
+}
+
+/** Presence ends even while a share runs: the subscription goes, and the server is told. */
+function stopPresence(ctx: ServiceContext): void {
+  ctx.presenceOn = false;
+  stopLocationStreaming(ctx);
+  sendWsMessage(ctx, ClientMessageType.stopPresence, client.stopPresence());
+  setNotification(ctx, ServiceNotification.idle);
+}

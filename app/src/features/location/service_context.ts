@@ -1,0 +1,91 @@
+import { Event, SettingKey } from "../../../../protocol/index.js";
+import type { ClientSocket, ServicePlatform, SettingsCopy, Subscription } from "../../platform/ports.js";
+import { ErrorPrefix, errorText, sendErrorToBackend, stackTraceOf } from "./error_report.js";
+
+/** One connection the service started, and whether "set_profile" has since replaced it. */
+export interface ServerConnection {
+  readonly socket: ClientSocket;
+  replaced: boolean;
+}
+
+/**
+ * The background service's state: created once by `onStart` and shared by every handler for as long
+ * as the service runs (one set per service, not per connection). "None" is null throughout.
+ */
+export interface ServiceContext {
+  readonly platform: ServicePlatform;
+  /** This context's copy of the stored settings. */
+  readonly settings: SettingsCopy;
+  connection: ServerConnection | null;
+  /**
+   * The connection started last. A lost connection reports its error and then its end; both speak
+   * for the service only while no later connection has been started and "set_profile" has not
+   * replaced it, so that an old socket's late end can never clear or contradict its successor.
+   */
+  latestConnection: ServerConnection | null;
+  positionSubscription: Subscription | null;
+  /** Identifies the subscription whose positions still count (see streaming.ts). */
+  activeStream: object | null;
+  presenceOn: boolean;
+  wsUrl: string;
+  userId: string | null;
+  displayName: string | null;
+  avatarUrl: string | null;
+}
+
+export function createServiceContext(platform: ServicePlatform, settings: SettingsCopy): ServiceContext {
+  return {
+    platform,
+    settings,
+    connection: null,
+    latestConnection: null,
+    positionSubscription: null,
+    activeStream: null,
+    presenceOn: false,
+    wsUrl: settings.getString(SettingKey.wsUrl) ?? platform.defaultServerUrl,
+    userId: settings.getString(SettingKey.userId) ?? null,
+    displayName: settings.getString(SettingKey.name) ?? null,
+    avatarUrl: settings.getString(SettingKey.avatarUrl) ?? null,
+  };
+}
+
+export interface NotificationText {
+  readonly title: string;
+  readonly content: string;
+}
+
+/** Every text the service puts on its foreground notification. */
+export const ServiceNotification = {
+  // A cleared name (an empty "set_profile") shows as nothing rather than as "null".
+  online: (displayName: string | null): NotificationText => ({
+    title: "Kivora Online",
+    content: `${displayName ?? ""} is active`,
+  }),
+  disconnected: { title: "Kivora Disconnected", content: "Reconnecting..." },
+  broadcasting: { title: "Kivora Live", content: "Broadcasting location..." },
+  idle: { title: "Kivora Idle", content: "Tap to view map" },
+} as const;
+
+/** Only an Android foreground service has a notification; elsewhere the update is skipped. */
+export function setNotification(ctx: ServiceContext, text: NotificationText): void {
+  const { service } = ctx.platform;
+  if (service.isForegroundService) service.setForegroundNotificationInfo(text.title, text.content);
+}
+
+export function sendConnectionStatus(ctx: ServiceContext, connected: boolean): void {
+  ctx.platform.service.invoke(Event.wsStatus, { connected });
+}
+
+/** Updates the copy at once; the store's write is not waited for, and its failure is reported as a crash. */
+export function storeSetting(ctx: ServiceContext, key: string, value: string): void {
+  try {
+    ctx.settings.setString(key, value).catch((error: unknown) => reportServiceError(ctx.platform, error));
+  } catch (error) {
+    reportServiceError(ctx.platform, error);
+  }
+}
+
+/** The service's error hook: report the error and nothing else (it is not printed). */
+export function reportServiceError(platform: ServicePlatform, error: unknown): void {
+  void sendErrorToBackend(platform, `${ErrorPrefix.service}${errorText(error)}`, stackTraceOf(error));
+}

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
+import { realDelay, type TestConnection, TestWsServer, until } from "./testing/ws_test_server.js";
+
+let server: TestWsServer;
+let service: TestService;
+let connection: TestConnection;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  server = await TestWsServer.start();
+  service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+  connection = await server.connection(0);
+  await connection.waitForFrames(1);
+});
+
+afterEach(async () => {
+  await server.close();
+  await realDelay(20);
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+/** The frames after "auth". */
+async function framesAfterAuth(count: number): Promise<string[]> {
+  return (await connection.waitForFrames(count + 1)).slice(1);
+}
+
+/** Nothing more arrives at the server: the socket had time to deliver whatever was sent. */
+async function noMoreFramesThan(count: number): Promise<void> {
+  await realDelay(40);
+  expect(connection.frames).toHaveLength(count + 1);
+}
+
+async function fromServer(type: string, payload: unknown): Promise<void> {
+  const before = service.events(type).length;
+  connection.send(type, payload);
+  await until(`"${type}" relayed`, () => service.events(type).length > before);
+}
+
+const lastNotification = () => service.notifications().at(-1);
+
+describe("presence streaming", () => {
+  it("sends location_update then start_presence per position, stamped with the clock at handling", async () => {
+    service.command("start_presence");
+    await flushChannel();
+    const [subscription] = service.geolocation.subscriptions;
+    expect(subscription?.settings).toEqual({ accuracy: "high", distanceFilterMetres: 5 });
+    expect(subscription?.hasErrorCallback).toBe(false);
+    expect(lastNotification()).toBe("Kivora Online / Ana is active");
+
+    vi.setSystemTime(1_700_000_000_123);
+    service.geolocation.emit({ latitude: 52.520008, longitude: 13.404954 });
+    expect(lastNotification()).toBe("Kivora Live / Broadcasting location...");
+    vi.setSystemTime(1_700_000_001_123);
+    service.geolocation.emit({ latitude: -33.8688, longitude: 151.2093 });
+
+    expect(await framesAfterAuth(4)).toEqual([
+      '{"type":"location_update","payload":{"latitude":52.520008,"longitude":13.404954,"timestamp":1700000000123}}',
+      '{"type":"start_presence","payload":{"latitude":52.520008,"longitude":13.404954}}',
+      '{"type":"location_update","payload":{"latitude":-33.8688,"longitude":151.2093,"timestamp":1700000001123}}',
+      '{"type":"start_presence","payload":{"latitude":-33.8688,"longitude":151.2093}}',
+    ]);
+  });
+
+  it("a second start_presence restarts the one subscription, and positions still go out once", async () => {
+    service.command("start_presence");
+    service.command("start_presence");
+    await flushChannel();
+    expect(service.geolocation.subscriptions).toHaveLength(2);
+    expect(service.geolocation.active).toHaveLength(1);
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    await framesAfterAuth(2);
+    await noMoreFramesThan(2);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it("drops positions while there is no connection, and sends the next one after reconnecting", async () => {
+    service.command("start_presence");
+    service.command("set_profile", { ws_url: server.url });
+    await flushChannel();
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    expect(lastNotification()).toBe("Kivora Live / Broadcasting location...");
+
+    service.command("set_profile", { name: "Ana", ws_url: server.url });
+    await flushChannel();
+    const fresh = await server.connection(1);
+    service.geolocation.emit({ latitude: 3, longitude: 4 });
+    const frames = await fresh.waitForFrames(3);
+    expect(fresh.messages.map((message) => message.payload)).toEqual([
+      { user_id: null, name: "Ana", profile_image_url: "" },
+      { latitude: 3, longitude: 4, timestamp: Date.now() },
+      { latitude: 3, longitude: 4 },
+    ]);
+    expect(frames).toHaveLength(3);
+    expect(connection.frames).toHaveLength(1);
+  });
+});
+
+describe("presence and sharing together", () => {
+  it("share_accepted during presence replaces the subscription; share_ended leaves presence streaming", async () => {
+    service.command("start_presence");
+    await flushChannel();
+    await fromServer("share_accepted", {
+      partner_id: "p",
+      partner_name: "Bo",
+      partner_profile_image_url: null,
+    });
+    expect(service.geolocation.subscriptions).toHaveLength(2);
+    expect(service.geolocation.active).toHaveLength(1);
+
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    await framesAfterAuth(2);
+    await noMoreFramesThan(2);
+
+    await fromServer("share_ended", { partner_id: "p" });
+    expect(service.geolocation.active).toHaveLength(1);
+    expect(service.events("share_ended")).toEqual([{ partner_id: "p" }]);
+  });
+
+  it("stop_presence during a share stops streaming, tells the server, and leaves the notification idle", async () => {
+    service.command("start_presence");
+    await flushChannel();
+    await fromServer("share_accepted", {
+      partner_id: "p",
+      partner_name: "Bo",
+      partner_profile_image_url: null,
+    });
+    service.command("stop_presence");
+    await flushChannel();
+
+    expect(service.geolocation.active).toEqual([]);
+    expect(await framesAfterAuth(1)).toEqual(['{"type":"stop_presence","payload":{}}']);
+    expect(service.notifications().slice(-2)).toEqual([
+      "Kivora Online / Ana is active",
+      "Kivora Idle / Tap to view map",
+    ]);
+    // Even a position the platform still delivers to a cancelled subscription is not sent.
+    for (const subscription of service.geolocation.subscriptions)
+      subscription.deliver({ latitude: 5, longitude: 6 });
+    await noMoreFramesThan(1);
+    expect(lastNotification()).toBe("Kivora Idle / Tap to view map");
+  });
+
+  it("a share alone streams from share_accepted until share_ended; end_share only tells the server", async () => {
+    await fromServer("share_accepted", {
+      partner_id: "p",
+      partner_name: "Bo",
+      partner_profile_image_url: null,
+    });
+    expect(service.geolocation.active).toHaveLength(1);
+    service.command("end_share", { target_id: "p" });
+    await flushChannel();
+    expect(await framesAfterAuth(1)).toEqual(['{"type":"end_share","payload":{"target_id":"p"}}']);
+    expect(service.geolocation.active).toHaveLength(1);
+
+    await fromServer("share_ended", { partner_id: "p" });
+    expect(service.geolocation.active).toEqual([]);
+    expect(lastNotification()).toBe("Kivora Online / Ana is active");
+  });
+
+  it("share_ended with nothing streaming still sets the notification back to online", async () => {
+    service.command("stop_presence");
+    await flushChannel();
+    await fromServer("share_ended", null);
+    expect(service.notifications().slice(-2)).toEqual([
+      "Kivora Idle / Tap to view map",
+      "Kivora Online / Ana is active",
+    ]);
+  });
+});

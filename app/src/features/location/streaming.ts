@@ -1,0 +1,41 @@
+import { ClientMessageType, client } from "../../../../protocol/index.js";
+import type { Position, PositionStreamSettings } from "../../platform/ports.js";
+import { sendWsMessage } from "./connection.js";
+import { type ServiceContext, ServiceNotification, setNotification } from "./service_context.js";
+
+/** 5 m: below GPS noise, so a phone lying still sends nothing. The platform applies the filter. */
+export const POSITION_SETTINGS: PositionStreamSettings = { accuracy: "high", distanceFilterMetres: 5 };
+
+/**
+ * (Re)starts the one position subscription that presence and sharing have in common. Nothing is
+ * sent and the notification stays until the first position arrives.
+ */
+export function startLocationStreaming(ctx: ServiceContext): void {
+  ctx.positionSubscription?.cancel();
+  ctx.positionSubscription = null;
+  // A platform may still hand over a position it had queued for a cancelled subscription, or deliver
+  // the first fix before `watchPosition` has returned: only the newest stream's positions count.
+  const stream = {};
+  ctx.activeStream = stream;
+  // No error callback: a failing stream goes to the platform's default handling, not to the server.
+  ctx.positionSubscription = ctx.platform.geolocation.watchPosition(POSITION_SETTINGS, (position) => {
+    if (ctx.activeStream === stream) handlePosition(ctx, position);
+  });
+}
+
+export function stopLocationStreaming(ctx: ServiceContext): void {
+  ctx.positionSubscription?.cancel();
+  ctx.positionSubscription = null;
+  ctx.activeStream = null;
+  setNotification(ctx, ServiceNotification.online(ctx.displayName));
+}
+
+/** Each position goes out twice, whatever the reason for streaming, and is dropped without a connection. */
+function handlePosition(ctx: ServiceContext, position: Position): void {
+  setNotification(ctx, ServiceNotification.broadcasting);
+  const { latitude, longitude } = position;
+  // The time of handling, not of the fix: the server and the partner see when it was sent.
+  const timestamp = Math.trunc(ctx.platform.clock.nowMs());
+  sendWsMessage(ctx, ClientMessageType.locationUpdate, client.locationUpdate(latitude, longitude, timestamp));
+  sendWsMessage(ctx, ClientMessageType.startPresence, client.startPresence(latitude, longitude));
+}
