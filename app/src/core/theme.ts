@@ -1,0 +1,156 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** The roles of the colour scheme MUI's palette has no name for. */
+export interface ColorSchemeRoles {
+  readonly background: string;
+  readonly onBackground: string;
+  readonly surface: string;
+  readonly onSurface: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    scheme: ColorSchemeRoles;
+  }
+  interface PaletteOptions {
+    scheme?: ColorSchemeRoles;
+  }
+}
+
+const PRIMARY = "#6366F1";
+const SECONDARY = "#EC4899";
+const ERROR = "#F43F5E";
+const SURFACE = "#1E293B";
+const SCAFFOLD = "#0F172A";
+const TEXT_BRIGHT = "#F8FAFC";
+const TEXT_MUTED = "#94A3B8";
+
+// Translucent colours as #RRGGBBAA, the alpha byte being 255 x the percentage, rounded.
+const CARD = "#1E293BD9"; // 85 %
+const CARD_BORDER = "#FFFFFF14"; // white at 8 %
+const DIALOG_BORDER = "#6366F133"; // primary at 20 %
+const BUTTON_SHADOW = "#6366F166"; // primary at 40 %
+
+/** Material elevation 4, cast in the filled button's own shadow colour. */
+const ELEVATION_4_SHADOW = [
+  `0px 2px 4px -1px ${BUTTON_SHADOW}`,
+  `0px 4px 5px 0px ${BUTTON_SHADOW}`,
+  `0px 1px 10px 0px ${BUTTON_SHADOW}`,
+].join(", ");
+
+const OUTLINE_WIDTH = 1.5;
+
+/** Hover and press feedback as a layer of the label colour over the fill, as Material buttons do. */
+const overlay = (color: string) => `linear-gradient(${color}, ${color})`;
+
+function buildDarkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: PRIMARY, contrastText: "#000000" },
+      secondary: { main: SECONDARY, contrastText: "#000000" },
+      error: { main: ERROR, contrastText: "#000000" },
+      background: { default: SCAFFOLD, paper: SURFACE },
+      text: { primary: "#FFFFFF" },
+      scheme: { background: "#121212", onBackground: "#FFFFFF", surface: SURFACE, onSurface: "#FFFFFF" },
+    },
+    typography: {
+      // No family of the app's own: the platform's interface font.
+      fontFamily: "system-ui, sans-serif",
+      h1: { color: TEXT_BRIGHT, fontSize: 32, fontWeight: 700 },
+      h6: { color: TEXT_BRIGHT, fontSize: 20, fontWeight: 600, letterSpacing: "0.15px" },
+      body1: { color: TEXT_BRIGHT, fontSize: 16, lineHeight: 1.5 },
+      body2: { color: TEXT_MUTED, fontSize: 14, lineHeight: 1.43 },
+      button: { color: TEXT_BRIGHT, fontSize: 14, fontWeight: 700, textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: {
+        // The one screen fills the window; no page scrolling or pull-to-refresh behind the map.
+        styleOverrides: { "html, body, #root": { height: "100%" }, body: { overscrollBehavior: "none" } },
+      },
+      MuiCard: {
+        defaultProps: { raised: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: CARD,
+            backgroundImage: "none",
+            borderRadius: 20,
+            border: `1px solid ${CARD_BORDER}`,
+          },
+        },
+      },
+      MuiDialog: {
+        defaultProps: { slotProps: { paper: { elevation: 24 } } },
+        styleOverrides: {
+          paper: {
+            backgroundColor: SCAFFOLD,
+            backgroundImage: "none",
+            borderRadius: 24,
+            border: `1px solid ${DIALOG_BORDER}`,
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          // Shape and label belong to every button of a kind; the colours below only to buttons that
+          // set no colour of their own (color "primary", the default), so that a button in the
+          // error colour keeps it.
+          contained: {
+            padding: "14px 24px",
+            borderRadius: 16,
+            fontSize: 16,
+            fontWeight: 700,
+            letterSpacing: "0.5px",
+          },
+          text: { padding: "12px 16px", borderRadius: 12 },
+          outlined: {
+            // The outline is drawn inside the padding, so an outlined button is as tall as a filled one.
+            padding: `${14 - OUTLINE_WIDTH}px ${24 - OUTLINE_WIDTH}px`,
+            borderRadius: 16,
+            borderWidth: OUTLINE_WIDTH,
+          },
+          root: {
+            variants: [
+              {
+                props: { variant: "contained", color: "primary" },
+                style: {
+                  "--variant-containedBg": PRIMARY,
+                  "--variant-containedColor": "#FFFFFF",
+                  boxShadow: ELEVATION_4_SHADOW,
+                  "&:hover, &:active, &.Mui-focusVisible": { boxShadow: ELEVATION_4_SHADOW },
+                  "@media (hover: hover)": {
+                    "&:hover": { "--variant-containedBg": PRIMARY, backgroundImage: overlay("#FFFFFF14") },
+                  },
+                  "&:active": { backgroundImage: overlay("#FFFFFF1F") },
+                },
+              },
+              {
+                props: { variant: "text", color: "primary" },
+                style: {
+                  "--variant-textColor": TEXT_MUTED,
+                  "@media (hover: hover)": { "&:hover": { "--variant-textBg": "#94A3B814" } },
+                },
+              },
+              {
+                props: { variant: "outlined", color: "primary" },
+                style: {
+                  "--variant-outlinedColor": PRIMARY,
+                  "--variant-outlinedBorder": PRIMARY,
+                  "@media (hover: hover)": { "&:hover": { "--variant-outlinedBorder": PRIMARY } },
+                },
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The app's one theme, dark whatever the device's setting. */
+export const AppTheme = {
+  /** A new theme value on every read. */
+  get darkTheme(): Theme {
+    return buildDarkTheme();
+  },
+} as const;

@@ -1,0 +1,295 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type Worker,
+} from "playwright-core";
+import { onTestFailed } from "vitest";
+import { ensureAppBuilt, REPO_ROOT } from "../../server/src/app_build.js";
+import { type RunningServer, startKivoraServer } from "../../server/src/server.js";
+import { AVATAR_PNG, TILE_PNG } from "./fixtures/png.js";
+
+/**
+ * The whole system for end-to-end tests: the built app served by the real Kivora server on a free
+ * port of 127.0.0.1 (with its own SQLite file), and Debian's Chromium driving one browser context
+ * per user. Only what lies outside the machine is stood in for: the CARTO tiles and the DiceBear
+ * avatars come from local pictures, and positions come from Chromium's emulated geolocation.
+ */
+
+export const SCREENSHOT_DIR = join(REPO_ROOT, "test-results");
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface SystemOptions {
+  /** How long the server keeps a user who lost the connection (short, so tests see departures soon). */
+  readonly graceMs?: number;
+}
+
+export interface UserOptions {
+  /** Whether the location permission is granted up front (default true); refused otherwise. */
+  readonly grantLocation?: boolean;
+  /** The emulated position (default: central Berlin). */
+  readonly position?: LatLng;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The device's appearance setting. */
+  readonly colorScheme?: "light" | "dark";
+  /** Screen insets of a notched phone, in CSS pixels (what `env(safe-area-inset-*)` reports). */
+  readonly safeArea?: SafeArea;
+}
+
+export interface SafeArea {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+export const BERLIN: LatLng = { latitude: 52.52, longitude: 13.405 };
+
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+];
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+}
+
+export interface KivoraSystem {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** Opens a fresh browser context (a new device) for one user; `label` names its screenshots. */
+  newUser(label?: string, options?: UserOptions): Promise<UserPage>;
+  /** Saves a screenshot of every open user page. */
+  screenshotAll(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<KivoraSystem> {
+  const staticDir = await ensureAppBuilt({ log: () => {} });
+  if (staticDir === null) throw new Error("There is no web app to test (app/index.html is missing)");
+  const dataDir = await mkdtemp(join(tmpdir(), "kivora-e2e-"));
+  const server = await startKivoraServer({
+    port: 0,
+    host: "127.0.0.1",
+    dbPath: join(dataDir, "kivora.db"),
+    graceMs: options.graceMs ?? 1000,
+    staticDir,
+    redisUrl: null,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const users: UserPage[] = [];
+  let count = 0;
+
+  return {
+    server,
+    browser,
+    async newUser(label, userOptions = {}) {
+      count += 1;
+      const user = await UserPage.create(browser, server.url, label ?? `user${count}`, userOptions);
+      users.push(user);
+      try {
+        onTestFailed(async ({ task }) => {
+          await user.screenshot(`${task.name}-${user.label}-failure`);
+          if (user.consoleLines.length > 0) {
+            console.error(`[${user.label}] page console:\n${user.consoleLines.slice(-40).join("\n")}`);
+          }
+        });
+      } catch {
+        // Made outside a running test (in a hook): no test to watch.
+      }
+      return user;
+    },
+    async screenshotAll(name) {
+      await Promise.all(users.map((user) => user.screenshot(`${name}-${user.label}`)));
+    },
+    async close() {
+      await Promise.allSettled(users.map((user) => user.context.close()));
+      await browser.close().catch(() => {});
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One user's device: a browser context with the app open, and the screen's common steps. */
+export class UserPage {
+  /** Every tile and avatar URL the page asked for. */
+  readonly tileRequests: string[] = [];
+  readonly avatarRequests: string[] = [];
+  /** The page's console output and uncaught errors, printed when a test fails. */
+  readonly consoleLines: string[] = [];
+
+  private constructor(
+    readonly label: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  static async create(
+    browser: Browser,
+    baseUrl: string,
+    label: string,
+    options: UserOptions,
+  ): Promise<UserPage> {
+    const position = options.position ?? BERLIN;
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      colorScheme: options.colorScheme ?? "dark",
+      locale: "en-US",
+      permissions: options.grantLocation === false ? [] : ["geolocation"],
+      geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 5 },
+    });
+    const page = await context.newPage();
+    if (options.safeArea) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { ...options.safeArea } });
+    }
+    const user = new UserPage(label, context, page, baseUrl);
+    await context.route("https://*.basemaps.cartocdn.com/**", (route) => {
+      user.tileRequests.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: "image/png", body: TILE_PNG });
+    });
+    await context.route("https://api.dicebear.com/**", (route) => {
+      user.avatarRequests.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: "image/png", body: AVATAR_PNG });
+    });
+    page.on("console", (message) => user.consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => user.consoleLines.push(`pageerror: ${error.message}`));
+    return user;
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
+  }
+
+  // ---- the setup view ----
+
+  get setupView(): Locator {
+    return this.page.getByText("Setup Your Profile");
+  }
+
+  get nameField(): Locator {
+    return this.page.getByLabel("Display Name");
+  }
+
+  async enterName(name: string): Promise<void> {
+    await this.nameField.fill(name);
+  }
+
+  async tapGetStarted(): Promise<void> {
+    await this.page.getByRole("button", { name: "Get Started" }).click();
+  }
+
+  /** Opens the app (if needed), enters the name and waits for the setup view to close. */
+  async setUpProfile(name: string): Promise<void> {
+    if (this.page.url() === "about:blank") await this.open();
+    await this.setupView.waitFor();
+    await this.enterName(name);
+    await this.tapGetStarted();
+    await this.setupView.waitFor({ state: "hidden" });
+  }
+
+  // ---- the screen ----
+
+  get statusChip(): Locator {
+    return this.page.getByTestId("status-chip");
+  }
+
+  async chipText(): Promise<string> {
+    return (await this.statusChip.innerText()).trim();
+  }
+
+  get presenceButton(): Locator {
+    return this.page.getByRole("button", { name: /^(Share My Location|Stop Sharing Presence)$/ });
+  }
+
+  async togglePresence(): Promise<void> {
+    await this.presenceButton.click();
+  }
+
+  get ownAvatar(): Locator {
+    return this.page.getByRole("button", { name: "Profile & Connection Settings" });
+  }
+
+  /** The snack-bar message with this text. */
+  message(text: string): Locator {
+    return this.page.getByRole("alert").filter({ hasText: text });
+  }
+
+  /** The names in the nearby-users column, top to bottom. */
+  async nearbyUserNames(): Promise<string[]> {
+    const labels = await this.page
+      .getByTestId("nearby-users")
+      .locator('[aria-label^="Share with "]')
+      .evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label") ?? ""));
+    return labels.map((label) => label.slice("Share with ".length));
+  }
+
+  async setGeolocation(position: LatLng): Promise<void> {
+    await this.context.setGeolocation({ ...position, accuracy: 5 });
+  }
+
+  /** The pins as they are on the map (null when not drawn). */
+  async markers(): Promise<{
+    own: { lat: number; lng: number } | null;
+    partner: { lat: number; lng: number } | null;
+  }> {
+    return this.page.evaluate(() => {
+      const probe = (
+        window as unknown as {
+          __kivoraMarkers?: {
+            own: { lat: number; lng: number } | null;
+            partner: { lat: number; lng: number } | null;
+          };
+        }
+      ).__kivoraMarkers;
+      return { own: probe?.own ?? null, partner: probe?.partner ?? null };
+    });
+  }
+
+  /** Whether the background service's Worker runs in this page. */
+  serviceRunning(): boolean {
+    return this.page.workers().length > 0;
+  }
+
+  /** The background service's Worker (the page's only one), once started. */
+  serviceWorker(): Worker {
+    const [worker] = this.page.workers();
+    if (!worker) throw new Error(`${this.label}: the background service is not running`);
+    return worker;
+  }
+
+  async screenshot(name: string): Promise<string> {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const path = resolve(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, "_")}.png`);
+    await this.page.screenshot({ path }).catch(() => {});
+    return path;
+  }
+}
