@@ -1,0 +1,20 @@
+import type { Clock } from "../../platform/ports.js";
+
+/** The seed every user has until they draw one of their own. */
+export const DEFAULT_AVATAR_SEED = "Explorer";
+
+const AVATAR_BASE = "https://api.dicebear.com/7.x/bottts/png?seed=";
+
+/**
+ * The robot picture that belongs to a seed. The seed is appended as it is, without percent-encoding:
+ * the same seed must give byte-for-byte the same address on every device, and the seeds this app
+ * draws are plain digits anyway.
+ */
+export function avatarUrlFor(seed: string): string {
+  return AVATAR_BASE + seed;
+}
+
+/** A fresh seed: the clock's whole milliseconds since the epoch, as plain decimal digits. */
+export function newAvatarSeed(clock: Clock): string {
+  return String(Math.floor(clock.nowMs()));
+}

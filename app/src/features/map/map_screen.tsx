@@ -1,0 +1,164 @@
+import Box from "@mui/material/Box";
+import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import type { PayloadMap } from "../../../../protocol/index.js";
+import { guarded } from "../../core/error_hooks.js";
+import { kivoraProvider } from "../location/kivora_notifier.js";
+import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
+import { avatarUrlFor } from "./avatar.js";
+import { ScreenColors } from "./colors.js";
+import { useMapScreenState } from "./map_screen_state.js";
+import { MapView } from "./map_view.js";
+import { NearbyUsers } from "./nearby_users.js";
+import { requireText } from "./payload_text.js";
+import { PlainAvatar } from "./plain_avatar.js";
+import { ProfileDialog } from "./profile_dialog.js";
+import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
+import { SetupView } from "./setup_view.js";
+import { ShareRequestDialog } from "./share_request_dialog.js";
+import { useSnackBar } from "./snack_bar.js";
+
+/** The bottom area's switch between presence controls and the share card. */
+const CROSS_FADE_MS = 300;
+
+const SAFE_TOP = "env(safe-area-inset-top, 0px)";
+const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
+
+/**
+ * The app's one screen: the map behind everything, the status chip and own avatar on top, the
+ * nearby-users column on the right, presence controls or the share card at the bottom, and the
+ * setup view over all of it until a name is stored.
+ */
+export function MapScreen() {
+  const state = useWatch(kivoraProvider);
+  const notifier = useNotifier(kivoraProvider);
+  const platform = useUiPlatform();
+  const theme = useTheme();
+  const snack = useSnackBar();
+  const screen = useMapScreenState({
+    platform,
+    notifier,
+    showSnack: snack.show,
+    primaryColor: theme.palette.primary.main,
+  });
+  useListen(kivoraProvider, screen.onStateChange);
+
+  // Read, not watched: a seed drawn in a dialog reaches the top bar and the own pin at the next redraw.
+  const seed = screen.avatarSeed.value;
+
+  // Close first, answer after; a request without a usable id closes without an answer.
+  const answer = (id: number, accept: boolean, request: PayloadMap) =>
+    guarded(() => {
+      screen.closeRequest(id);
+      const requesterId = requireText(request, "requester_id");
+      if (accept) notifier.acceptShare(requesterId);
+      else notifier.rejectShare(requesterId);
+    });
+
+  return (
+    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}>
+      {/* Under the setup view nothing may be used, by touch or by keyboard. */}
+      <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
+        <MapView state={state} avatarSeed={seed} mapRef={screen.mapController} />
+
+        <Box
+          sx={{
+            position: "absolute",
+            top: `calc(${SAFE_TOP} + 16px)`,
+            left: 16,
+            right: 16,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            zIndex: 1100,
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
+          }}
+        >
+          <StatusChip connected={state.isConnected} />
+          <IconButton
+            aria-label="Profile & Connection Settings"
+            onClick={() => screen.setProfileOpen(true)}
+            sx={{
+              p: 0.25,
+              border: `2px solid ${ScreenColors.primary}`,
+              background: "rgba(15, 23, 42, 0.78)",
+            }}
+          >
+            <PlainAvatar src={avatarUrlFor(seed)} size={40} />
+          </IconButton>
+        </Box>
+
+        <NearbyUsers
+          users={state.onlineUsers}
+          isSharing={state.isSharing}
+          notifier={notifier}
+          showSnack={snack.show}
+        />
+
+        <Box
+          sx={{
+            position: "absolute",
+            left: 16,
+            right: 16,
+            bottom: `calc(${SAFE_BOTTOM} + 24px)`,
+            height: 0,
+            zIndex: 1100,
+            pointerEvents: "none",
+          }}
+        >
+          <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+            <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+              <PresenceControls
+                presenceOn={state.isPresenceOnline}
+                onMyLocation={() => void screen.centerOnMe()}
+                onPresence={() => void screen.togglePresence(state)}
+              />
+            </Box>
+          </Fade>
+          <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+            <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+              <ActiveShareCard
+                state={state}
+                onCenterPartner={() => screen.centerOnPartner(state)}
+                onEnd={() => notifier.endShare()}
+              />
+            </Box>
+          </Fade>
+        </Box>
+      </Box>
+
+      {screen.showSetup && (
+        <SetupView
+          name={screen.nameController}
+          avatarSeed={screen.avatarSeed}
+          clock={platform.clock}
+          onGetStarted={() => void screen.getStarted()}
+        />
+      )}
+
+      <ProfileDialog
+        open={screen.profileOpen}
+        name={screen.nameController}
+        avatarSeed={screen.avatarSeed}
+        clock={platform.clock}
+        onClose={screen.closeProfile}
+        onSave={screen.saveAndCloseProfile}
+      />
+
+      {screen.requests.map((entry) => (
+        <ShareRequestDialog
+          key={entry.id}
+          request={entry.request}
+          open={entry.open}
+          onAccept={answer(entry.id, true, entry.request)}
+          onDecline={answer(entry.id, false, entry.request)}
+          onExited={() => screen.dropRequest(entry.id)}
+        />
+      ))}
+
+      {snack.host}
+    </Box>
+  );
+}

@@ -1,0 +1,173 @@
+/// <reference types="vite/client" />
+import "leaflet/dist/leaflet.css";
+import { useTheme } from "@mui/material/styles";
+import type {
+  LatLngTuple,
+  Map as LeafletMap,
+  Marker as LeafletMarker,
+  Polyline as LeafletPolyline,
+} from "leaflet";
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { MapContainer, Marker, Polyline, TileLayer } from "react-leaflet";
+import { useUiPlatform } from "../location/kivora_scope.js";
+import type { KivoraState } from "../location/kivora_state.js";
+import { avatarUrlFor } from "./avatar.js";
+import { PinColor, ScreenColors } from "./colors.js";
+import { installMapProbe } from "./map_probe.js";
+import { optionalText } from "./payload_text.js";
+import { _buildTelegramPin } from "./telegram_pin.js";
+
+export const TileTemplate = {
+  dark: "https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png",
+  light: "https://{s}.basemaps.cartocdn.com/light_all/{z}/{x}/{y}{r}.png",
+} as const;
+export const TILE_SUBDOMAINS = ["a", "b", "c", "d"] as const;
+
+/**
+ * The User-Agent the tile requests are meant to carry. Browsers do not let a page set it on image
+ * requests, so the web build sends the browser's own; the Android shell appends "(com.kivora)" to
+ * its WebView's user agent instead.
+ */
+export const TILE_USER_AGENT = "Leaflet/1.9.4 (com.kivora)";
+
+const TILE_ATTRIBUTION = "&copy; OpenStreetMap contributors &copy; CARTO";
+
+/** The camera zoom of the map before any camera move. */
+export const INITIAL_ZOOM = 13;
+
+/** Leaflet stacks markers by screen row; this lifts the partner above the own pin wherever they meet. */
+const PARTNER_Z_OFFSET = 100_000;
+
+const LINE_STYLE = {
+  color: ScreenColors.primary,
+  opacity: 0.6,
+  weight: 4,
+  // Round caps on near-zero dashes draw dots.
+  dashArray: "1 10",
+  lineCap: "round",
+} as const;
+
+type StreamEvent = { readonly kind: "fix"; readonly point: LatLngTuple } | { readonly kind: "failure" };
+
+export interface MapViewProps {
+  /** The record of the screen's latest redraw. */
+  readonly state: KivoraState;
+  /** The avatar seed as the screen last drew it. */
+  readonly avatarSeed: string;
+  /** The screen's camera controller; set to the map once it exists. */
+  readonly mapRef: RefObject<LeafletMap | null>;
+}
+
+/** The partner's picture: their own entry, else the generic one, else none. */
+export function partnerImageUrl(partner: KivoraState["activePartner"]): string | undefined {
+  return optionalText(partner, "partner_profile_image_url") ?? optionalText(partner, "profile_image_url");
+}
+
+function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "partner") {
+  const html = icon.options.html;
+  if (html instanceof HTMLElement) html.dataset.pin = which;
+  return icon;
+}
+
+/**
+ * The map behind every control: tiles, the own pin from the screen's own position stream, and
+ * while a share runs the partner pin with a dotted line to it. Position updates move the existing
+ * markers (react-leaflet calls setLatLng); the map itself is created once.
+ */
+export function MapView({ state, avatarSeed, mapRef }: MapViewProps) {
+  const platform = useUiPlatform();
+  const theme = useTheme();
+  const [latest, setLatest] = useState<StreamEvent | null>(null);
+  const lastFix = useRef<LatLngTuple | null>(null);
+  const ownMarker = useRef<LeafletMarker | null>(null);
+  const partnerMarker = useRef<LeafletMarker | null>(null);
+  const line = useRef<LeafletPolyline | null>(null);
+  const removeProbe = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    const subscription = platform.geolocation.watchPosition(
+      { accuracy: "high", distanceFilterMetres: 5 },
+      (position) => setLatest({ kind: "fix", point: [position.latitude, position.longitude] }),
+      () => setLatest({ kind: "failure" }),
+    );
+    return () => subscription.cancel();
+  }, [platform]);
+
+  useEffect(() => () => removeProbe.current?.(), []);
+
+  const ownPoint = latest?.kind === "fix" ? latest.point : null;
+  if (ownPoint) lastFix.current = ownPoint;
+
+  const { isSharing, partnerLatitude, partnerLongitude, activePartner } = state;
+  const partnerPoint = useMemo<LatLngTuple | null>(
+    () =>
+      isSharing && partnerLatitude !== undefined && partnerLongitude !== undefined
+        ? [partnerLatitude, partnerLongitude]
+        : null,
+    [isSharing, partnerLatitude, partnerLongitude],
+  );
+  const linePoints = useMemo(
+    () => (ownPoint && partnerPoint ? [ownPoint, partnerPoint] : null),
+    [ownPoint, partnerPoint],
+  );
+
+  const ownIcon = useMemo(
+    () => tagged(_buildTelegramPin(avatarUrlFor(avatarSeed), PinColor.own), "own"),
+    [avatarSeed],
+  );
+  const partnerUrl = partnerImageUrl(activePartner);
+  const partnerIcon = useMemo(
+    () => tagged(_buildTelegramPin(partnerUrl, PinColor.partner), "partner"),
+    [partnerUrl],
+  );
+
+  const template = theme.palette.mode === "dark" ? TileTemplate.dark : TileTemplate.light;
+  // Read by Leaflet only when the map is created; later fixes never move the camera.
+  const initialCenter: LatLngTuple = lastFix.current ?? [0, 0];
+
+  const attachMap = useCallback(
+    (map: LeafletMap | null) => {
+      mapRef.current = map;
+      if (!map) return;
+      map.getContainer().dataset.testid = "map-view";
+      map.attributionControl?.setPrefix(false);
+      removeProbe.current?.();
+      removeProbe.current = installMapProbe(map, { own: ownMarker, partner: partnerMarker, line });
+    },
+    [mapRef],
+  );
+
+  return (
+    <MapContainer
+      ref={attachMap}
+      center={initialCenter}
+      zoom={INITIAL_ZOOM}
+      zoomControl={false}
+      style={{ position: "absolute", inset: 0, background: ScreenColors.mapBackground }}
+    >
+      <TileLayer
+        url={template}
+        subdomains={[...TILE_SUBDOMAINS]}
+        attribution={TILE_ATTRIBUTION}
+        // Leaflet fills "{r}" from its options before its own retina guess: always the standard tiles.
+        {...{ r: "" }}
+      />
+      {linePoints && (
+        <Polyline ref={line} positions={linePoints} pathOptions={LINE_STYLE} interactive={false} />
+      )}
+      {ownPoint && (
+        <Marker ref={ownMarker} position={ownPoint} icon={ownIcon} interactive={false} keyboard={false} />
+      )}
+      {partnerPoint && (
+        <Marker
+          ref={partnerMarker}
+          position={partnerPoint}
+          icon={partnerIcon}
+          zIndexOffset={PARTNER_Z_OFFSET}
+          interactive={false}
+          keyboard={false}
+        />
+      )}
+    </MapContainer>
+  );
+}

@@ -1,0 +1,116 @@
+import RadarIcon from "@mui/icons-material/Radar";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Tooltip from "@mui/material/Tooltip";
+import { memo } from "react";
+import type { PayloadMap } from "../../../../protocol/index.js";
+import { guarded } from "../../core/error_hooks.js";
+import type { KivoraNotifier } from "../location/kivora_notifier.js";
+import { ScreenColors } from "./colors.js";
+import { optionalText, requireText } from "./payload_text.js";
+import { PlainAvatar } from "./plain_avatar.js";
+import type { ShowSnack } from "./snack_bar.js";
+
+/** Shown for an entry the server listed without a usable name. */
+export const UNNAMED_USER = "user";
+
+export function displayName(entry: PayloadMap): string {
+  return optionalText(entry, "name") ?? UNNAMED_USER;
+}
+
+interface RowProps {
+  readonly entry: PayloadMap;
+  readonly notifier: KivoraNotifier;
+  readonly showSnack: ShowSnack;
+}
+
+function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
+  const name = displayName(entry);
+  const hint = `Share with ${name}`;
+  // Each tap is one more request; nothing here remembers earlier ones.
+  const onTap = guarded(() => {
+    const userId = requireText(entry, "user_id");
+    notifier.requestShare(userId);
+    showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primary });
+  });
+  return (
+    <Tooltip title={hint} placement="left">
+      <ButtonBase aria-label={hint} onClick={onTap} sx={{ borderRadius: "50%", flexShrink: 0 }}>
+        <PlainAvatar src={optionalText(entry, "profile_image_url")} size={44} />
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+export interface NearbyUsersProps {
+  readonly users: readonly PayloadMap[];
+  readonly isSharing: boolean;
+  readonly notifier: KivoraNotifier;
+  readonly showSnack: ShowSnack;
+}
+
+/** Distance of the column's lower end from the screen's bottom edge: clear of the fab, or of the card. */
+export const NEARBY_BOTTOM = { presence: 164, sharing: 196 } as const;
+
+/** Memoised: a partner position redraws the screen many times a second, and the list has not changed. */
+export const NearbyUsers = memo(function NearbyUsers({
+  users,
+  isSharing,
+  notifier,
+  showSnack,
+}: NearbyUsersProps) {
+  return (
+    <Box
+      data-testid="nearby-users"
+      sx={{
+        position: "absolute",
+        right: 16,
+        top: "calc(env(safe-area-inset-top, 0px) + 76px)",
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${isSharing ? NEARBY_BOTTOM.sharing : NEARBY_BOTTOM.presence}px)`,
+        transition: "bottom 300ms ease",
+        width: 60,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        py: 1.25,
+        borderRadius: "30px",
+        background: "rgba(15, 23, 42, 0.6)",
+        border: "1px solid rgba(255, 255, 255, 0.08)",
+        backdropFilter: "blur(8px)",
+        zIndex: 1100,
+      }}
+    >
+      <Tooltip title="Nearby Users" placement="left">
+        <Box component="span" role="img" sx={{ display: "flex", color: ScreenColors.primary }}>
+          <RadarIcon />
+        </Box>
+      </Tooltip>
+      <Divider flexItem sx={{ my: 1, mx: 1.5, borderColor: "rgba(255, 255, 255, 0.12)" }} />
+      <Box
+        component="ul"
+        sx={{
+          listStyle: "none",
+          m: 0,
+          p: 0,
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 1.25,
+          scrollbarWidth: "none",
+        }}
+      >
+        {users.map((entry, index) => (
+          // The server may list an id twice; the position is the row's identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional, like the list they show
+          <li key={index}>
+            <NearbyUserRow entry={entry} notifier={notifier} showSnack={showSnack} />
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+});

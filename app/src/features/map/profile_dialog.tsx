@@ -1,0 +1,83 @@
+import PersonIcon from "@mui/icons-material/Person";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { memo, useId } from "react";
+import type { Clock } from "../../platform/ports.js";
+import { avatarUrlFor, newAvatarSeed } from "./avatar.js";
+import { PlainAvatar } from "./plain_avatar.js";
+import { type ScreenValue, useScreenValue } from "./screen_value.js";
+
+export interface ProfileDialogProps {
+  readonly open: boolean;
+  /** The screen's own fields, edited in place: closing the dialog keeps whatever was typed or drawn. */
+  readonly name: ScreenValue<string>;
+  readonly avatarSeed: ScreenValue<string>;
+  readonly clock: Clock;
+  readonly onClose: () => void;
+  readonly onSave: () => void;
+}
+
+export const ProfileDialog = memo(function ProfileDialog({
+  open,
+  name,
+  avatarSeed,
+  clock,
+  onClose,
+  onSave,
+}: ProfileDialogProps) {
+  const titleId = useId();
+  const seed = useScreenValue(avatarSeed);
+  const text = useScreenValue(name);
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} scroll="paper">
+      <DialogTitle id={titleId}>Profile &amp; Connection Settings</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <PlainAvatar src={avatarUrlFor(seed)} size={80} sx={{ bgcolor: "#1E293B" }} />
+        <Button
+          variant="text"
+          startIcon={<RefreshIcon />}
+          onClick={() => {
+            avatarSeed.value = newAvatarSeed(clock);
+          }}
+          sx={{ mt: 1.5 }}
+        >
+          Randomize Avatar
+        </Button>
+        <TextField
+          label="Display Name"
+          variant="outlined"
+          fullWidth
+          value={text}
+          onChange={(event) => {
+            name.value = event.target.value;
+          }}
+          sx={{ mt: 2 }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCorrect: "on", autoCapitalize: "sentences", spellCheck: true },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={onSave}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});

@@ -1,0 +1,146 @@
+import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import type { KivoraState } from "../location/kivora_state.js";
+import { ScreenColors } from "./colors.js";
+import { optionalText } from "./payload_text.js";
+import { PlainAvatar } from "./plain_avatar.js";
+
+/** Shown on the share card when the partner came without a name. */
+export const UNNAMED_PARTNER = "Partner";
+
+export const StatusChip = memo(function StatusChip({ connected }: { readonly connected: boolean }) {
+  return (
+    <Box
+      data-testid="status-chip"
+      role="status"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.75,
+        py: 0.75,
+        borderRadius: "20px",
+        background: "rgba(15, 23, 42, 0.78)",
+        border: "1px solid rgba(255, 255, 255, 0.08)",
+        backdropFilter: "blur(8px)",
+      }}
+    >
+      <Box
+        aria-hidden="true"
+        sx={{
+          width: 10,
+          height: 10,
+          borderRadius: "50%",
+          background: connected ? ScreenColors.paletteGreen : ScreenColors.paletteRed,
+        }}
+      />
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: "#F8FAFC" }}>
+        {connected ? "Connected" : "Offline"}
+      </Typography>
+    </Box>
+  );
+});
+
+interface PresenceControlsProps {
+  readonly presenceOn: boolean;
+  readonly onMyLocation: () => void;
+  readonly onPresence: () => void;
+}
+
+export function PresenceControls({ presenceOn, onMyLocation, onPresence }: PresenceControlsProps) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 1.5 }}>
+      <Fab
+        aria-label="My location"
+        onClick={onMyLocation}
+        sx={{
+          pointerEvents: "auto",
+          background: "#1E293B",
+          color: "#F8FAFC",
+          "&:hover": { background: "#334155" },
+        }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      <ButtonBase
+        onClick={onPresence}
+        sx={{
+          pointerEvents: "auto",
+          width: "100%",
+          height: 56,
+          borderRadius: "16px",
+          color: "#FFFFFF",
+          fontSize: 16,
+          fontWeight: 700,
+          letterSpacing: 0.5,
+          boxShadow: "0 6px 18px rgba(0, 0, 0, 0.35)",
+          background: presenceOn
+            ? ScreenColors.error
+            : `linear-gradient(90deg, ${ScreenColors.primary}, ${ScreenColors.secondary})`,
+        }}
+      >
+        {presenceOn ? "Stop Sharing Presence" : "Share My Location"}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+interface ShareCardProps {
+  readonly state: KivoraState;
+  readonly onCenterPartner: () => void;
+  readonly onEnd: () => void;
+}
+
+export function ActiveShareCard({ state, onCenterPartner, onEnd }: ShareCardProps) {
+  const partner = state.activePartner;
+  return (
+    <Card
+      data-testid="active-share"
+      sx={{ pointerEvents: "auto", display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.75 }}
+    >
+      <PlainAvatar
+        src={optionalText(partner, "partner_profile_image_url")}
+        size={48}
+        sx={{ flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondary }}>
+          Live Sharing Active
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, color: "#F8FAFC" }}>
+          {optionalText(partner, "partner_name") ?? UNNAMED_PARTNER}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ color: "#F8FAFC" }}>
+        <GpsFixedIcon />
+      </IconButton>
+      <Button
+        variant="contained"
+        onClick={onEnd}
+        sx={{
+          flexShrink: 0,
+          px: 2.25,
+          py: 1,
+          fontSize: 15,
+          background: ScreenColors.error,
+          color: "#FFFFFF",
+          boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
+          "&:hover, &:active, &.Mui-focusVisible": {
+            background: "#E11D48",
+            boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
+          },
+        }}
+      >
+        End
+      </Button>
+    </Card>
+  );
+}

@@ -1,0 +1,102 @@
+import PersonIcon from "@mui/icons-material/Person";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { Clock } from "../../platform/ports.js";
+import { avatarUrlFor, newAvatarSeed } from "./avatar.js";
+import { ScreenColors } from "./colors.js";
+import { type ScreenValue, useScreenValue } from "./screen_value.js";
+
+export interface SetupViewProps {
+  readonly name: ScreenValue<string>;
+  readonly avatarSeed: ScreenValue<string>;
+  readonly clock: Clock;
+  readonly onGetStarted: () => void;
+}
+
+/**
+ * First-run profile form. It covers the whole screen and swallows every touch, so nothing behind it
+ * can be used before a name exists.
+ */
+export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewProps) {
+  const seed = useScreenValue(avatarSeed);
+  const text = useScreenValue(name);
+  return (
+    <Box
+      data-testid="setup-view"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1200,
+        background: "rgba(2, 6, 23, 0.94)",
+        overflowY: "auto",
+        display: "flex",
+        // "safe" keeps the top of a card taller than the screen reachable by scrolling.
+        alignItems: "safe center",
+        justifyContent: "center",
+        py: 3,
+      }}
+    >
+      <Card
+        sx={{
+          width: "85%",
+          maxWidth: 480,
+          p: 3,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <Avatar
+          src={avatarUrlFor(seed)}
+          alt="Your avatar"
+          sx={{ width: 96, height: 96, border: `3px solid ${ScreenColors.primary}`, bgcolor: "#1E293B" }}
+        >
+          <PersonIcon sx={{ fontSize: 48 }} />
+        </Avatar>
+        <Button
+          variant="text"
+          startIcon={<RefreshIcon />}
+          onClick={() => {
+            avatarSeed.value = newAvatarSeed(clock);
+          }}
+          sx={{ mt: 1 }}
+        >
+          Randomize Avatar
+        </Button>
+        <Typography variant="h5" component="h1" sx={{ mt: 2, fontWeight: 700 }}>
+          Setup Your Profile
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 1, textAlign: "center" }}>
+          Input your display name to start sharing live locations anonymously.
+        </Typography>
+        <TextField
+          label="Display Name"
+          fullWidth
+          value={text}
+          onChange={(event) => {
+            name.value = event.target.value;
+          }}
+          sx={{ mt: 3 }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button variant="contained" fullWidth onClick={onGetStarted} sx={{ mt: 3 }}>
+          Get Started
+        </Button>
+      </Card>
+    </Box>
+  );
+}

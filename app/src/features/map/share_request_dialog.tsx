@@ -1,0 +1,53 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useId } from "react";
+import type { PayloadMap } from "../../../../protocol/index.js";
+import { optionalText } from "./payload_text.js";
+import { PlainAvatar } from "./plain_avatar.js";
+
+/** Who the sentence names when a request came without a usable name. */
+export const UNNAMED_REQUESTER = "Someone";
+
+export interface ShareRequestDialogProps {
+  /** The request as it was when the dialog opened; later requests do not change it. */
+  readonly request: PayloadMap;
+  readonly open: boolean;
+  readonly onAccept: () => void;
+  readonly onDecline: () => void;
+  readonly onExited?: () => void;
+}
+
+/** Only its two buttons close it: neither a click outside nor Escape answers a request. */
+export function ShareRequestDialog({
+  request,
+  open,
+  onAccept,
+  onDecline,
+  onExited,
+}: ShareRequestDialogProps) {
+  const titleId = useId();
+  const name = optionalText(request, "requester_name") ?? UNNAMED_REQUESTER;
+  return (
+    <Dialog open={open} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>Location Sharing Request</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <PlainAvatar src={optionalText(request, "requester_profile_image_url")} size={72} />
+        <Typography sx={{ mt: 2, fontSize: 16, textAlign: "center" }}>
+          {`${name} wants to share live location with you.`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="outlined" onClick={onDecline}>
+          Decline
+        </Button>
+        <Button variant="contained" onClick={onAccept}>
+          Accept
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,147 @@
+import type { Locator, WebSocket } from "playwright-core";
+import type { LatLng, UserPage } from "./harness.js";
+
+export interface Camera {
+  readonly lat: number;
+  readonly lng: number;
+  readonly zoom: number;
+}
+
+export interface ProbePoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** A frame the page's background service sent to the server: its type and payload. */
+export interface SentFrame {
+  readonly at: number;
+  readonly type: string;
+  readonly payload: Record<string, unknown>;
+}
+
+/**
+ * The sharing steps of the map screen, on top of the harness's UserPage: the nearby-users column,
+ * the request dialog, the share card, the profile dialog, and what the map shows (read from the
+ * page's Leaflet map, never from pixels). It also records what the user's background service sends
+ * on its WebSocket, so a test can tell whether the device is streaming.
+ */
+export class SharePage {
+  readonly sent: SentFrame[] = [];
+
+  private constructor(readonly user: UserPage) {}
+
+  /** Attach before the app opens its connection, so that no frame is missed. */
+  static attach(user: UserPage): SharePage {
+    const share = new SharePage(user);
+    user.page.on("websocket", (socket: WebSocket) => {
+      if (!socket.url().endsWith("/ws")) return;
+      socket.on("framesent", (frame) => {
+        if (typeof frame.payload !== "string") return;
+        try {
+          const message = JSON.parse(frame.payload) as { type: string; payload: Record<string, unknown> };
+          share.sent.push({ at: Date.now(), type: message.type, payload: message.payload });
+        } catch {
+          // Not ours to judge here: only JSON frames are of interest.
+        }
+      });
+    });
+    return share;
+  }
+
+  get page() {
+    return this.user.page;
+  }
+
+  sentSince(since: number, type: string): SentFrame[] {
+    return this.sent.filter((frame) => frame.at >= since && frame.type === type);
+  }
+
+  // ---- nearby users ----
+
+  nearbyAvatar(name: string): Locator {
+    return this.page
+      .getByTestId("nearby-users")
+      .getByRole("button", { name: `Share with ${name}`, exact: true });
+  }
+
+  async requestShareWith(name: string): Promise<void> {
+    await this.nearbyAvatar(name).click();
+  }
+
+  // ---- the request dialog ----
+
+  get requestDialog(): Locator {
+    return this.page.getByRole("dialog", { name: "Location Sharing Request" });
+  }
+
+  async answerRequest(answer: "Accept" | "Decline"): Promise<void> {
+    await this.requestDialog.getByRole("button", { name: answer }).click();
+    await this.requestDialog.waitFor({ state: "hidden" });
+  }
+
+  // ---- the share card and presence controls ----
+
+  get shareCard(): Locator {
+    return this.page.getByTestId("active-share");
+  }
+
+  get presenceButton(): Locator {
+    return this.page.getByRole("button", { name: /^(Share My Location|Stop Sharing Presence)$/ });
+  }
+
+  async endShare(): Promise<void> {
+    await this.shareCard.getByRole("button", { name: "End" }).click();
+  }
+
+  async setPresence(on: boolean): Promise<void> {
+    const label = on ? "Stop Sharing Presence" : "Share My Location";
+    if ((await this.presenceButton.innerText()).trim() !== label) await this.presenceButton.click();
+    await this.page.getByRole("button", { name: label }).waitFor();
+  }
+
+  // ---- the profile dialog ----
+
+  async rename(name: string): Promise<void> {
+    await this.user.ownAvatar.click();
+    const dialog = this.page.getByRole("dialog", { name: "Profile & Connection Settings" });
+    await dialog.getByLabel("Display Name").fill(name);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  }
+
+  // ---- the map ----
+
+  async camera(): Promise<Camera> {
+    return this.page.evaluate(() => {
+      const map = (window as unknown as { __kivoraMap: import("leaflet").Map }).__kivoraMap;
+      const center = map.getCenter();
+      return { lat: center.lat, lng: center.lng, zoom: map.getZoom() };
+    });
+  }
+
+  async line(): Promise<ProbePoint[] | null> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { __kivoraMarkers?: { line: ProbePoint[] | null } }).__kivoraMarkers?.line ??
+        null,
+    );
+  }
+
+  /** The partner pin's point, or null; rounded to what a test compares. */
+  async partnerPin(): Promise<ProbePoint | null> {
+    return (await this.user.markers()).partner;
+  }
+
+  async moveTo(position: LatLng): Promise<void> {
+    await this.user.setGeolocation(position);
+  }
+}
+
+/** Whether a map point is the given position, to the metre. */
+export function near(point: ProbePoint | null, position: LatLng): boolean {
+  return (
+    point !== null &&
+    Math.abs(point.lat - position.latitude) < 1e-5 &&
+    Math.abs(point.lng - position.longitude) < 1e-5
+  );
+}
