@@ -1,0 +1,85 @@
+// The server under test, in a process of its own (forked by server_bench.ts with an IPC channel):
+// "kivora" is the real server with its in-process hub, "floor" the bare relay. Answers the parent's
+// questions about its CPU time and memory.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
+import { startKivoraServer } from "../server/src/server.js";
+import { startFloorRelay } from "./server_floor_relay.js";
+
+export type TargetRequest =
+  | { cmd: "usage"; gc: boolean }
+  | { cmd: "profile"; action: "start" }
+  | { cmd: "profile"; action: "stop"; file: string }
+  | { cmd: "stop" };
+export interface TargetUsage {
+  readonly cpuMicros: number;
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly at: number;
+  /** Since the previous question: the event loop's longest stall and the longest GC pause, in ms. */
+  readonly loopMaxMs: number;
+  readonly gcMaxMs: number;
+}
+
+const kind = process.argv[2] === "floor" ? "floor" : "kivora";
+const dir = mkdtempSync(join(tmpdir(), "kivora-bench-"));
+const server =
+  kind === "floor"
+    ? await startFloorRelay(0)
+    : await startKivoraServer({
+        port: 0,
+        host: "127.0.0.1",
+        dbPath: join(dir, "bench.db"),
+        logLevel: "error",
+      });
+
+const send = (message: unknown) => process.send?.(message);
+const session = new Session();
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+let gcMaxMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+}).observe({ entryTypes: ["gc"] });
+send({ event: "listening", port: server.port });
+
+process.on("message", async (request: TargetRequest) => {
+  if (request.cmd === "usage") {
+    if (request.gc) {
+      for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
+    }
+    const cpu = process.cpuUsage();
+    const memory = process.memoryUsage();
+    const usage: TargetUsage = {
+      cpuMicros: cpu.user + cpu.system,
+      rss: memory.rss,
+      heapUsed: memory.heapUsed,
+      at: performance.now(),
+      loopMaxMs: loop.max / 1e6,
+      gcMaxMs,
+    };
+    loop.reset();
+    gcMaxMs = 0;
+    send({ event: "usage", usage });
+  } else if (request.cmd === "profile") {
+    // Profiles only what the parent asks for (the measured steps), not start-up and connection set-up.
+    if (request.action === "start") {
+      session.connect();
+      await session.post("Profiler.enable");
+      await session.post("Profiler.start");
+    } else {
+      const { profile } = await session.post("Profiler.stop");
+      writeFileSync(request.file, JSON.stringify(profile));
+      session.disconnect();
+    }
+    send({ event: "profiled" });
+  } else if (request.cmd === "stop") {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+process.on("disconnect", () => process.exit(0));

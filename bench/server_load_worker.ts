@@ -1,0 +1,177 @@
+// One load generator process of server_bench.ts (forked with an IPC channel). It holds both clients
+// of each of its pairs, so a position's send time and its arrival at the partner are read from the
+// same clock: the "timestamp" of every location_update is this process's clock in microseconds.
+import { WebSocket } from "ws";
+import { publicIdFor } from "../server/src/hub/identity.js";
+
+export type Mode = "kivora" | "floor";
+
+export type WorkerRequest =
+  | { cmd: "connect"; port: number; mode: Mode; firstPair: number; pairs: number; concurrency: number }
+  | { cmd: "run"; perClientRate: number; warmupMs: number; measureMs: number }
+  | { cmd: "close" };
+
+/** Latencies in 50 µs buckets up to 250 ms; the last bucket holds everything slower. */
+export const BUCKET_MICROS = 50;
+export const BUCKETS = 5000;
+
+export interface RunResult {
+  readonly sent: number;
+  readonly received: number;
+  readonly histogram: number[];
+  readonly cpuPercent: number;
+}
+
+interface SetupClient {
+  readonly ws: WebSocket;
+  next(type: string): Promise<Record<string, unknown>>;
+}
+
+const clients: WebSocket[] = [];
+let recording = false;
+let received = 0;
+let histogram = new Uint32Array(BUCKETS);
+
+const send = (message: unknown) => process.send?.(message);
+
+function micros(): number {
+  return Math.round(performance.now() * 1000);
+}
+
+/** Reads the timestamp from the frame's tail (`..."timestamp":123}}`) without parsing the whole frame. */
+function onStream(data: Buffer): void {
+  if (!recording) return;
+  const text = data.toString();
+  const timestamp = Number(text.slice(text.lastIndexOf(":") + 1, -2));
+  const latency = micros() - timestamp;
+  received++;
+  const bucket = Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MICROS)));
+  histogram[bucket] = (histogram[bucket] as number) + 1;
+}
+
+function open(url: string): Promise<SetupClient> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  const inbox: { type: string; payload: Record<string, unknown> }[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data: Buffer) => {
+    inbox.push(JSON.parse(data.toString()) as (typeof inbox)[number]);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const next = async (type: string): Promise<Record<string, unknown>> => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const index = inbox.findIndex((message) => message.type === type);
+      if (index >= 0) return (inbox.splice(index, 1)[0] as (typeof inbox)[number]).payload;
+      if (Date.now() > deadline) throw new Error(`no ${type} within 30 s`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 1000);
+      });
+    }
+  };
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, next }));
+    ws.once("error", reject);
+  });
+}
+
+function frame(type: string, payload: unknown): string {
+  return JSON.stringify({ type, payload });
+}
+
+async function pairUp(url: string, mode: Mode, pair: number): Promise<void> {
+  const [a, b] = await Promise.all([open(url), open(url)]);
+  const name = mode === "floor" ? `pair ${pair}` : `bench ${pair}`;
+  for (const client of [a, b]) client.ws.send(frame("auth", { user_id: null, name, profile_image_url: "" }));
+  const [aKey, bKey] = await Promise.all([a.next("auth_success"), b.next("auth_success")]);
+  await Promise.all([a.next("online_users_list"), b.next("online_users_list")]);
+  if (mode === "kivora") {
+    const aId = publicIdFor(aKey.user_id as string);
+    const bId = publicIdFor(bKey.user_id as string);
+    a.ws.send(frame("share_request", { target_id: bId }));
+    await b.next("share_request_incoming");
+    b.ws.send(frame("accept_share", { requester_id: aId }));
+  }
+  await Promise.all([a.next("share_accepted"), b.next("share_accepted")]);
+  for (const client of [a, b]) {
+    client.ws.removeAllListeners("message");
+    client.ws.on("message", onStream);
+    clients.push(client.ws);
+  }
+}
+
+async function connectAll(request: Extract<WorkerRequest, { cmd: "connect" }>): Promise<void> {
+  const url = `ws://127.0.0.1:${request.port}/ws`;
+  const started = performance.now();
+  let nextPair = request.firstPair;
+  const end = request.firstPair + request.pairs;
+  let failures = 0;
+  const lane = async () => {
+    while (nextPair < end) {
+      const pair = nextPair++;
+      try {
+        await pairUp(url, request.mode, pair);
+      } catch {
+        failures++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: request.concurrency }, lane));
+  send({ event: "connected", clients: clients.length, failures, ms: performance.now() - started });
+}
+
+async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<void> {
+  const perSecond = request.perClientRate * clients.length;
+  let cursor = 0;
+  let budget = 0;
+  let sent = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    budget += ((now - last) * perSecond) / 1000;
+    last = now;
+    while (budget >= 1) {
+      budget--;
+      const ws = clients[cursor] as WebSocket;
+      cursor = (cursor + 1) % clients.length;
+      ws.send(
+        `{"type":"location_update","payload":{"latitude":52.520008,"longitude":13.404954,"timestamp":${micros()}}}`,
+      );
+      if (recording) sent++;
+    }
+  };
+  received = 0;
+  histogram = new Uint32Array(BUCKETS);
+  const timer = setInterval(tick, 5);
+  await new Promise((resolve) => setTimeout(resolve, request.warmupMs));
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  recording = true;
+  await new Promise((resolve) => setTimeout(resolve, request.measureMs));
+  clearInterval(timer);
+  const cpu = process.cpuUsage(cpuBefore);
+  const wall = performance.now() - wallBefore;
+  // Let what is in flight arrive; it still counts.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  recording = false;
+  const result: RunResult = {
+    sent,
+    received,
+    histogram: Array.from(histogram),
+    cpuPercent: ((cpu.user + cpu.system) / 1000 / wall) * 100,
+  };
+  send({ event: "result", result });
+}
+
+process.on("message", (request: WorkerRequest) => {
+  if (request.cmd === "connect") {
+    connectAll(request).catch((error: unknown) => send({ event: "failed", error: String(error) }));
+  } else if (request.cmd === "run") {
+    run(request).catch((error: unknown) => send({ event: "failed", error: String(error) }));
+  } else {
+    for (const ws of clients) ws.terminate();
+    process.exit(0);
+  }
+});
+process.on("disconnect", () => process.exit(0));
+send({ event: "ready" });

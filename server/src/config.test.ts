@@ -1,0 +1,94 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./app_build.js";
+import { ConfigError, configFromEnv } from "./config.js";
+
+describe("configuration from the environment", () => {
+  it("has the embedded defaults", () => {
+    expect(configFromEnv({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dbPath: "./data/kivora.db",
+      graceMs: 15_000,
+      staticDir: null,
+      redisUrl: null,
+      logLevel: "info",
+    });
+  });
+
+  it("takes valid values", () => {
+    expect(
+      configFromEnv({
+        PORT: "0",
+        HOST: "0.0.0.0",
+        KIVORA_DB: "/var/lib/kivora/k.db",
+        KIVORA_GRACE_MS: "2500",
+        REDIS_URL: "rediss://:pw@cache.internal:6380/1",
+        KIVORA_LOG_LEVEL: "DEBUG",
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      dbPath: "/var/lib/kivora/k.db",
+      graceMs: 2500,
+      redisUrl: "rediss://:pw@cache.internal:6380/1",
+      logLevel: "debug",
+    });
+  });
+
+  it.each([
+    ["PORT", "eighty", /PORT must be a whole number from 0 to 65535/],
+    ["PORT", "65536", /PORT/],
+    ["PORT", "-1", /PORT/],
+    ["PORT", "80.5", /PORT/],
+    ["KIVORA_GRACE_MS", "1e3", /KIVORA_GRACE_MS/],
+    ["KIVORA_GRACE_MS", "86400001", /KIVORA_GRACE_MS/],
+    ["HOST", "bad host;rm", /HOST/],
+    ["REDIS_URL", "localhost:6379", /REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
+    ["REDIS_URL", "http://cache:6379", /REDIS_URL/],
+    ["KIVORA_LOG_LEVEL", "loud", /KIVORA_LOG_LEVEL must be one of/],
+  ])("refuses %s=%s with a clear message", (name, value, message) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
+    expect(() => configFromEnv({ [name]: value })).toThrow(message);
+  });
+
+  it("never repeats a Redis password in its message", () => {
+    expect(() => configFromEnv({ REDIS_URL: "http://user:hunter2@cache" })).toThrow(/^((?!hunter2).)*$/);
+  });
+});
+
+describe("the server command", () => {
+  const tsx = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+  const run = (args: string[], env: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), "kivora-cli-"));
+    try {
+      return spawnSync(tsx, [join(REPO_ROOT, "server/src/main.ts"), ...args], {
+        env: { ...process.env, PORT: "0", KIVORA_DB: join(dir, "k.db"), ...env },
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it("lists its settings with --help", () => {
+    const result = run(["--help"], {});
+    expect(result.status).toBe(0);
+    for (const name of ["PORT", "HOST", "KIVORA_DB", "KIVORA_GRACE_MS", "REDIS_URL"]) {
+      expect(result.stdout).toContain(name);
+    }
+  });
+
+  it.each([
+    [{ PORT: "http" }, /PORT must be a whole number/],
+    [{ REDIS_URL: "redis://127.0.0.1:6379" }, /REDIS_URL support is not available in this build/],
+  ])("exits with 2 and says why for %j", (env, message) => {
+    const result = run([], env);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+});

@@ -1,0 +1,300 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ServerLimits } from "../config.js";
+import { publicIdFor } from "../hub/identity.js";
+import { type RunningServer, startKivoraServer } from "../server.js";
+import { delay, TestClient } from "../testing/test_client.js";
+
+/**
+ * Whatever a client sends, the process stays up and the other connections are not disturbed: every
+ * test ends by checking that a bystander, connected all along, still gets its messages.
+ */
+
+let dir: string;
+let server: RunningServer | null = null;
+let clients: TestClient[] = [];
+let bystander: { client: TestClient; id: string };
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "kivora-gateway-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+afterEach(async () => {
+  await Promise.all(clients.map((client) => client.terminate()));
+  clients = [];
+  await server?.close();
+  server = null;
+});
+
+let serial = 0;
+async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
+  server = await startKivoraServer({
+    port: 0,
+    dbPath: join(dir, `gateway-${++serial}.db`),
+    graceMs: 200,
+    limits,
+  });
+  const client = await connect();
+  const { userId } = await client.auth("Bystander");
+  bystander = { client, id: publicIdFor(userId) };
+}
+
+async function connect(): Promise<TestClient> {
+  const client = await TestClient.open(`${(server as RunningServer).url.replace("http:", "ws:")}/ws`);
+  clients.push(client);
+  return client;
+}
+
+async function signedIn(name = "Tester"): Promise<{ client: TestClient; id: string }> {
+  const client = await connect();
+  const { userId } = await client.auth(name);
+  return { client, id: publicIdFor(userId) };
+}
+
+/** The bystander is still served: a newcomer's presence reaches it. */
+async function expectBystanderServed(): Promise<void> {
+  await bystander.client.drain(50);
+  const probe = await signedIn("Probe");
+  probe.client.send("start_presence", { latitude: 0, longitude: 0 });
+  expect((await bystander.client.next("user_online")).payload.name).toBe("Probe");
+}
+
+describe("before and during auth", () => {
+  it.each([
+    ["nothing within the auth time", null],
+    ["another message first", '{"type":"start_presence","payload":{"latitude":1,"longitude":1}}'],
+    ["text that is not JSON first", "hello"],
+    ["a name of spaces", '{"type":"auth","payload":{"user_id":null,"name":"   ","profile_image_url":""}}'],
+    ["an empty name", '{"type":"auth","payload":{"user_id":null,"name":"","profile_image_url":""}}'],
+    [
+      "a name that is not text",
+      '{"type":"auth","payload":{"user_id":null,"name":42,"profile_image_url":""}}',
+    ],
+    [
+      "a 65-character name",
+      `{"type":"auth","payload":{"user_id":null,"name":"${"n".repeat(65)}","profile_image_url":""}}`,
+    ],
+  ])("closes the connection with 1008 on %s", async (_label, frame) => {
+    await start({ authTimeoutMs: 300 });
+    const client = await connect();
+    if (frame !== null) client.sendRaw(frame);
+    const closed = await client.closed;
+    expect(closed.code).toBe(1008);
+    await expectBystanderServed();
+  });
+
+  it("accepts names of 1 and 64 characters after trimming (an emoji counts once)", async () => {
+    await start();
+    for (const name of ["x", "n".repeat(64), ` ${"😀".repeat(64)} `]) {
+      const client = await connect();
+      const { userId } = await client.auth(name);
+      client.send("start_presence", { latitude: 0, longitude: 0 });
+      expect((await bystander.client.next("user_online")).payload).toEqual({
+        user_id: publicIdFor(userId),
+        name: name.trim(),
+        profile_image_url: null,
+      });
+    }
+  });
+
+  const dicebear = "https://api.dicebear.com/7.x/bottts/png?seed=1";
+  const longest = `https://example.com/${"a".repeat(512 - 20)}`;
+  it.each([
+    ["an https URL", dicebear, dicebear],
+    ["an https URL of 512 characters", longest, longest],
+    ["an https URL of 513 characters", `${longest}a`, null],
+    ["an http URL", dicebear.replace("https:", "http:"), null],
+    ["a javascript: URL", "javascript:alert(1)", null],
+    ["a data: URL", "data:image/png;base64,AAAA", null],
+    ["text that is not a URL", "not a url", null],
+    ["the app's empty avatar", "", null],
+    ["a number", 42, null],
+  ])(
+    "keeps %s as the avatar only when it is an https URL of at most 512 characters",
+    async (_label, avatar, kept) => {
+      await start();
+      const client = await connect();
+      client.send("auth", { user_id: null, name: "Ana", profile_image_url: avatar });
+      await client.next("auth_success");
+      client.send("start_presence", { latitude: 0, longitude: 0 });
+      expect((await bystander.client.next("user_online")).payload.profile_image_url).toBe(kept);
+    },
+  );
+
+  it("refuses a second auth on the same connection and keeps it", async () => {
+    await start();
+    const { client, id } = await signedIn("Ana");
+    client.send("auth", { user_id: null, name: "Someone else", profile_image_url: "" });
+    expect((await client.next("error")).payload.code).toBe("already_authenticated");
+    client.send("start_presence", { latitude: 0, longitude: 0 });
+    expect((await bystander.client.next("user_online")).payload).toMatchObject({ user_id: id, name: "Ana" });
+  });
+
+  it.each([
+    ["no id", null],
+    ["a number", 12345],
+    ["a malformed id", "../../etc/passwd"],
+    ["an id of the wrong length", "AAAAAAAAAAAAAAAAAAAAA"],
+  ])("issues a fresh id for a claim of %s", async (_label, claim) => {
+    await start();
+    const client = await connect();
+    client.send("auth", { user_id: claim, name: "Ana", profile_image_url: "" });
+    const key = (await client.next("auth_success")).payload.user_id as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(key).not.toBe(claim);
+  });
+
+  it("waits at most about two seconds for a claimed id's live holder, then issues a fresh id", async () => {
+    await start();
+    const holder = await connect();
+    const { userId } = await holder.auth("Ana");
+    const claimant = await connect();
+    const started = Date.now();
+    claimant.send("auth", { user_id: userId, name: "Ana", profile_image_url: "" });
+    // Sent during the wait: handled after the auth, in order.
+    claimant.send("start_presence", { latitude: 0, longitude: 0 });
+    const fresh = (await claimant.next("auth_success", 3000)).payload.user_id;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - started).toBeLessThan(2600);
+    expect(fresh).not.toBe(userId);
+    expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(fresh as string));
+    expect(holder.isOpen).toBe(true);
+    holder.send("start_presence", { latitude: 1, longitude: 1 });
+    expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(userId));
+  });
+});
+
+describe("malformed messages after auth", () => {
+  it("answers each with an error and keeps the connection", async () => {
+    await start();
+    const { client } = await signedIn();
+    const cases: [string | Buffer, string][] = [
+      [Buffer.from([1, 2, 3]), "bad_message"],
+      ["not json", "bad_message"],
+      ["[1,2]", "bad_message"],
+      ['"text"', "bad_message"],
+      ['{"payload":{}}', "bad_message"],
+      ['{"type":7,"payload":{}}', "bad_message"],
+      ['{"type":"stop_presence"}', "bad_message"],
+      ['{"type":"stop_presence","payload":null}', "bad_message"],
+      ['{"type":"stop_presence","payload":[]}', "bad_message"],
+      ['{"type":"stop_presence","payload":"x"}', "bad_message"],
+      ['{"type":"teleport","payload":{}}', "unknown_type"],
+      ['{"type":"share_request","payload":{"target_id":null}}', "bad_message"],
+      ['{"type":"accept_share","payload":{"requester_id":5}}', "bad_message"],
+      ['{"type":"end_share","payload":{}}', "bad_message"],
+    ];
+    for (const [frame, code] of cases) {
+      client.sendRaw(frame, Buffer.isBuffer(frame));
+      const error = await client.next("error");
+      expect(error.payload.code, String(frame)).toBe(code);
+      expect(typeof error.payload.message).toBe("string");
+    }
+    expect(client.isOpen).toBe(true);
+    await expectBystanderServed();
+  });
+
+  it("refuses positions that are out of range or not numbers, and changes nothing", async () => {
+    await start();
+    const ana = await signedIn("Ana");
+    const ben = await signedIn("Ben");
+    ana.client.send("share_request", { target_id: ben.id });
+    await ben.client.next("share_request_incoming");
+    ben.client.send("accept_share", { requester_id: ana.id });
+    await ana.client.next("share_accepted");
+    await ben.client.next("share_accepted");
+    const positions = [
+      '"latitude":91,"longitude":0',
+      '"latitude":-90.0001,"longitude":0',
+      '"latitude":0,"longitude":180.5',
+      '"latitude":0,"longitude":-181',
+      '"latitude":"NaN","longitude":0',
+      '"latitude":0,"longitude":"Infinity"',
+      '"latitude":"10","longitude":"20"',
+      '"latitude":null,"longitude":0',
+      '"latitude":1e999,"longitude":0',
+      '"longitude":0',
+    ];
+    for (const position of positions) {
+      for (const type of ["start_presence", "location_update"]) {
+        ana.client.sendRaw(`{"type":"${type}","payload":{${position},"timestamp":1}}`);
+        expect((await ana.client.next("error")).payload.code, `${type} ${position}`).toBe("invalid_position");
+      }
+    }
+    ana.client.sendRaw('{"type":"location_update","payload":{"latitude":1,"longitude":1,"timestamp":"now"}}');
+    expect((await ana.client.next("error")).payload.code).toBe("invalid_position");
+    expect(await bystander.client.drain(100)).toEqual([]);
+    expect(await ben.client.drain(0)).toEqual([]);
+    // The edges themselves are positions.
+    ana.client.send("location_update", { latitude: -90, longitude: 180, timestamp: 2 });
+    expect((await ben.client.next("location_stream")).payload).toMatchObject({
+      latitude: -90,
+      longitude: 180,
+    });
+  });
+
+  it("closes a connection that sends a frame over 16 KiB with 1009", async () => {
+    await start();
+    const { client } = await signedIn();
+    client.send("stop_presence", { padding: "x".repeat(16 * 1024) });
+    expect((await client.closed).code).toBe(1009);
+    await expectBystanderServed();
+  });
+
+  it("accepts a frame of exactly 16 KiB", async () => {
+    await start();
+    const { client } = await signedIn();
+    const envelope = '{"type":"stop_presence","payload":{"padding":""}}';
+    client.sendRaw(envelope.replace('""', `"${"x".repeat(16 * 1024 - envelope.length)}"`));
+    client.send("nothing", {});
+    expect((await client.next("error")).payload.code).toBe("unknown_type");
+  });
+});
+
+describe("the rate limit", () => {
+  it("drops what exceeds the burst, with one rate_limited error per second", async () => {
+    await start();
+    const { client } = await signedIn();
+    for (let i = 0; i < 100; i++) client.send("ping", { i });
+    const errors = (await client.drain(300)).map((frame) => frame.payload.code);
+    // The burst of 40 (less the auth's token, plus what refilled meanwhile) is handled, the rest
+    // dropped with one warning.
+    expect(errors.filter((code) => code === "unknown_type").length).toBeGreaterThanOrEqual(39);
+    expect(errors.filter((code) => code === "unknown_type").length).toBeLessThan(50);
+    expect(errors.filter((code) => code === "rate_limited")).toHaveLength(1);
+    await delay(800);
+    for (let i = 0; i < 60; i++) client.send("ping", { i });
+    const later = (await client.drain(200)).map((frame) => frame.payload.code);
+    expect(later.filter((code) => code === "rate_limited")).toHaveLength(1);
+    expect(client.isOpen).toBe(true);
+  });
+
+  it("closes a connection that keeps flooding with 1008, and nobody else", async () => {
+    await start({ floodCloseMs: 1000 });
+    const { client } = await signedIn();
+    const started = Date.now();
+    // A bounded flood: 50 messages every 20 ms for at most 3 s.
+    while (client.isOpen && Date.now() - started < 3000) {
+      for (let i = 0; i < 50; i++) client.send("ping", {});
+      await delay(20);
+    }
+    expect((await client.closed).code).toBe(1008);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    await expectBystanderServed();
+  });
+
+  it("never limits a client that streams like the app", async () => {
+    await start();
+    const ana = await signedIn("Ana");
+    // Two messages per position, five positions a second, for two seconds.
+    for (let i = 0; i < 10; i++) {
+      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: i });
+      ana.client.send("start_presence", { latitude: 1, longitude: 1 });
+      await delay(200);
+    }
+    expect((await ana.client.drain(50)).filter((frame) => frame.type === "error")).toEqual([]);
+  });
+});

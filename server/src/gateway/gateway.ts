@@ -1,0 +1,402 @@
+import type { WebSocket } from "ws";
+import { ClientMessageType, ErrorCode } from "../../../protocol/index.js";
+import { frames } from "../hub/frames.js";
+import type { Clock, ConnectionId, Hub, LogFn, MaybePromise, Outbox } from "../hub/types.js";
+import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
+import { isFiniteNumber, isLatitude, isLongitude, normaliseAvatarUrl, normaliseName } from "./validate.js";
+
+export interface GatewayLimits extends RateLimits {
+  /** A connection must have sent "auth" by then. */
+  readonly authTimeoutMs: number;
+  /** Ping period; a connection that has not answered the previous ping is terminated. */
+  readonly heartbeatMs: number;
+  readonly maxFrameBytes: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  authTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  maxFrameBytes: 16 * 1024,
+  ratePerSecond: 20,
+  burst: 40,
+  floodCloseMs: 10_000,
+};
+
+export const CloseCode = {
+  goingAway: 1001,
+  policyViolation: 1008,
+  internalError: 1011,
+} as const;
+
+/**
+ * A 30 s period in 1000 slots, one visited every 30 ms: with 20,000 connections that is 20 pings at
+ * a time. Pinging a whole second's share at once stalled the relay for ~10 ms each second, which
+ * alone set the p99 latency.
+ */
+const MAX_HEARTBEAT_SLOTS = 1000;
+
+const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
+type Phase = (typeof Phase)[keyof typeof Phase];
+
+type Payload = Record<string, unknown>;
+
+class Connection {
+  phase: Phase = Phase.awaitingAuth;
+  alive = true;
+  /** A hub call of this connection has not settled yet; later frames wait in `backlog`. */
+  busy = false;
+  backlog: { data: Buffer; isBinary: boolean }[] | null = null;
+  /** The hub has heard of this connection, so it must hear of its end. */
+  hubKnows = false;
+  disconnectPending = false;
+  authTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: ConnectionId,
+    readonly ws: WebSocket,
+    readonly budget: MessageBudget,
+    readonly slot: Set<Connection>,
+  ) {}
+}
+
+/**
+ * Turns WebSocket frames into hub calls and the hub's frames into WebSocket sends. It owns what
+ * belongs to the transport (auth deadline, frame checks, rate limits, heartbeat) and keeps each
+ * connection's hub calls in order, however long an asynchronous hub takes.
+ */
+export class Gateway {
+  readonly outbox: Outbox;
+  private readonly connections = new Map<ConnectionId, Connection>();
+  private hub: Hub | null = null;
+  private nextId = 0;
+  private shuttingDown = false;
+  private readonly heartbeat: NodeJS.Timeout;
+  /**
+   * Connections in heartbeat slots, one slot visited per tick, so that each is pinged once a period
+   * without pinging tens of thousands in one go (which would stall every relay behind it).
+   */
+  private readonly slots: Set<Connection>[];
+  private nextSlot = 0;
+
+  constructor(
+    private readonly limits: GatewayLimits,
+    private readonly clock: Clock,
+    private readonly log: LogFn,
+    private readonly instanceId: string,
+  ) {
+    const connections = this.connections;
+    this.outbox = {
+      send(id, frame) {
+        const connection = connections.get(id);
+        if (connection !== undefined && connection.ws.readyState === 1) connection.ws.send(frame);
+      },
+      close(id, code, reason) {
+        connections.get(id)?.ws.close(code, reason);
+      },
+    };
+    const slotCount = Math.max(1, Math.min(MAX_HEARTBEAT_SLOTS, Math.floor(limits.heartbeatMs / 10)));
+    this.slots = Array.from({ length: slotCount }, () => new Set<Connection>());
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs / slotCount);
+    this.heartbeat.unref();
+  }
+
+  attach(hub: Hub): void {
+    this.hub = hub;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  accept(ws: WebSocket): void {
+    if (this.shuttingDown || this.hub === null) {
+      ws.close(CloseCode.goingAway, "server shutting down");
+      return;
+    }
+    const id = `${this.instanceId}:${(++this.nextId).toString(36)}`;
+    const slot = this.slots[this.nextId % this.slots.length] as Set<Connection>;
+    const connection = new Connection(id, ws, new MessageBudget(this.limits, this.clock.now()), slot);
+    this.connections.set(id, connection);
+    slot.add(connection);
+    connection.authTimer = setTimeout(() => {
+      connection.authTimer = null;
+      if (connection.phase === Phase.awaitingAuth) this.refuse(connection, "auth timeout");
+    }, this.limits.authTimeoutMs);
+    ws.on("message", (data, isBinary) => this.onFrame(connection, data as Buffer, isBinary));
+    ws.on("pong", () => {
+      connection.alive = true;
+    });
+    ws.on("close", (code) => this.onClose(connection, code));
+    // Oversized frames (1009), bad UTF-8 (1007) and broken sockets end up here, then in "close".
+    ws.on("error", (error) =>
+      this.log("debug", `connection ${id} error: ${(error as { code?: string }).code ?? "?"}`),
+    );
+    this.log("debug", `connection ${id} opened`);
+  }
+
+  /** Stops taking connections, closes every one with 1001 and waits (briefly) for them to go. */
+  async shutdown(waitMs = 2000): Promise<void> {
+    this.shuttingDown = true;
+    clearInterval(this.heartbeat);
+    const open = [...this.connections.values()];
+    const gone = open.map(
+      (connection) =>
+        new Promise<void>((resolve) => {
+          if (connection.ws.readyState === 3) return resolve();
+          connection.ws.once("close", () => resolve());
+          connection.ws.close(CloseCode.goingAway, "server shutting down");
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    await Promise.race([Promise.all(gone), deadline]);
+    clearTimeout(timer);
+    for (const connection of open) if (connection.ws.readyState !== 3) connection.ws.terminate();
+  }
+
+  // ---- frames in ----
+
+  private onFrame(connection: Connection, data: Buffer, isBinary: boolean): void {
+    // Frames that were already on their way when a close began are not acted on.
+    if (connection.ws.readyState !== 1 || this.shuttingDown) return;
+    const verdict = connection.budget.take(this.clock.now());
+    if (verdict !== Verdict.accept) {
+      if (verdict === Verdict.close) {
+        this.log("info", `connection ${connection.id} closed for flooding`);
+        connection.ws.close(CloseCode.policyViolation, "rate limit exceeded");
+      } else if (verdict === Verdict.dropAndWarn) {
+        this.reply(connection, ErrorCode.rateLimited, "Too many messages; some were dropped");
+      }
+      return;
+    }
+    if (connection.busy) {
+      connection.backlog ??= [];
+      connection.backlog.push({ data, isBinary });
+      return;
+    }
+    this.handle(connection, data, isBinary);
+  }
+
+  private handle(connection: Connection, data: Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.reject(connection, "Binary frames are not accepted");
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      this.reject(connection, "A message must be JSON");
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.reject(connection, "A message must be a JSON object");
+      return;
+    }
+    const { type, payload } = message as { type?: unknown; payload?: unknown };
+    if (typeof type !== "string") {
+      this.reject(connection, 'A message needs a string "type"');
+      return;
+    }
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+      this.reject(connection, 'A message needs an object "payload"');
+      return;
+    }
+    if (connection.phase === Phase.awaitingAuth) {
+      if (type !== ClientMessageType.auth) {
+        this.refuse(connection, "auth must come first");
+        return;
+      }
+      this.authenticate(connection, payload as Payload);
+      return;
+    }
+    let result: MaybePromise<void>;
+    try {
+      result = this.dispatch(connection, type, payload as Payload);
+    } catch (error) {
+      // A hub fault must cost this one message, not the process or the other connections.
+      this.log("error", `hub call failed on ${connection.id}: ${describe(error)}`);
+      this.reply(connection, ErrorCode.badMessage, "The message could not be handled");
+      return;
+    }
+    this.follow(connection, result);
+  }
+
+  private dispatch(connection: Connection, type: string, payload: Payload): MaybePromise<void> {
+    const hub = this.hub as Hub;
+    const id = connection.id;
+    switch (type) {
+      case ClientMessageType.locationUpdate: {
+        const { latitude, longitude, timestamp } = payload;
+        if (!isLatitude(latitude) || !isLongitude(longitude) || !isFiniteNumber(timestamp)) {
+          return this.reply(connection, ErrorCode.invalidPosition, "Not a valid position");
+        }
+        return hub.locationUpdate(id, latitude, longitude, timestamp);
+      }
+      case ClientMessageType.startPresence: {
+        const { latitude, longitude } = payload;
+        if (!isLatitude(latitude) || !isLongitude(longitude)) {
+          return this.reply(connection, ErrorCode.invalidPosition, "Not a valid position");
+        }
+        return hub.startPresence(id, latitude, longitude);
+      }
+      case ClientMessageType.stopPresence:
+        return hub.stopPresence(id);
+      case ClientMessageType.shareRequest:
+        return this.withId(connection, payload.target_id, "target_id", (target) =>
+          hub.shareRequest(id, target),
+        );
+      case ClientMessageType.acceptShare:
+        return this.withId(connection, payload.requester_id, "requester_id", (from) =>
+          hub.acceptShare(id, from),
+        );
+      case ClientMessageType.rejectShare:
+        return this.withId(connection, payload.requester_id, "requester_id", (from) =>
+          hub.rejectShare(id, from),
+        );
+      case ClientMessageType.endShare:
+        return this.withId(connection, payload.target_id, "target_id", (target) => hub.endShare(id, target));
+      case ClientMessageType.auth:
+        return this.reply(
+          connection,
+          ErrorCode.alreadyAuthenticated,
+          "This connection is already authenticated",
+        );
+      default:
+        return this.reply(connection, ErrorCode.unknownType, "Unknown message type");
+    }
+  }
+
+  private withId(
+    connection: Connection,
+    value: unknown,
+    key: string,
+    call: (id: string) => MaybePromise<void>,
+  ): MaybePromise<void> {
+    if (typeof value !== "string" || value.length === 0) {
+      return this.reply(connection, ErrorCode.badMessage, `"${key}" must be a user id`);
+    }
+    return call(value);
+  }
+
+  private authenticate(connection: Connection, payload: Payload): void {
+    const name = normaliseName(payload.name);
+    if (name === null) {
+      this.refuse(connection, "name must be 1 to 64 characters");
+      return;
+    }
+    if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.phase = Phase.authenticating;
+    connection.hubKnows = true;
+    const claimedId = typeof payload.user_id === "string" ? payload.user_id : null;
+    const auth = { claimedId, name, profileImageUrl: normaliseAvatarUrl(payload.profile_image_url) };
+    let result: MaybePromise<void>;
+    try {
+      result = (this.hub as Hub).authenticate(connection.id, auth);
+    } catch (error) {
+      this.log("error", `hub auth failed on ${connection.id}: ${describe(error)}`);
+      connection.ws.close(CloseCode.internalError, "internal error");
+      return;
+    }
+    this.follow(connection, result);
+  }
+
+  /** Keeps the connection's order: while a call is pending, later frames wait for it. */
+  private follow(connection: Connection, result: MaybePromise<void>): void {
+    if (result === undefined || typeof (result as Promise<void>).then !== "function") {
+      if (connection.phase === Phase.authenticating) connection.phase = Phase.ready;
+      return;
+    }
+    connection.busy = true;
+    (result as Promise<void>).then(
+      () => this.settled(connection),
+      (error: unknown) => {
+        this.log("error", `hub call failed on ${connection.id}: ${describe(error)}`);
+        connection.ws.close(CloseCode.internalError, "internal error");
+        this.settled(connection);
+      },
+    );
+  }
+
+  private settled(connection: Connection): void {
+    connection.busy = false;
+    if (connection.phase === Phase.closed) {
+      if (connection.disconnectPending) this.notifyDisconnect(connection);
+      return;
+    }
+    if (connection.phase === Phase.authenticating) connection.phase = Phase.ready;
+    const backlog = connection.backlog;
+    while (backlog !== null && backlog.length > 0 && !connection.busy && connection.ws.readyState === 1) {
+      const next = backlog.shift() as { data: Buffer; isBinary: boolean };
+      this.handle(connection, next.data, next.isBinary);
+    }
+    if (!connection.busy) connection.backlog = null;
+  }
+
+  // ---- replies and ends ----
+
+  private reply(connection: Connection, code: ErrorCode, message: string): void {
+    this.outbox.send(connection.id, frames.error(code, message));
+  }
+
+  /** A bad frame: an error reply, except before "auth", where nothing but "auth" is allowed. */
+  private reject(connection: Connection, message: string): void {
+    if (connection.phase === Phase.awaitingAuth) {
+      this.refuse(connection, "auth must come first");
+      return;
+    }
+    this.reply(connection, ErrorCode.badMessage, message);
+  }
+
+  private refuse(connection: Connection, reason: string): void {
+    this.reply(connection, ErrorCode.notAuthenticated, reason);
+    connection.ws.close(CloseCode.policyViolation, reason);
+  }
+
+  private onClose(connection: Connection, code: number): void {
+    const wasKnown = connection.hubKnows && connection.phase !== Phase.closed;
+    connection.phase = Phase.closed;
+    connection.backlog = null;
+    this.connections.delete(connection.id);
+    connection.slot.delete(connection);
+    if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+    this.log("debug", `connection ${connection.id} closed (${code})`);
+    // On shutdown the users stay as they are, for the next start to pick up.
+    if (!wasKnown || this.shuttingDown) return;
+    if (connection.busy) connection.disconnectPending = true;
+    else this.notifyDisconnect(connection);
+  }
+
+  private notifyDisconnect(connection: Connection): void {
+    connection.disconnectPending = false;
+    try {
+      const result = (this.hub as Hub).disconnected(connection.id);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.log("error", `hub disconnect failed: ${describe(error)}`));
+      }
+    } catch (error) {
+      this.log("error", `hub disconnect failed: ${describe(error)}`);
+    }
+  }
+
+  private beat(): void {
+    const slot = this.slots[this.nextSlot] as Set<Connection>;
+    this.nextSlot = (this.nextSlot + 1) % this.slots.length;
+    for (const connection of slot) {
+      if (!connection.alive) {
+        this.log("debug", `connection ${connection.id} missed a pong`);
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

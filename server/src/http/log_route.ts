@@ -1,0 +1,86 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Clock, LogFn } from "../hub/types.js";
+import type { KivoraDatabase } from "../store/database.js";
+import type { AddressLimiter } from "./address_limiter.js";
+import { sendText } from "./headers.js";
+
+export const MAX_REPORT_BYTES = 64 * 1024;
+
+/** POST /log: the apps' crash reports, {"message": string, "stack_trace": string}. */
+export function createLogRoute(deps: {
+  readonly db: KivoraDatabase;
+  readonly clock: Clock;
+  readonly limiter: AddressLimiter;
+  readonly log: LogFn;
+}): (req: IncomingMessage, res: ServerResponse) => void {
+  const { db, clock, limiter, log } = deps;
+  return (req, res) => {
+    if (req.method !== "POST") return sendText(res, 405, "Method Not Allowed", { Allow: "POST" });
+    const mediaType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+    if (mediaType !== "application/json")
+      return refuse(req, res, 400, "content-type must be application/json");
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > MAX_REPORT_BYTES) return refuse(req, res, 413, "Payload Too Large");
+    if (!limiter.allow(req.socket.remoteAddress ?? "unknown", clock.now())) {
+      return refuse(req, res, 429, "Too Many Requests", { "Retry-After": "1" });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > MAX_REPORT_BYTES) {
+        done = true;
+        refuse(req, res, 413, "Payload Too Large");
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("error", () => {
+      done = true;
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      const report = parseReport(Buffer.concat(chunks));
+      if (report === null) return sendText(res, 400, "Bad Request");
+      try {
+        const id = db.addCrashReport(clock.now(), report.message, report.stackTrace);
+        log("info", `crash report ${id} stored (${size} bytes)`);
+        res.writeHead(204, { "Cache-Control": "no-store" });
+        res.end();
+      } catch (error) {
+        log("error", `crash report not stored: ${error instanceof Error ? error.message : String(error)}`);
+        sendText(res, 500, "Internal Server Error");
+      }
+    });
+  };
+}
+
+function parseReport(body: Buffer): { message: string; stackTrace: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { message, stack_trace } = value as { message?: unknown; stack_trace?: unknown };
+  if (typeof message !== "string") return null;
+  // The app always sends a string; a missing (or null) one is kept as "".
+  if (stack_trace !== undefined && stack_trace !== null && typeof stack_trace !== "string") return null;
+  return { message, stackTrace: stack_trace ?? "" };
+}
+
+/** Answers without reading the rest of the body, then drops the connection so it is not read either. */
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra?: Record<string, string>,
+): void {
+  sendText(res, status, text, { Connection: "close", ...extra });
+  req.resume();
+}

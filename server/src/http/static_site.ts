@@ -1,0 +1,117 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { sendText } from "./headers.js";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+/** Vite names everything under /assets after a hash of its content: it never changes. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Everything else (index.html above all) is checked again on every load, so a new build shows at once. */
+const REVALIDATE = "no-cache";
+
+/**
+ * Serves a built single-page app from `dir`: files by their path, index.html for any other path
+ * without an extension (the app's own routes), 404 for a missing file. Nothing outside `dir` is
+ * reachable, neither by dot segments, encoded separators nor symbolic links.
+ */
+export function createStaticSite(dir: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const root = resolve(dir);
+  let realRoot: Promise<string> | null = null;
+  return async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+    }
+    const pathname = decodePath(req.url ?? "/");
+    if (pathname === null) return sendText(res, 400, "Bad Request");
+    realRoot ??= realpath(root).catch(() => root);
+    const base = await realRoot;
+    const wanted = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
+    const file = await findFile(base, wanted);
+    if (file !== null) return sendFile(req, res, file, wanted.startsWith("/assets/"));
+    if (extname(pathname) === "") {
+      const index = await findFile(base, "/index.html");
+      if (index !== null) return sendFile(req, res, index, false);
+    }
+    sendText(res, 404, "Not Found");
+  };
+}
+
+function decodePath(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, "http://localhost").pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes("\0") || pathname.includes("\\")) return null;
+  return pathname;
+}
+
+interface FoundFile {
+  readonly path: string;
+  readonly size: number;
+  readonly mtime: Date;
+}
+
+async function findFile(base: string, pathname: string): Promise<FoundFile | null> {
+  // Hidden files (".env", ".git") are never part of a build.
+  if (pathname.split("/").some((segment) => segment.startsWith("."))) return null;
+  const candidate = resolve(join(base, pathname));
+  if (!isInside(base, candidate)) return null;
+  try {
+    const real = await realpath(candidate);
+    if (!isInside(base, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtime: info.mtime } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isInside(base: string, path: string): boolean {
+  return path.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: FoundFile, immutable: boolean): void {
+  const lastModified = file.mtime.toUTCString();
+  const headers = {
+    "Content-Type": CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+    "Cache-Control": immutable ? IMMUTABLE : REVALIDATE,
+    "Last-Modified": lastModified,
+  };
+  if (req.headers["if-modified-since"] === lastModified) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, "Content-Length": file.size });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file.path);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}

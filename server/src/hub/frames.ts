@@ -1,0 +1,62 @@
+import { type ErrorCode, encodeMessage, ServerMessageType, server } from "../../../protocol/index.js";
+
+/** A user as others see them, with the pieces of their frames that only change on a rename. */
+export interface UserCard {
+  readonly userId: string;
+  readonly name: string;
+  readonly profileImageUrl: string | null;
+  /** The user entry as JSON text. */
+  readonly entryJson: string;
+  /** The text between the longitude and the timestamp of this user's "location_stream" frames. */
+  readonly streamMiddle: string;
+}
+
+export function userCard(userId: string, name: string, profileImageUrl: string | null): UserCard {
+  return {
+    userId,
+    name,
+    profileImageUrl,
+    entryJson: JSON.stringify(server.userEntry(userId, name, profileImageUrl)),
+    streamMiddle: `,"user_id":${JSON.stringify(userId)},"timestamp":`,
+  };
+}
+
+const STREAM_HEAD = '{"type":"location_stream","payload":{"latitude":';
+
+/**
+ * The relayed position, written by hand because it is the one frame sent for every position: the
+ * same bytes as `encodeMessage` gives (a finite number prints the same in both), with no object built.
+ */
+export function locationStreamFrame(
+  card: UserCard,
+  latitude: number,
+  longitude: number,
+  timestamp: number,
+): string {
+  return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}}}`;
+}
+
+export const frames = {
+  authSuccess: (sessionKey: string) =>
+    encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),
+  onlineUsersList: (cards: readonly UserCard[]) =>
+    `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
+  userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,
+  userOffline: (userId: string) => encodeMessage(ServerMessageType.userOffline, server.userOffline(userId)),
+  shareRequestIncoming: (from: UserCard) =>
+    encodeMessage(
+      ServerMessageType.shareRequestIncoming,
+      server.shareRequestIncoming(from.userId, from.name, from.profileImageUrl),
+    ),
+  shareAccepted: (partner: UserCard) =>
+    encodeMessage(
+      ServerMessageType.shareAccepted,
+      server.shareAccepted(partner.userId, partner.name, partner.profileImageUrl),
+    ),
+  shareRejected: (partnerId: string) =>
+    encodeMessage(ServerMessageType.shareRejected, server.shareRejected(partnerId)),
+  shareEnded: (partnerId: string) =>
+    encodeMessage(ServerMessageType.shareEnded, server.shareEnded(partnerId)),
+  error: (code: ErrorCode, message: string) =>
+    encodeMessage(ServerMessageType.error, server.error(code, message)),
+} as const;

@@ -1,0 +1,440 @@
+import { ErrorCode } from "../../../protocol/index.js";
+import { frames, locationStreamFrame, type UserCard, userCard } from "./frames.js";
+import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
+import type {
+  AuthRequest,
+  ConnectionId,
+  Hub,
+  HubDeps,
+  HubStats,
+  PersistedUser,
+  TimerHandle,
+} from "./types.js";
+
+interface UserRecord {
+  readonly id: string;
+  card: UserCard;
+  /** The live connection, or null during the grace period. */
+  connection: ConnectionId | null;
+  present: boolean;
+  /** Last position, kept in memory only (NaN until the first one). */
+  latitude: number;
+  longitude: number;
+  partner: UserRecord | null;
+  graceTimer: TimerHandle | null;
+  /** Requests to this user: requester id → expiry time. */
+  incoming: Map<string, number> | null;
+  /** Ids this user has asked, so the requests can go when the user does. */
+  outgoing: Set<string> | null;
+}
+
+/** An `auth` claiming an id whose holder is still connected. */
+interface Waiter {
+  readonly connection: ConnectionId;
+  readonly sessionKey: string;
+  readonly auth: AuthRequest;
+  readonly timer: TimerHandle;
+  readonly resolve: () => void;
+}
+
+/**
+ * The hub of a single process: everything in memory, presence and shares written through to the
+ * store so that a restart picks them up. Every method but a waiting `authenticate` is synchronous.
+ */
+export class MemoryHub implements Hub {
+  private readonly users = new Map<string, UserRecord>();
+  /** Authenticated connections and the user each one holds. */
+  private readonly connections = new Map<ConnectionId, UserRecord>();
+  private readonly waiters = new Map<string, Waiter[]>();
+  /** Present users in the order they arrived: what newcomers are listed. */
+  private readonly presentUsers = new Set<UserRecord>();
+  private shareCount = 0;
+  private aliveTimer: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: HubDeps) {}
+
+  start(): void {
+    const { store, clock, limits, log } = this.deps;
+    const state = this.guardStore(() => store.load());
+    const now = clock.now();
+    if (state !== undefined && state.users.length > 0) {
+      if (state.aliveAt === null || now - state.aliveAt > limits.staleStateMs) {
+        this.guardStore(() => store.clear());
+        log("info", `discarded a stale state of ${state.users.length} users`);
+      } else {
+        this.restore(state.users);
+        log("info", `restored ${this.users.size} users and ${this.shareCount} shares`);
+      }
+    }
+    this.markAlive();
+  }
+
+  authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
+    if (this.closed) return;
+    const claimed = auth.claimedId;
+    if (claimed === null || !isSessionKey(claimed)) {
+      this.admit(connection, issueSessionKey(), auth);
+      return;
+    }
+    const holder = this.users.get(publicIdFor(claimed));
+    if (holder === undefined || holder.connection === null) {
+      this.admit(connection, claimed, auth);
+      return;
+    }
+    // A live connection holds the id: it may be the app's old connection, about to close.
+    return new Promise<void>((resolve) => {
+      const timer = this.deps.timers.setTimeout(() => {
+        this.removeWaiter(holder.id, connection);
+        // Never take over or close a live connection on a claim alone.
+        if (!this.closed) this.admit(connection, issueSessionKey(), auth);
+        resolve();
+      }, this.deps.limits.holderWaitMs);
+      const queue = this.waiters.get(holder.id) ?? [];
+      queue.push({ connection, sessionKey: claimed, auth, timer, resolve });
+      this.waiters.set(holder.id, queue);
+    });
+  }
+
+  startPresence(connection: ConnectionId, latitude: number, longitude: number): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) return;
+    user.latitude = latitude;
+    user.longitude = longitude;
+    if (user.present) return;
+    user.present = true;
+    this.presentUsers.add(user);
+    this.persist(user);
+    this.broadcast(frames.userOnline(user.card), connection);
+  }
+
+  stopPresence(connection: ConnectionId): void {
+    const user = this.connections.get(connection);
+    if (user === undefined || !user.present) return;
+    this.markAbsent(user);
+    this.persist(user);
+  }
+
+  shareRequest(connection: ConnectionId, targetId: string): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) return;
+    if (targetId === user.id) {
+      this.deps.outbox.send(connection, frames.error(ErrorCode.badMessage, "A share needs another user"));
+      return;
+    }
+    const target = this.users.get(targetId);
+    if (target === undefined || target.connection === null) {
+      this.deps.outbox.send(connection, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      return;
+    }
+    const now = this.deps.clock.now();
+    target.incoming ??= new Map();
+    for (const [requesterId, expiresAt] of target.incoming) {
+      if (expiresAt <= now) this.dropRequest(requesterId, target);
+    }
+    target.incoming.set(user.id, now + this.deps.limits.requestTtlMs);
+    user.outgoing ??= new Set();
+    user.outgoing.add(target.id);
+    this.deps.outbox.send(target.connection, frames.shareRequestIncoming(user.card));
+  }
+
+  acceptShare(connection: ConnectionId, requesterId: string): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) return;
+    const requester = this.takePendingRequest(user, requesterId, false);
+    if (requester === undefined) return;
+    if (requester.connection === null) {
+      // The requester is in their grace period: the request stands for when they are back.
+      this.deps.outbox.send(connection, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      return;
+    }
+    this.dropRequest(requester.id, user);
+    // One share per user: old shares end, and say so, before the new one is announced.
+    if (user.partner !== null) this.endShareBetween(user, user.partner);
+    if (requester.partner !== null) this.endShareBetween(requester, requester.partner);
+    user.partner = requester;
+    requester.partner = user;
+    this.shareCount++;
+    this.persist(user);
+    this.persist(requester);
+    this.deps.outbox.send(requester.connection, frames.shareAccepted(user.card));
+    this.deps.outbox.send(connection, frames.shareAccepted(requester.card));
+  }
+
+  rejectShare(connection: ConnectionId, requesterId: string): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) return;
+    const requester = this.takePendingRequest(user, requesterId, true);
+    if (requester?.connection != null) {
+      this.deps.outbox.send(requester.connection, frames.shareRejected(user.id));
+    }
+  }
+
+  endShare(connection: ConnectionId, targetId: string): void {
+    const user = this.connections.get(connection);
+    if (user?.partner == null || user.partner.id !== targetId) return;
+    this.endShareBetween(user, user.partner);
+  }
+
+  locationUpdate(connection: ConnectionId, latitude: number, longitude: number, timestamp: number): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) return;
+    user.latitude = latitude;
+    user.longitude = longitude;
+    const partner = user.partner;
+    if (partner === null || partner.connection === null) return;
+    this.deps.outbox.send(partner.connection, locationStreamFrame(user.card, latitude, longitude, timestamp));
+  }
+
+  disconnected(connection: ConnectionId): void {
+    const user = this.connections.get(connection);
+    if (user === undefined) {
+      this.dropWaiter(connection);
+      return;
+    }
+    this.connections.delete(connection);
+    if (user.connection !== connection) return;
+    user.connection = null;
+    if (this.closed) return;
+    const waiter = this.waiters.get(user.id)?.[0];
+    if (waiter !== undefined) {
+      this.removeWaiter(user.id, waiter.connection);
+      this.deps.timers.clearTimeout(waiter.timer);
+      this.admit(waiter.connection, waiter.sessionKey, waiter.auth);
+      waiter.resolve();
+      return;
+    }
+    this.startGrace(user);
+  }
+
+  stats(): HubStats {
+    return {
+      connections: this.connections.size,
+      presentUsers: this.presentUsers.size,
+      shares: this.shareCount,
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const { timers } = this.deps;
+    if (this.aliveTimer !== null) timers.clearTimeout(this.aliveTimer);
+    for (const user of this.users.values()) {
+      if (user.graceTimer !== null) timers.clearTimeout(user.graceTimer);
+      user.graceTimer = null;
+    }
+    for (const queue of this.waiters.values()) {
+      for (const waiter of queue) {
+        timers.clearTimeout(waiter.timer);
+        waiter.resolve();
+      }
+    }
+    this.waiters.clear();
+    // The state stays in the store as it is, with a fresh sign of life, for the next start.
+    this.guardStore(() => this.deps.store.markAlive(this.deps.clock.now()));
+  }
+
+  // ---- inner workings ----
+
+  private admit(connection: ConnectionId, sessionKey: string, auth: AuthRequest): void {
+    const id = publicIdFor(sessionKey);
+    let user = this.users.get(id);
+    let renamed = false;
+    if (user === undefined) {
+      user = this.newUser(id, auth.name, auth.profileImageUrl);
+      this.users.set(id, user);
+    } else {
+      // A takeover: presence, position and share carry on as they were.
+      if (user.graceTimer !== null) this.deps.timers.clearTimeout(user.graceTimer);
+      user.graceTimer = null;
+      renamed = user.card.name !== auth.name || user.card.profileImageUrl !== auth.profileImageUrl;
+      if (renamed) {
+        user.card = userCard(id, auth.name, auth.profileImageUrl);
+        this.persist(user);
+      }
+    }
+    user.connection = connection;
+    this.connections.set(connection, user);
+    const { outbox } = this.deps;
+    outbox.send(connection, frames.authSuccess(sessionKey));
+    const listed: UserCard[] = [];
+    for (const other of this.presentUsers) {
+      if (other !== user) listed.push(other.card);
+    }
+    outbox.send(connection, frames.onlineUsersList(listed));
+    if (!renamed) return;
+    if (user.present) this.broadcast(frames.userOnline(user.card), connection);
+    if (user.partner?.connection != null) {
+      outbox.send(user.partner.connection, frames.shareAccepted(user.card));
+    }
+  }
+
+  private newUser(id: string, name: string, profileImageUrl: string | null): UserRecord {
+    return {
+      id,
+      card: userCard(id, name, profileImageUrl),
+      connection: null,
+      present: false,
+      latitude: Number.NaN,
+      longitude: Number.NaN,
+      partner: null,
+      graceTimer: null,
+      incoming: null,
+      outgoing: null,
+    };
+  }
+
+  private restore(saved: readonly PersistedUser[]): void {
+    for (const entry of saved) {
+      const user = this.newUser(entry.userId, entry.name, entry.profileImageUrl);
+      user.present = entry.present;
+      if (user.present) this.presentUsers.add(user);
+      this.users.set(user.id, user);
+    }
+    for (const entry of saved) {
+      if (entry.partnerId === null) continue;
+      const user = this.users.get(entry.userId);
+      const partner = this.users.get(entry.partnerId);
+      if (user === undefined || user.partner !== null) continue;
+      const partnerEntry = saved.find((candidate) => candidate.userId === entry.partnerId);
+      if (partner !== undefined && partner.partner === null && partnerEntry?.partnerId === user.id) {
+        user.partner = partner;
+        partner.partner = user;
+        this.shareCount++;
+      } else {
+        // Half a share (a write that never finished): drop it rather than stream to nobody.
+        this.persist(user);
+      }
+    }
+    // Everyone starts in the grace period, counted from now: the apps reconnect within seconds.
+    for (const user of this.users.values()) this.startGrace(user);
+  }
+
+  private startGrace(user: UserRecord): void {
+    user.graceTimer = this.deps.timers.setTimeout(() => this.expire(user), this.deps.limits.graceMs);
+  }
+
+  /** The grace period ran out without a takeover: the user leaves for good. */
+  private expire(user: UserRecord): void {
+    user.graceTimer = null;
+    if (user.connection !== null || this.users.get(user.id) !== user) return;
+    // Others hear that the user went offline before the partner hears that the share ended.
+    if (user.present) this.markAbsent(user);
+    if (user.partner !== null) this.endShareBetween(user, user.partner);
+    if (user.incoming !== null) {
+      for (const requesterId of user.incoming.keys()) this.users.get(requesterId)?.outgoing?.delete(user.id);
+    }
+    if (user.outgoing !== null) {
+      for (const targetId of user.outgoing) this.users.get(targetId)?.incoming?.delete(user.id);
+    }
+    this.users.delete(user.id);
+    this.guardStore(() => this.deps.store.deleteUser(user.id));
+  }
+
+  private markAbsent(user: UserRecord): void {
+    user.present = false;
+    this.presentUsers.delete(user);
+    this.broadcast(frames.userOffline(user.id), user.connection);
+  }
+
+  private endShareBetween(a: UserRecord, b: UserRecord): void {
+    a.partner = null;
+    b.partner = null;
+    this.shareCount--;
+    this.persist(a);
+    this.persist(b);
+    // Each side's own app stops streaming only when it hears this, so both are told.
+    if (a.connection !== null) this.deps.outbox.send(a.connection, frames.shareEnded(b.id));
+    if (b.connection !== null) this.deps.outbox.send(b.connection, frames.shareEnded(a.id));
+  }
+
+  /**
+   * The requester of a live request to `user`, or undefined after replying "no_pending_request".
+   * With `consume`, the request is removed; accepting removes it only once the share can start.
+   */
+  private takePendingRequest(
+    user: UserRecord,
+    requesterId: string,
+    consume: boolean,
+  ): UserRecord | undefined {
+    const expiresAt = user.incoming?.get(requesterId);
+    const requester = this.users.get(requesterId);
+    const live = expiresAt !== undefined && expiresAt > this.deps.clock.now() && requester !== undefined;
+    if (expiresAt !== undefined && (!live || consume)) this.dropRequest(requesterId, user);
+    if (!live && user.connection !== null) {
+      this.deps.outbox.send(
+        user.connection,
+        frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
+      );
+    }
+    return live ? requester : undefined;
+  }
+
+  private dropRequest(requesterId: string, target: UserRecord): void {
+    target.incoming?.delete(requesterId);
+    this.users.get(requesterId)?.outgoing?.delete(target.id);
+  }
+
+  private broadcast(frame: string, except: ConnectionId | null): void {
+    const { outbox } = this.deps;
+    for (const connection of this.connections.keys()) {
+      if (connection !== except) outbox.send(connection, frame);
+    }
+  }
+
+  private removeWaiter(userId: string, connection: ConnectionId): void {
+    const queue = this.waiters.get(userId);
+    if (queue === undefined) return;
+    const rest = queue.filter((waiter) => waiter.connection !== connection);
+    if (rest.length > 0) this.waiters.set(userId, rest);
+    else this.waiters.delete(userId);
+  }
+
+  private dropWaiter(connection: ConnectionId): void {
+    for (const [userId, queue] of this.waiters) {
+      const waiter = queue.find((candidate) => candidate.connection === connection);
+      if (waiter === undefined) continue;
+      this.deps.timers.clearTimeout(waiter.timer);
+      this.removeWaiter(userId, connection);
+      waiter.resolve();
+      return;
+    }
+  }
+
+  /** Written through on every change of presence, name or share; a user with neither is not kept. */
+  private persist(user: UserRecord): void {
+    const { store } = this.deps;
+    if (user.present || user.partner !== null) {
+      const row: PersistedUser = {
+        userId: user.id,
+        name: user.card.name,
+        profileImageUrl: user.card.profileImageUrl,
+        present: user.present,
+        partnerId: user.partner?.id ?? null,
+      };
+      this.guardStore(() => store.putUser(row));
+    } else {
+      this.guardStore(() => store.deleteUser(user.id));
+    }
+  }
+
+  private markAlive(): void {
+    if (this.closed) return;
+    this.guardStore(() => this.deps.store.markAlive(this.deps.clock.now()));
+    this.aliveTimer = this.deps.timers.setTimeout(() => this.markAlive(), this.deps.limits.aliveIntervalMs);
+  }
+
+  /** The store backs up the memory state; a failing write must not lose the change in memory. */
+  private guardStore<T>(write: () => T): T | undefined {
+    try {
+      return write();
+    } catch (error) {
+      this.deps.log(
+        "error",
+        `presence store failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    }
+  }
+}

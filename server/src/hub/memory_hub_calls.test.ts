@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { KivoraDatabase } from "../store/database.js";
+import { publicIdFor } from "./identity.js";
+import { MemoryHub } from "./memory_hub.js";
+import { DEFAULT_HUB_LIMITS, type PresenceStore, type Timers } from "./types.js";
+
+/**
+ * The hub on its own, with plain calls: what it sends to whom and in which order across all
+ * recipients, which the socket-level suite cannot see (frames to different sockets race).
+ */
+
+class ManualTime implements Timers {
+  now = 1_700_000_000_000;
+  private timers: { at: number; callback: () => void; id: number }[] = [];
+  private nextId = 0;
+  setTimeout(callback: () => void, ms: number): number {
+    const id = ++this.nextId;
+    this.timers.push({ at: this.now + ms, callback, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = this.timers.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.now = due.at;
+      due.callback();
+    }
+    this.now = until;
+  }
+}
+
+const KEYS = { ana: "AAAAAAAAAAAAAAAAAAAAAA", ben: "BBBBBBBBBBBBBBBBBBBBBA", cy: "CCCCCCCCCCCCCCCCCCCCCA" };
+const ID = { ana: publicIdFor(KEYS.ana), ben: publicIdFor(KEYS.ben), cy: publicIdFor(KEYS.cy) };
+
+const databases: KivoraDatabase[] = [];
+afterEach(() => {
+  for (const db of databases.splice(0)) db.close();
+});
+
+/** A hub whose sends are written down as "<connection> <type> <users named in the frame>". */
+function setUp(store?: PresenceStore) {
+  const time = new ManualTime();
+  const sent: string[] = [];
+  const writes: string[] = [];
+  let real = store;
+  if (real === undefined) {
+    const db = new KivoraDatabase(":memory:");
+    databases.push(db);
+    real = db.presence;
+  }
+  const counted: PresenceStore = {
+    load: () => real.load(),
+    putUser: (user) => {
+      writes.push(`put ${user.name}`);
+      real.putUser(user);
+    },
+    deleteUser: (id) => {
+      writes.push("delete");
+      real.deleteUser(id);
+    },
+    clear: () => real.clear(),
+    markAlive: (at) => real.markAlive(at),
+  };
+  const hub = new MemoryHub({
+    outbox: {
+      send: (connection, frame) => {
+        const { type } = JSON.parse(frame) as { type: string };
+        const named = Object.entries(ID).filter(([, id]) => frame.includes(id));
+        sent.push([connection, type, ...named.map(([name]) => name)].join(" "));
+      },
+      close: () => {},
+    },
+    clock: { now: () => time.now },
+    timers: time,
+    store: counted,
+    limits: { ...DEFAULT_HUB_LIMITS, graceMs: 1000 },
+    log: () => {},
+    instanceId: "test",
+  });
+  hub.start();
+  const join = (name: keyof typeof KEYS) =>
+    hub.authenticate(name, { claimedId: KEYS[name], name, profileImageUrl: null });
+  return { hub, time, sent, writes, join, store: real };
+}
+
+describe("the in-process hub's order of messages", () => {
+  it("tells the old partner the share ended before either side of the new share hears of it", () => {
+    const { hub, sent, join } = setUp();
+    join("ana");
+    join("ben");
+    join("cy");
+    hub.shareRequest("ana", ID.ben);
+    hub.acceptShare("ben", ID.ana);
+    hub.shareRequest("cy", ID.ana);
+    sent.length = 0;
+    hub.acceptShare("ana", ID.cy);
+    expect(sent).toEqual([
+      "ana share_ended ben",
+      "ben share_ended ana",
+      "cy share_accepted ana",
+      "ana share_accepted cy",
+    ]);
+  });
+
+  it("announces a departed user offline to everyone before telling the partner the share ended", () => {
+    const { hub, time, sent, join } = setUp();
+    join("ana");
+    join("ben");
+    join("cy");
+    hub.startPresence("ana", 1, 2);
+    hub.shareRequest("ana", ID.ben);
+    hub.acceptShare("ben", ID.ana);
+    sent.length = 0;
+    hub.disconnected("ana");
+    time.advance(999);
+    expect(sent).toEqual([]);
+    time.advance(1);
+    expect(sent).toEqual(["ben user_offline ana", "cy user_offline ana", "ben share_ended ana"]);
+  });
+});
+
+describe("the in-process hub's write-through", () => {
+  it("writes presence and shares when they change, never for a position", () => {
+    const { hub, writes, join, store } = setUp();
+    join("ana");
+    join("ben");
+    hub.startPresence("ana", 1, 2);
+    for (let i = 0; i < 50; i++) {
+      hub.startPresence("ana", i / 100, 2);
+      hub.locationUpdate("ana", i / 100, 2, i);
+    }
+    hub.shareRequest("ana", ID.ben);
+    hub.acceptShare("ben", ID.ana);
+    expect(writes).toEqual(["put ana", "put ben", "put ana"]);
+    expect(store.load().users).toEqual(
+      expect.arrayContaining([
+        { userId: ID.ana, name: "ana", profileImageUrl: null, present: true, partnerId: ID.ben },
+        { userId: ID.ben, name: "ben", profileImageUrl: null, present: false, partnerId: ID.ana },
+      ]),
+    );
+    hub.endShare("ana", ID.ben);
+    hub.stopPresence("ana");
+    expect(store.load().users).toEqual([]);
+  });
+
+  it.each([
+    ["a fresh state", 59_000, ["ana", "ben"]],
+    ["a state over a minute old", 61_000, []],
+  ])("on start, restores %s into the grace period", (_label, age, listed) => {
+    const first = setUp();
+    first.join("ana");
+    first.join("ben");
+    first.hub.startPresence("ana", 1, 2);
+    first.hub.startPresence("ben", 1, 2);
+    first.hub.close();
+    const saved = first.store;
+    saved.markAlive(first.time.now - age);
+
+    const second = setUp(saved);
+    second.join("cy");
+    expect(second.sent[1]).toBe(["cy", "online_users_list", ...listed].join(" "));
+    expect(second.hub.stats()).toMatchObject({ presentUsers: listed.length });
+    // Nobody came back: the grace period, counted from the start, ends them.
+    second.sent.length = 0;
+    second.time.advance(1000);
+    expect(second.sent).toEqual(listed.map((name) => `cy user_offline ${name}`));
+  });
+
+  it("drops half of a share whose other half was never written", () => {
+    const { hub, store, time } = setUp();
+    hub.close();
+    store.putUser({ userId: ID.ana, name: "ana", profileImageUrl: null, present: true, partnerId: ID.ben });
+    store.markAlive(time.now);
+    const again = setUp(store);
+    expect(again.hub.stats()).toMatchObject({ presentUsers: 1, shares: 0 });
+    expect(store.load().users).toEqual([expect.objectContaining({ userId: ID.ana, partnerId: null })]);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The seam between the WebSocket gateway and whatever keeps users, presence, pending requests and
+ * shares. A hub does no I/O of its own: the gateway calls it with already-validated input, and the
+ * hub answers by sending frames and closing connections through the `Outbox` it was given.
+ *
+ * Every hub method may return a Promise (a hub whose state lives in another process must wait for
+ * it); the gateway keeps each connection's calls in order, so a hub never sees a connection's next
+ * message before the previous call has settled. The in-process hub answers synchronously, which keeps
+ * the position relay free of any async hop.
+ */
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** Opaque to the hub; the gateway makes them unique across every process of one service. */
+export type ConnectionId = string;
+
+export interface Outbox {
+  /** Hands one text frame to the connection; a connection that is gone drops it. */
+  send(connection: ConnectionId, frame: string): void;
+  close(connection: ConnectionId, code: number, reason: string): void;
+}
+
+/** An `auth` the gateway has already checked: name trimmed to 1..64 characters, avatar normalised. */
+export interface AuthRequest {
+  /** What the client sent as "user_id"; the hub decides whether to honour it. */
+  readonly claimedId: string | null;
+  readonly name: string;
+  /** An https URL of at most 512 characters, or null. */
+  readonly profileImageUrl: string | null;
+}
+
+export interface HubStats {
+  /** Authenticated connections this hub knows (all processes for a shared hub). */
+  readonly connections: number;
+  readonly presentUsers: number;
+  readonly shares: number;
+}
+
+export interface Hub {
+  /** Loads whatever state survived a restart. Called once, before the first connection. */
+  start(): MaybePromise<void>;
+  /**
+   * Admits an authenticated connection: replies "auth_success" then "online_users_list". A claimed id
+   * held by a live connection may make this wait a little for that holder to go away.
+   */
+  authenticate(connection: ConnectionId, auth: AuthRequest): MaybePromise<void>;
+  startPresence(connection: ConnectionId, latitude: number, longitude: number): MaybePromise<void>;
+  stopPresence(connection: ConnectionId): MaybePromise<void>;
+  shareRequest(connection: ConnectionId, targetId: string): MaybePromise<void>;
+  acceptShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
+  rejectShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
+  endShare(connection: ConnectionId, targetId: string): MaybePromise<void>;
+  locationUpdate(
+    connection: ConnectionId,
+    latitude: number,
+    longitude: number,
+    timestamp: number,
+  ): MaybePromise<void>;
+  /** The connection has ended (after its last call settled). Unknown ids are ignored. */
+  disconnected(connection: ConnectionId): MaybePromise<void>;
+  stats(): MaybePromise<HubStats>;
+  /** Stops timers and leaves the surviving state where the next start finds it. */
+  close(): MaybePromise<void>;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** One user as written through so that a restart loses nobody. Positions are never stored. */
+export interface PersistedUser {
+  readonly userId: string;
+  readonly name: string;
+  readonly profileImageUrl: string | null;
+  readonly present: boolean;
+  readonly partnerId: string | null;
+}
+
+export interface PersistedState {
+  /** When the process that wrote the state last said it was alive; null for a new database. */
+  readonly aliveAt: number | null;
+  readonly users: readonly PersistedUser[];
+}
+
+/** Where the in-process hub keeps presence and shares across restarts (synchronous: SQLite). */
+export interface PresenceStore {
+  load(): PersistedState;
+  putUser(user: PersistedUser): void;
+  deleteUser(userId: string): void;
+  /** Forgets every user and share. */
+  clear(): void;
+  markAlive(at: number): void;
+}
+
+export interface HubLimits {
+  /** How long a user stays after their connection ended, waiting to be taken over. */
+  readonly graceMs: number;
+  /** How long an `auth` claiming a live holder's id waits for that holder to end. */
+  readonly holderWaitMs: number;
+  readonly requestTtlMs: number;
+  /** How often the hub notes in its store that it is alive. */
+  readonly aliveIntervalMs: number;
+  /** A stored state whose last sign of life is older than this is discarded at start. */
+  readonly staleStateMs: number;
+}
+
+export type LogFn = (level: "debug" | "info" | "warn" | "error", line: string) => void;
+
+export interface HubDeps {
+  readonly outbox: Outbox;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly store: PresenceStore;
+  readonly limits: HubLimits;
+  readonly log: LogFn;
+  /** Names this process among the instances of one service. */
+  readonly instanceId: string;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  // Longer than the app's 5 s retry plus a handshake, so a network blip goes unnoticed.
+  graceMs: 15_000,
+  // The app closes its old connection just before opening the new one; they may arrive swapped.
+  holderWaitMs: 2_000,
+  requestTtlMs: 5 * 60_000,
+  aliveIntervalMs: 5_000,
+  // The apps retry every 5 s: after a minute they have given up on this state.
+  staleStateMs: 60_000,
+};

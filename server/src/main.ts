@@ -1,0 +1,4 @@
+// The server alone, with the build that is there (if any). `npm start` runs start.ts, which builds first.
+import { runCli } from "./cli.js";
+
+await runCli({ build: false });

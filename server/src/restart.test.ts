@@ -1,0 +1,149 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./app_build.js";
+import { publicIdFor } from "./hub/identity.js";
+import { TestClient } from "./testing/test_client.js";
+
+/** The server as operators run it: `tsx server/src/main.ts` in a process of its own. */
+interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly wsUrl: string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const GRACE_MS = 2500;
+const running: ServerProcess[] = [];
+const clients: TestClient[] = [];
+let dir: string | null = null;
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.terminate()));
+  for (const server of running.splice(0)) {
+    if (server.child.exitCode === null && server.child.signalCode === null) kill(server, "SIGKILL");
+    await server.exited;
+  }
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+/** SIGTERM goes to tsx, which hands it on, as an operator's `kill` would; SIGKILL hits the whole group. */
+function kill(server: ServerProcess, signal: NodeJS.Signals): void {
+  if (signal === "SIGKILL" && server.child.pid !== undefined) process.kill(-server.child.pid, signal);
+  else server.child.kill(signal);
+}
+
+function startServer(dbPath: string): Promise<ServerProcess> {
+  const child = spawn(
+    join(REPO_ROOT, "node_modules", ".bin", "tsx"),
+    [join(REPO_ROOT, "server/src/main.ts")],
+    {
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        KIVORA_DB: dbPath,
+        KIVORA_GRACE_MS: String(GRACE_MS),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group: tsx runs the server in a child process, which a SIGKILL of tsx alone
+      // would leave running.
+      detached: true,
+    },
+  );
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /http:\/\/localhost:(\d+)/.exec(output)?.[1];
+      if (port === undefined) return;
+      clearTimeout(timer);
+      const server = { child, wsUrl: `ws://127.0.0.1:${port}/ws`, exited };
+      running.push(server);
+      resolve(server);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
+  });
+}
+
+async function signIn(server: ServerProcess, name: string, key?: string) {
+  const client = await TestClient.open(server.wsUrl);
+  clients.push(client);
+  const answer = await client.auth(name, { userId: key ?? null });
+  return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
+}
+
+async function present(user: { client: TestClient }): Promise<void> {
+  user.client.send("start_presence", { latitude: 52.5, longitude: 13.4 });
+  user.client.send("settle", {});
+  await user.client.take("error");
+}
+
+describe("a restart on the same database", () => {
+  it.each([
+    ["SIGTERM", 1001, { code: 0, signal: null }],
+    ["SIGKILL", 1006, { code: null, signal: "SIGKILL" }],
+  ] as const)(
+    "after %s, loses nobody who reconnects within the grace period",
+    async (signal, closeCode, exit) => {
+      dir = mkdtempSync(join(tmpdir(), "kivora-restart-"));
+      const dbPath = join(dir, "kivora.db");
+      const first = await startServer(dbPath);
+      const ana = await signIn(first, "Ana");
+      const ben = await signIn(first, "Ben");
+      const cy = await signIn(first, "Cy");
+      await present(ana);
+      await present(ben);
+      await present(cy);
+      ana.client.send("share_request", { target_id: ben.id });
+      await ben.client.take("share_request_incoming");
+      ben.client.send("accept_share", { requester_id: ana.id });
+      await ana.client.take("share_accepted");
+
+      kill(first, signal);
+      for (const user of [ana, ben, cy]) expect((await user.client.closed).code).toBe(closeCode);
+      expect(await first.exited).toEqual(exit);
+
+      // Ana and Ben's apps come back after their retry; Cy's never does.
+      const second = await startServer(dbPath);
+      const anaBack = await signIn(second, "Ana", ana.key);
+      const benBack = await signIn(second, "Ben", ben.key);
+      expect([anaBack.key, benBack.key]).toEqual([ana.key, ben.key]);
+      expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Cy"]);
+      const newcomer = await signIn(second, "Dee");
+      expect(newcomer.users.map((user) => user.name).sort()).toEqual(["Ana", "Ben", "Cy"]);
+
+      anaBack.client.send("location_update", { latitude: 1.5, longitude: 2.5, timestamp: 99 });
+      expect((await benBack.client.next("location_stream")).payload).toEqual({
+        latitude: 1.5,
+        longitude: 2.5,
+        user_id: ana.id,
+        timestamp: 99,
+      });
+
+      // The grace period counts from the start: Cy goes then, and only Cy.
+      for (const user of [anaBack, benBack, newcomer]) {
+        expect((await user.client.next("user_offline", GRACE_MS + 2000)).payload).toEqual({ user_id: cy.id });
+      }
+      const rest = [
+        ...(await newcomer.client.drain(300)),
+        ...anaBack.client.pending(),
+        ...benBack.client.pending(),
+      ];
+      expect(rest.map((frame) => frame.text)).toEqual([]);
+
+      kill(second, "SIGTERM");
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+    },
+  );
+});

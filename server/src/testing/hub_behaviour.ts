@@ -1,0 +1,411 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerLimits } from "../config.js";
+import { isSessionKey, publicIdFor } from "../hub/identity.js";
+import { delay, TestClient } from "./test_client.js";
+
+/**
+ * What every hub must do, driven through real WebSocket clients against a started server. Each hub
+ * implementation runs this same suite (`describeHubBehaviour("redis", makeRedisSystem)`). A system may
+ * have several server processes: clients are spread over its URLs in turn, so that messages between
+ * them cross processes.
+ */
+export interface HubSystemOptions {
+  readonly graceMs: number;
+  readonly limits?: Partial<ServerLimits>;
+}
+
+export interface HubSystem {
+  /** ws://…/ws of every server process of the system. */
+  readonly wsUrls: readonly string[];
+  close(): Promise<void>;
+}
+
+export type MakeHubSystem = (options: HubSystemOptions) => Promise<HubSystem>;
+
+interface TestUser {
+  readonly client: TestClient;
+  /** What "auth_success" gave: the key this user's app claims back. */
+  readonly key: string;
+  /** The id everybody else sees. */
+  readonly id: string;
+  readonly users: Record<string, unknown>[];
+}
+
+/** How long "nothing arrives" is watched for. */
+const QUIET_MS = 200;
+const AVATAR = "https://api.dicebear.com/7.x/bottts/png?seed=Explorer";
+
+export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): void {
+  describe(`hub behaviour (${name})`, () => {
+    let system: HubSystem | null = null;
+    let clients: TestClient[] = [];
+
+    afterEach(async () => {
+      await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
+      clients = [];
+      await system?.close();
+      system = null;
+    });
+
+    async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
+      system = await makeSystem({
+        graceMs: options.graceMs ?? 400,
+        limits: { holderWaitMs: 400, ...options.limits },
+      });
+    }
+
+    async function connect(options: { autoPong?: boolean } = {}): Promise<TestClient> {
+      const urls = (system as HubSystem).wsUrls;
+      const client = await TestClient.open(urls[clients.length % urls.length] as string, options);
+      clients.push(client);
+      return client;
+    }
+
+    async function signIn(
+      name: string,
+      options: { avatar?: string; key?: string; autoPong?: boolean } = {},
+    ): Promise<TestUser> {
+      const client = await connect(options);
+      const answer = await client.auth(name, {
+        userId: options.key ?? null,
+        ...(options.avatar === undefined ? {} : { avatar: options.avatar }),
+      });
+      return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
+    }
+
+    /** Resolves once the server has handled everything `client` sent before (replies keep order). */
+    async function settle(client: TestClient): Promise<void> {
+      client.send("settle", {});
+      await client.take("error", (payload) => payload.code === "unknown_type");
+    }
+
+    async function present(user: TestUser, latitude = 52.52, longitude = 13.405): Promise<void> {
+      user.client.send("start_presence", { latitude, longitude });
+      await settle(user.client);
+    }
+
+    async function share(requester: TestUser, target: TestUser): Promise<void> {
+      requester.client.send("share_request", { target_id: target.id });
+      await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
+      target.client.send("accept_share", { requester_id: requester.id });
+      await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
+      await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
+    }
+
+    function entry(user: TestUser, name: string, avatar: string | null = null) {
+      return { user_id: user.id, name, profile_image_url: avatar };
+    }
+
+    /** Drops the user's connection and gives the server a moment to notice. */
+    async function leave(user: TestUser, how: "close" | "terminate" = "terminate"): Promise<void> {
+      await (how === "close" ? user.client.close() : user.client.terminate());
+      await delay(100);
+    }
+
+    async function quiet(...users: TestUser[]): Promise<string[]> {
+      await delay(QUIET_MS);
+      return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
+    }
+
+    it("lets two users find each other, share, stream positions to the partner only, and end the share", async () => {
+      await start();
+      const ana = await signIn("Ana", { avatar: AVATAR });
+      expect(isSessionKey(ana.key)).toBe(true);
+      expect(ana.users).toEqual([]);
+      await present(ana);
+
+      const ben = await signIn("  Ben  ");
+      expect(ben.users).toEqual([entry(ana, "Ana", AVATAR)]);
+      await present(ben);
+      expect((await ana.client.next("user_online")).payload).toEqual(entry(ben, "Ben"));
+
+      // Connected but never present: sees the list, is in nobody's.
+      const cy = await signIn("Cy");
+      expect(cy.users).toEqual(expect.arrayContaining([entry(ana, "Ana", AVATAR), entry(ben, "Ben")]));
+      expect(cy.users).toHaveLength(2);
+
+      // Without a share a position goes nowhere.
+      ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: 3 });
+      expect(await quiet(ana, ben, cy)).toEqual([]);
+
+      ana.client.send("share_request", { target_id: ben.id });
+      expect((await ben.client.next("share_request_incoming")).text).toBe(
+        `{"type":"share_request_incoming","payload":{"requester_id":"${ana.id}","requester_name":"Ana","requester_profile_image_url":"${AVATAR}"}}`,
+      );
+      ben.client.send("accept_share", { requester_id: ana.id });
+      expect((await ana.client.next("share_accepted")).text).toBe(
+        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
+      );
+      expect((await ben.client.next("share_accepted")).payload).toEqual({
+        partner_id: ana.id,
+        partner_name: "Ana",
+        partner_profile_image_url: AVATAR,
+      });
+
+      ana.client.send("location_update", { latitude: 48.137154, longitude: -11.5, timestamp: 1700000000123 });
+      expect((await ben.client.next("location_stream")).text).toBe(
+        `{"type":"location_stream","payload":{"latitude":48.137154,"longitude":-11.5,"user_id":"${ana.id}","timestamp":1700000000123}}`,
+      );
+      expect(await quiet(ana, cy)).toEqual([]);
+
+      ben.client.send("end_share", { target_id: ana.id });
+      expect((await ana.client.next("share_ended")).payload).toEqual({ partner_id: ben.id });
+      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
+      ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: 4 });
+      expect(await quiet(ana, ben, cy)).toEqual([]);
+    });
+
+    it("announces presence once per change, to every other authenticated connection", async () => {
+      await start();
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      const onlooker = await connect(); // not authenticated: hears nothing
+
+      // The app sends start_presence with every position: only the first one is news.
+      await present(ana, 1, 1);
+      await present(ana, 2, 2);
+      for (const user of [ben, cy])
+        expect((await user.client.next("user_online")).payload).toEqual(entry(ana, "Ana"));
+
+      ana.client.send("stop_presence", {});
+      ana.client.send("stop_presence", {});
+      for (const user of [ben, cy])
+        expect((await user.client.next("user_offline")).payload).toEqual({ user_id: ana.id });
+      const late = await signIn("Dee");
+      expect(late.users).toEqual([]);
+      expect(await quiet(ana, ben, cy)).toEqual([]);
+      expect(onlooker.pending()).toEqual([]);
+    });
+
+    it("keeps a user who lost the connection listed for the grace period, then announces the end: offline first, then share_ended", async () => {
+      await start({ graceMs: 500 });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await present(ben);
+      await share(ana, ben);
+      await ben.client.drain(QUIET_MS);
+      await cy.client.drain(QUIET_MS);
+
+      await leave(ana);
+      const newcomer = await signIn("Dee");
+      expect(newcomer.users).toEqual(expect.arrayContaining([entry(ana, "Ana")]));
+      // Away counts as not connected: no new requests to them.
+      ben.client.send("share_request", { target_id: ana.id });
+      expect((await ben.client.next("error")).payload.code).toBe("target_offline");
+      expect(await quiet(ben, cy)).toEqual([]);
+
+      const offline = await ben.client.next("user_offline", 2000);
+      expect(offline.payload).toEqual({ user_id: ana.id });
+      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
+      expect((await cy.client.take("user_offline")).payload).toEqual({ user_id: ana.id });
+      const after = await signIn("Eve");
+      expect(after.users.map((user) => user.name).sort()).toEqual(["Ben"]);
+    });
+
+    it("lets a user who comes back within the grace period carry on with id, presence and share, announcing nothing", async () => {
+      await start({ graceMs: 600 });
+      const ana = await signIn("Ana", { avatar: AVATAR });
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await present(ben);
+      await share(ana, ben);
+      await ben.client.drain(QUIET_MS);
+      await cy.client.drain(QUIET_MS);
+
+      await leave(ana, "close");
+      // Sent while Ana is away: dropped, never delivered after her return.
+      ben.client.send("location_update", { latitude: 5, longitude: 6, timestamp: 7 });
+      await settle(ben.client);
+      const back = await signIn("Ana", { avatar: AVATAR, key: ana.key });
+      expect(back.key).toBe(ana.key);
+      expect(back.users).toEqual(expect.arrayContaining([entry(ben, "Ben")]));
+
+      ana.client.send("location_update", { latitude: 10, longitude: 20, timestamp: 30 });
+      back.client.send("location_update", { latitude: 11, longitude: 21, timestamp: 31 });
+      expect((await ben.client.next("location_stream")).payload).toEqual({
+        latitude: 11,
+        longitude: 21,
+        user_id: ana.id,
+        timestamp: 31,
+      });
+      ben.client.send("location_update", { latitude: 8, longitude: 9, timestamp: 10 });
+      expect((await back.client.next("location_stream")).payload.timestamp).toBe(10);
+      // Past the first grace period: still nobody heard of a departure.
+      await delay(700);
+      expect(await quiet(back, ben, cy)).toEqual([]);
+    });
+
+    it("announces a returning user again only when the name or avatar changed", async () => {
+      await start({ graceMs: 600 });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await share(ana, ben);
+      await cy.client.drain(QUIET_MS);
+      await ben.client.drain(QUIET_MS);
+
+      await leave(ana, "close");
+      const renamed = await signIn("Ana B.", { avatar: AVATAR, key: ana.key });
+      expect(renamed.key).toBe(ana.key);
+      expect((await cy.client.next("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
+      expect((await ben.client.take("share_accepted")).payload).toEqual({
+        partner_id: ana.id,
+        partner_name: "Ana B.",
+        partner_profile_image_url: AVATAR,
+      });
+      expect((await ben.client.take("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
+
+      // Not present: the new name reaches the partner only.
+      renamed.client.send("stop_presence", {});
+      await cy.client.next("user_offline");
+      await ben.client.next("user_offline");
+      await leave(renamed, "close");
+      await signIn("Ana C.", { key: ana.key });
+      expect((await ben.client.next("share_accepted")).payload.partner_name).toBe("Ana C.");
+      expect(await quiet(ben, cy)).toEqual([]);
+    });
+
+    it("honours a claim that arrives a moment before the old connection ends (the app's profile change)", async () => {
+      await start({ graceMs: 600 });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      await present(ana);
+      await ben.client.drain(QUIET_MS);
+
+      const next = await connect();
+      next.send("auth", { user_id: ana.key, name: "Ana", profile_image_url: "" });
+      await delay(100);
+      await ana.client.close();
+      expect((await next.next("auth_success")).payload.user_id).toBe(ana.key);
+      expect((await next.next("online_users_list")).payload.users).toEqual([]);
+      expect(await quiet(ben)).toEqual([]);
+    });
+
+    it("gives a fresh id when the claimed id's live holder stays, and leaves that holder untouched", async () => {
+      await start();
+      const ana = await signIn("Ana");
+      const intruder = await connect();
+      intruder.send("auth", { user_id: ana.key, name: "Mallory", profile_image_url: "" });
+      const success = await intruder.next("auth_success", 2000);
+      expect(success.payload.user_id).not.toBe(ana.key);
+      expect(isSessionKey(success.payload.user_id as string)).toBe(true);
+      await intruder.next("online_users_list");
+
+      expect(ana.client.isOpen).toBe(true);
+      const ben = await signIn("Ben");
+      await present(ben);
+      expect((await ana.client.next("user_online")).payload).toEqual(entry(ben, "Ben"));
+      // Someone who only knows the public id cannot take the user over either.
+      const copycat = await signIn("Copycat", { key: ana.id });
+      expect(copycat.key).not.toBe(ana.key);
+      expect(publicIdFor(copycat.key)).not.toBe(ana.id);
+    });
+
+    it("ends a user's old share, and says so, before the new share is announced", async () => {
+      await start();
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await share(ana, ben);
+
+      cy.client.send("share_request", { target_id: ana.id });
+      await ana.client.next("share_request_incoming");
+      ana.client.send("accept_share", { requester_id: cy.id });
+      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
+      expect((await ana.client.next("share_ended")).payload).toEqual({ partner_id: ben.id });
+      expect((await ana.client.next("share_accepted")).payload.partner_id).toBe(cy.id);
+      expect((await cy.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
+
+      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: 1 });
+      expect((await cy.client.next("location_stream")).payload.user_id).toBe(ana.id);
+      expect(await quiet(ben)).toEqual([]);
+    });
+
+    it("starts a share only on a pending request to the one who accepts", async () => {
+      await start({ limits: { requestTtlMs: 300 } });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+
+      const refused: [TestUser, string, Record<string, unknown>, string][] = [
+        [ana, "share_request", { target_id: ana.id }, "bad_message"],
+        [ana, "share_request", { target_id: "no-such-user" }, "target_offline"],
+        // Nobody asked Cy: accepting must not let Cy receive Ana's positions.
+        [cy, "accept_share", { requester_id: ana.id }, "no_pending_request"],
+        [cy, "reject_share", { requester_id: ana.id }, "no_pending_request"],
+      ];
+      for (const [user, type, payload, code] of refused) {
+        user.client.send(type, payload);
+        expect((await user.client.next("error")).payload.code, `${type} ${JSON.stringify(payload)}`).toBe(
+          code,
+        );
+      }
+      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: 1 });
+      expect(await quiet(ana, ben, cy)).toEqual([]);
+
+      // Rejected: the requester hears it, and the request is gone.
+      ana.client.send("share_request", { target_id: ben.id });
+      await ben.client.next("share_request_incoming");
+      ben.client.send("reject_share", { requester_id: ana.id });
+      expect((await ana.client.next("share_rejected")).payload).toEqual({ partner_id: ben.id });
+      ben.client.send("accept_share", { requester_id: ana.id });
+      expect((await ben.client.next("error")).payload.code).toBe("no_pending_request");
+
+      // A repeated request replaces the first: one accept, not two.
+      ana.client.send("share_request", { target_id: cy.id });
+      ana.client.send("share_request", { target_id: cy.id });
+      await cy.client.next("share_request_incoming");
+      await cy.client.next("share_request_incoming");
+      cy.client.send("accept_share", { requester_id: ana.id });
+      await cy.client.next("share_accepted");
+      cy.client.send("accept_share", { requester_id: ana.id });
+      expect((await cy.client.next("error")).payload.code).toBe("no_pending_request");
+      await ana.client.next("share_accepted");
+
+      // Requests expire.
+      ben.client.send("share_request", { target_id: ana.id });
+      await ana.client.next("share_request_incoming");
+      await delay(400);
+      ana.client.send("accept_share", { requester_id: ben.id });
+      expect((await ana.client.next("error")).payload.code).toBe("no_pending_request");
+      expect(await quiet(ben)).toEqual([]);
+    });
+
+    it("keeps a request standing while its requester is away, but accepts it only once they are back", async () => {
+      await start({ graceMs: 800 });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      ana.client.send("share_request", { target_id: ben.id });
+      await ben.client.next("share_request_incoming");
+      await leave(ana);
+
+      ben.client.send("accept_share", { requester_id: ana.id });
+      expect((await ben.client.next("error")).payload.code).toBe("target_offline");
+      const back = await signIn("Ana", { key: ana.key });
+      ben.client.send("accept_share", { requester_id: ana.id });
+      expect((await back.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      expect((await ben.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
+    });
+
+    it("cleans up a half-open connection that stops answering pings within heartbeat plus grace", async () => {
+      await start({ graceMs: 200, limits: { heartbeatMs: 300 } });
+      const ghost = await signIn("Ghost", { autoPong: false });
+      const ben = await signIn("Ben");
+      await present(ghost);
+      await share(ghost, ben);
+      await ben.client.drain(QUIET_MS / 2);
+
+      const started = Date.now();
+      expect((await ben.client.next("user_offline", 3000)).payload).toEqual({ user_id: ghost.id });
+      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ghost.id });
+      // At most two heartbeats to notice, then the grace period (and some scheduling slack).
+      expect(Date.now() - started).toBeLessThan(2 * 300 + 200 + 500);
+      expect((await ghost.client.closed).code).toBe(1006);
+    });
+  });
+}
