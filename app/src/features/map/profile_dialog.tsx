@@ -1,16 +1,13 @@
-import PersonIcon from "@mui/icons-material/Person";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import { memo, useId } from "react";
 import type { Clock } from "../../platform/ports.js";
-import { avatarUrlFor, newAvatarSeed } from "./avatar.js";
+import { avatarUrlFor } from "./avatar.js";
 import { PlainAvatar } from "./plain_avatar.js";
+import { DisplayNameField, RandomizeAvatarButton } from "./profile_fields.js";
 import { type ScreenValue, useScreenValue } from "./screen_value.js";
 
 export interface ProfileDialogProps {
@@ -39,36 +36,8 @@ export const ProfileDialog = memo(function ProfileDialog({
       <DialogTitle id={titleId}>Profile &amp; Connection Settings</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <PlainAvatar src={avatarUrlFor(seed)} size={80} sx={{ bgcolor: "#1E293B" }} />
-        <Button
-          variant="text"
-          startIcon={<RefreshIcon />}
-          onClick={() => {
-            avatarSeed.value = newAvatarSeed(clock);
-          }}
-          sx={{ mt: 1.5 }}
-        >
-          Randomize Avatar
-        </Button>
-        <TextField
-          label="Display Name"
-          variant="outlined"
-          fullWidth
-          value={text}
-          onChange={(event) => {
-            name.value = event.target.value;
-          }}
-          sx={{ mt: 2 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCorrect: "on", autoCapitalize: "sentences", spellCheck: true },
-          }}
-        />
+        <RandomizeAvatarButton avatarSeed={avatarSeed} clock={clock} marginTop={1.5} />
+        <DisplayNameField name={name} text={text} marginTop={2} suggestions />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={onClose}>

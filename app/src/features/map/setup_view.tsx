@@ -1,15 +1,13 @@
 import PersonIcon from "@mui/icons-material/Person";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Clock } from "../../platform/ports.js";
-import { avatarUrlFor, newAvatarSeed } from "./avatar.js";
+import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
+import { DisplayNameField, RandomizeAvatarButton } from "./profile_fields.js";
 import { type ScreenValue, useScreenValue } from "./screen_value.js";
 
 export interface SetupViewProps {
@@ -59,40 +57,14 @@ export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewPr
         >
           <PersonIcon sx={{ fontSize: 48 }} />
         </Avatar>
-        <Button
-          variant="text"
-          startIcon={<RefreshIcon />}
-          onClick={() => {
-            avatarSeed.value = newAvatarSeed(clock);
-          }}
-          sx={{ mt: 1 }}
-        >
-          Randomize Avatar
-        </Button>
+        <RandomizeAvatarButton avatarSeed={avatarSeed} clock={clock} marginTop={1} />
         <Typography variant="h5" component="h1" sx={{ mt: 2, fontWeight: 700 }}>
           Setup Your Profile
         </Typography>
         <Typography variant="body2" sx={{ mt: 1, textAlign: "center" }}>
           Input your display name to start sharing live locations anonymously.
         </Typography>
-        <TextField
-          label="Display Name"
-          fullWidth
-          value={text}
-          onChange={(event) => {
-            name.value = event.target.value;
-          }}
-          sx={{ mt: 3 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <DisplayNameField name={name} text={text} marginTop={3} />
         <Button variant="contained" fullWidth onClick={onGetStarted} sx={{ mt: 3 }}>
           Get Started
         </Button>
