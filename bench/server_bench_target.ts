@@ -1,6 +1,7 @@
 // The server under test, in a process of its own (forked by server_bench.ts with an IPC channel):
-// "kivora" is the real server with its in-process hub, "floor" the bare relay. Answers the parent's
-// questions about its CPU time and memory.
+// "kivora" is the real server with its in-process hub (given a Redis URL after it, with its Redis
+// hub: bench:cluster), "floor" the bare relay. Answers the parent's questions about its CPU time and
+// memory.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
@@ -34,6 +35,8 @@ const server =
         host: "127.0.0.1",
         dbPath: join(dir, "bench.db"),
         logLevel: "error",
+        // bench:cluster runs several of these on one Redis, whose URL it passes next.
+        redisUrl: process.argv[3] ?? null,
       });
 
 const send = (message: unknown) => process.send?.(message);

@@ -7,7 +7,16 @@ import { publicIdFor } from "../server/src/hub/identity.js";
 export type Mode = "kivora" | "floor";
 
 export type WorkerRequest =
-  | { cmd: "connect"; port: number; mode: Mode; firstPair: number; pairs: number; concurrency: number }
+  | {
+      cmd: "connect";
+      port: number;
+      /** Several server processes: the two clients of pair k go to ports[k % n] and ports[(k + 1) % n]. */
+      ports?: readonly number[];
+      mode: Mode;
+      firstPair: number;
+      pairs: number;
+      concurrency: number;
+    }
   | { cmd: "run"; perClientRate: number; warmupMs: number; measureMs: number }
   | { cmd: "close" };
 
@@ -79,8 +88,8 @@ function frame(type: string, payload: unknown): string {
   return JSON.stringify({ type, payload });
 }
 
-async function pairUp(url: string, mode: Mode, pair: number): Promise<void> {
-  const [a, b] = await Promise.all([open(url), open(url)]);
+async function pairUp(urls: readonly [string, string], mode: Mode, pair: number): Promise<void> {
+  const [a, b] = await Promise.all([open(urls[0]), open(urls[1])]);
   const name = mode === "floor" ? `pair ${pair}` : `bench ${pair}`;
   for (const client of [a, b]) client.ws.send(frame("auth", { user_id: null, name, profile_image_url: "" }));
   const [aKey, bKey] = await Promise.all([a.next("auth_success"), b.next("auth_success")]);
@@ -101,7 +110,9 @@ async function pairUp(url: string, mode: Mode, pair: number): Promise<void> {
 }
 
 async function connectAll(request: Extract<WorkerRequest, { cmd: "connect" }>): Promise<void> {
-  const url = `ws://127.0.0.1:${request.port}/ws`;
+  const urls = (request.ports ?? [request.port]).map((port) => `ws://127.0.0.1:${port}/ws`);
+  const urlsOf = (pair: number) =>
+    [urls[pair % urls.length], urls[(pair + 1) % urls.length]] as [string, string];
   const started = performance.now();
   let nextPair = request.firstPair;
   const end = request.firstPair + request.pairs;
@@ -110,7 +121,7 @@ async function connectAll(request: Extract<WorkerRequest, { cmd: "connect" }>): 
     while (nextPair < end) {
       const pair = nextPair++;
       try {
-        await pairUp(url, request.mode, pair);
+        await pairUp(urlsOf(pair), request.mode, pair);
       } catch {
         failures++;
       }

@@ -83,12 +83,19 @@ describe("the server command", () => {
     }
   });
 
-  it.each([
-    [{ PORT: "http" }, /PORT must be a whole number/],
-    [{ REDIS_URL: "redis://127.0.0.1:6379" }, /REDIS_URL support is not available in this build/],
-  ])("exits with 2 and says why for %j", (env, message) => {
-    const result = run([], env);
-    expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(message);
+  it.each([[{ PORT: "http" }, /PORT must be a whole number/]])(
+    "exits with 2 and says why for %j",
+    (env, message) => {
+      const result = run([], env);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toMatch(message);
+    },
+  );
+
+  it("exits with 1 and says why when the Redis of REDIS_URL cannot be reached", () => {
+    const result = run([], { REDIS_URL: "redis://:secret@127.0.0.1:1" });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/Redis at REDIS_URL could not be reached/);
+    expect(result.stderr).not.toContain("secret");
   });
 });

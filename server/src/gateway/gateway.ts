@@ -35,6 +35,9 @@ export const CloseCode = {
  */
 const MAX_HEARTBEAT_SLOTS = 1000;
 
+/** How `sendEncoded` sends its bytes: as a text frame, like any other. */
+const TEXT_FRAME = { binary: false } as const;
+
 const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
 type Phase = (typeof Phase)[keyof typeof Phase];
 
@@ -89,6 +92,10 @@ export class Gateway {
       send(id, frame) {
         const connection = connections.get(id);
         if (connection !== undefined && connection.ws.readyState === 1) connection.ws.send(frame);
+      },
+      sendEncoded(id, frame) {
+        const connection = connections.get(id);
+        if (connection !== undefined && connection.ws.readyState === 1) connection.ws.send(frame, TEXT_FRAME);
       },
       close(id, code, reason) {
         connections.get(id)?.ws.close(code, reason);

@@ -3,7 +3,7 @@ import type { Hub, HubDeps } from "./types.js";
 
 export type { Hub, HubDeps } from "./types.js";
 
-/** What a hub backed by Redis would export from ./redis_hub.js. */
+/** What the hub backed by Redis exports from ./redis/redis_hub.js. */
 type RedisHubFactory = (redisUrl: string, deps: HubDeps) => Hub | Promise<Hub>;
 
 export class HubUnavailableError extends Error {
@@ -23,7 +23,7 @@ export async function createHub(config: { readonly redisUrl: string | null }, de
 
 async function loadRedisHubFactory(): Promise<RedisHubFactory | null> {
   // A variable specifier: this build may not have the module, and that must not break the type check.
-  const specifier = "./redis_hub.js";
+  const specifier = "./redis/redis_hub.js";
   let loaded: unknown;
   try {
     loaded = await import(specifier);

@@ -17,6 +17,11 @@ export type ConnectionId = string;
 export interface Outbox {
   /** Hands one text frame to the connection; a connection that is gone drops it. */
   send(connection: ConnectionId, frame: string): void;
+  /**
+   * The same for a frame already encoded as UTF-8, which a hub can then share between connections
+   * (a large user list sent to thousands) rather than have it encoded again for each.
+   */
+  sendEncoded?(connection: ConnectionId, frame: Buffer): void;
   close(connection: ConnectionId, code: number, reason: string): void;
 }
 

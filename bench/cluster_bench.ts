@@ -1,0 +1,254 @@
+// Scale-out benchmark (npm run bench:cluster [-- --quick]).
+//
+// The relay load of bench:server, in one run, against (1) one server process with the in-process hub
+// and (2) several server processes (default 4) on one Redis, every share pair split across two
+// processes so that each position crosses Redis. Same load generator processes, same method, same p99
+// bound; reported: the highest relayed rate that keeps p99 under the bound, for each, and the ratio.
+// Bounded: fixed-length steps, and no new step after 13 minutes.
+import { type ChildProcess, fork } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
+import { startRedisServer } from "../server/src/hub/redis/local_redis.js";
+import { type ClusterStep, formatStep, percentile, stopChildren, waitFor } from "./cluster_steps.js";
+import type { TargetUsage } from "./server_bench_target.js";
+import { BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const option = (name: string, fallback: number) => {
+  const index = args.indexOf(name);
+  return index >= 0 ? Number(args[index + 1]) : fallback;
+};
+
+const PROCESSES = option("--processes", 4);
+const CLUSTER_CONNECTIONS = option("--connections", quick ? 4000 : 40_000);
+const SINGLE_CONNECTIONS = option("--single-connections", quick ? 2000 : 19_000);
+const WORKERS = option("--workers", quick ? 2 : 8);
+const WARMUP_MS = quick ? 1000 : 2000;
+const MEASURE_MS = quick ? 2000 : 6000;
+const REFINE_STEPS = quick ? 1 : 2;
+const P99_TARGET_MS = 25;
+const DEADLINE = Date.now() + 13 * 60_000;
+const TSX = ["--import", "tsx"];
+const LADDER = args.includes("--rates")
+  ? String(args[args.indexOf("--rates") + 1])
+      .split(",")
+      .map(Number)
+      .filter((rate) => rate > 0 && rate < 20)
+  : quick
+    ? [0.5, 2, 6, 12, 19]
+    : [0.5, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 3, 4, 5, 6, 8, 10, 12, 14, 16, 19];
+/** `--cpu-prof DIR` writes a CPU profile of the first server process of each system, over its steps. */
+const PROFILE_DIR = args.includes("--cpu-prof") ? (args[args.indexOf("--cpu-prof") + 1] ?? null) : null;
+/** `--only single` or `--only cluster` measures one of the two systems. */
+const ONLY = args.includes("--only") ? args[args.indexOf("--only") + 1] : null;
+
+interface SystemResult {
+  readonly label: string;
+  readonly connected: number;
+  readonly connectSeconds: number;
+  readonly steps: ClusterStep[];
+  readonly best: ClusterStep | null;
+}
+
+async function usage(target: ChildProcess): Promise<TargetUsage> {
+  const answer = waitFor<{ usage: TargetUsage }>(target, "usage");
+  target.send({ cmd: "usage", gc: false });
+  return (await answer).usage;
+}
+
+async function profile(target: ChildProcess, action: "start" | "stop", file = ""): Promise<void> {
+  if (PROFILE_DIR === null) return;
+  const done = waitFor(target, "profiled");
+  target.send({ cmd: "profile", action, file });
+  await done;
+}
+
+async function redisCpuSeconds(redis: Redis | null): Promise<number> {
+  if (redis === null) return 0;
+  const info = await redis.info("cpu");
+  const read = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+  return read("used_cpu_user") + read("used_cpu_sys");
+}
+
+async function runStep(
+  targets: ChildProcess[],
+  workers: ChildProcess[],
+  redis: Redis | null,
+  perClient: number,
+  clients: number,
+): Promise<ClusterStep> {
+  const before = await Promise.all(targets.map(usage));
+  const redisBefore = await redisCpuSeconds(redis);
+  const started = performance.now();
+  const results = workers.map((worker) => waitFor<{ result: RunResult }>(worker, "result"));
+  const request: WorkerRequest = {
+    cmd: "run",
+    perClientRate: perClient,
+    warmupMs: WARMUP_MS,
+    measureMs: MEASURE_MS,
+  };
+  for (const worker of workers) worker.send(request);
+  const all = (await Promise.all(results)).map((answer) => answer.result);
+  const after = await Promise.all(targets.map(usage));
+  const redisCpu = ((await redisCpuSeconds(redis)) - redisBefore) / ((performance.now() - started) / 1000);
+  const histogram = new Array<number>(BUCKETS).fill(0);
+  for (const result of all) {
+    result.histogram.forEach((count, i) => {
+      histogram[i] = (histogram[i] as number) + count;
+    });
+  }
+  const sent = all.reduce((sum, result) => sum + result.sent, 0);
+  const received = all.reduce((sum, result) => sum + result.received, 0);
+  const cpus = targets.map((_, i) => {
+    const a = after[i] as TargetUsage;
+    const b = before[i] as TargetUsage;
+    return ((a.cpuMicros - b.cpuMicros) / 1000 / (a.at - b.at)) * 100;
+  });
+  const p99 = percentile(histogram, 0.99);
+  return {
+    perClient,
+    offered: perClient * clients,
+    delivered: received / (MEASURE_MS / 1000),
+    p50: percentile(histogram, 0.5),
+    p99,
+    busiestServerCpu: Math.max(...cpus),
+    redisCpu: redisCpu * 100,
+    workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+    loopMaxMs: Math.max(...after.map((entry) => entry.loopMaxMs)),
+    ok: p99 < P99_TARGET_MS && received >= sent * 0.97,
+  };
+}
+
+async function measure(label: string, processes: number, connections: number, redisUrl: string | null) {
+  const targets: ChildProcess[] = [];
+  const workers: ChildProcess[] = [];
+  const redis = redisUrl === null ? null : new Redis(redisUrl);
+  try {
+    for (let i = 0; i < processes; i++) {
+      const extra = redisUrl === null ? [] : [redisUrl];
+      targets.push(
+        fork(join(here, "server_bench_target.ts"), ["kivora", ...extra], {
+          execArgv: [...TSX, "--expose-gc"],
+        }),
+      );
+    }
+    const ports = await Promise.all(
+      targets.map(async (target) => (await waitFor<{ port: number }>(target, "listening")).port),
+    );
+    for (let i = 0; i < WORKERS; i++)
+      workers.push(fork(join(here, "server_load_worker.ts"), [], { execArgv: TSX }));
+    await Promise.all(workers.map((worker) => waitFor(worker, "ready")));
+
+    const pairs = Math.floor(connections / 2);
+    const started = performance.now();
+    const answers = await Promise.all(
+      workers.map((worker, i) => {
+        const first = Math.floor((pairs * i) / WORKERS);
+        const last = Math.floor((pairs * (i + 1)) / WORKERS);
+        const answer = waitFor<{ clients: number; failures: number }>(worker, "connected", 300_000);
+        worker.send({
+          cmd: "connect",
+          port: ports[0] as number,
+          ports,
+          mode: "kivora",
+          firstPair: first,
+          pairs: last - first,
+          concurrency: 16,
+        } satisfies WorkerRequest);
+        return answer;
+      }),
+    );
+    const clients = answers.reduce((sum, answer) => sum + answer.clients, 0);
+    const failures = answers.reduce((sum, answer) => sum + answer.failures, 0);
+    const connectSeconds = (performance.now() - started) / 1000;
+    console.log(
+      `${label}: ${clients} clients in share pairs after ${connectSeconds.toFixed(1)} s (${failures} pairs failed)`,
+    );
+
+    await profile(targets[0] as ChildProcess, "start");
+    const steps: ClusterStep[] = [];
+    const step = async (perClient: number) => {
+      const result = await runStep(targets, workers, redis, perClient, clients);
+      steps.push(result);
+      console.log(`  ${formatStep(result)}`);
+      return result;
+    };
+    let lastOk: number | null = null;
+    let firstBad: number | null = null;
+    for (const perClient of LADDER) {
+      if (Date.now() > DEADLINE) break;
+      if ((await step(perClient)).ok) lastOk = perClient;
+      else {
+        firstBad = perClient;
+        break;
+      }
+    }
+    for (let i = 0; i < REFINE_STEPS && lastOk !== null && firstBad !== null && Date.now() < DEADLINE; i++) {
+      const middle = Math.round(((lastOk + firstBad) / 2) * 20) / 20;
+      if (middle <= lastOk || middle >= firstBad) break;
+      if ((await step(middle)).ok) lastOk = middle;
+      else firstBad = middle;
+    }
+    await profile(
+      targets[0] as ChildProcess,
+      "stop",
+      join(PROFILE_DIR ?? "", `${processes}-processes.cpuprofile`),
+    );
+    const good = steps.filter((entry) => entry.ok).sort((a, b) => b.delivered - a.delivered);
+    return {
+      label,
+      connected: clients,
+      connectSeconds,
+      steps: steps.sort((a, b) => a.perClient - b.perClient),
+      best: good[0] ?? null,
+    } satisfies SystemResult;
+  } finally {
+    for (const worker of workers) worker.connected && worker.send({ cmd: "close" } satisfies WorkerRequest);
+    for (const target of targets) target.connected && target.send({ cmd: "stop" });
+    await stopChildren([...workers, ...targets]);
+    redis?.disconnect();
+  }
+}
+
+console.log(
+  `Kivora scale-out benchmark: 1 process in-process hub (${SINGLE_CONNECTIONS} connections) vs ${PROCESSES} processes on ` +
+    `one Redis (${CLUSTER_CONNECTIONS} connections, every pair split over two processes); ${WORKERS} load processes; ` +
+    `a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived.`,
+);
+const redisServer = await startRedisServer();
+const results: SystemResult[] = [];
+try {
+  if (ONLY !== "cluster")
+    results.push(await measure("1 process, in-process hub", 1, SINGLE_CONNECTIONS, null));
+  if (ONLY !== "single") {
+    results.push(
+      await measure(`${PROCESSES} processes on Redis`, PROCESSES, CLUSTER_CONNECTIONS, redisServer.url),
+    );
+  }
+} finally {
+  await redisServer.stop();
+}
+
+console.log("\nResults");
+for (const result of results) {
+  console.log(
+    `\n${result.label}: ${result.connected} connections, set up in ${result.connectSeconds.toFixed(1)} s`,
+  );
+  for (const entry of result.steps) console.log(`  ${formatStep(entry)}`);
+  const best = result.best;
+  console.log(
+    best === null
+      ? "  no step kept p99 under the bound"
+      : `  highest relayed rate with p99 < ${P99_TARGET_MS} ms: ${Math.round(best.delivered).toLocaleString("en")} msg/s (p99 ${best.p99.toFixed(2)} ms)`,
+  );
+}
+const [single, cluster] = results;
+if (single?.best && cluster?.best) {
+  console.log(
+    `\n${PROCESSES} processes / 1 process (highest rate under the bound): ${(cluster.best.delivered / single.best.delivered).toFixed(2)}`,
+  );
+}
+process.exit(0);

@@ -1,0 +1,102 @@
+import type { UserCard } from "../frames.js";
+import type { ConnectionId } from "../types.js";
+
+/** Separators of the records that travel between processes (see lua.ts). */
+export const RS = "\x1e";
+export const US = "\x1f";
+
+/** The channel of one instance, or of every instance ("*"). */
+export function channelOf(prefix: string, instance: string): string {
+  return `${prefix}ch:${instance}`;
+}
+
+/**
+ * A connection of this process, as far as the hub knows it. Its partner's whereabouts are cached
+ * here so that a position is relayed without asking Redis; every change of them reaches this process
+ * as a route record, numbered so that an older one never overwrites a newer one.
+ */
+export interface LocalConnection {
+  readonly id: ConnectionId;
+  uid: string;
+  card: UserCard;
+  /** "auth_success" has been sent: frames may flow. */
+  ready: boolean;
+  /** Frames that arrived for it before "auth_success" went out. */
+  queued: string[] | null;
+  present: boolean;
+  latitude: number;
+  longitude: number;
+  partnerId: string | null;
+  /** The partner's connection and instance; "" while the partner is away. */
+  partnerConn: string;
+  partnerInstance: string;
+  routeVersion: number;
+}
+
+export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard): LocalConnection {
+  return {
+    id,
+    uid,
+    card,
+    ready: false,
+    queued: null,
+    present: false,
+    latitude: Number.NaN,
+    longitude: Number.NaN,
+    partnerId: null,
+    partnerConn: "",
+    partnerInstance: "",
+    routeVersion: 0,
+  };
+}
+
+/** Applies a route if it is newer than what the connection has; a null partner clears it. */
+export function applyRoute(
+  local: LocalConnection,
+  version: number,
+  partnerId: string | null,
+  partnerConn: string,
+  partnerInstance: string,
+): void {
+  if (version <= local.routeVersion) return;
+  local.routeVersion = version;
+  local.partnerId = partnerId === "" ? null : partnerId;
+  local.partnerConn = local.partnerId === null ? "" : partnerConn;
+  local.partnerInstance = local.partnerId === null ? "" : partnerInstance;
+}
+
+/**
+ * How long positions for other instances are gathered before they go as one message per instance:
+ * Redis and the receiving processes then see a few hundred larger messages a second rather than one
+ * per position, for at most this much more latency.
+ */
+const BATCH_WINDOW_MS = 1;
+
+/** Positions for other instances, gathered and sent in batches (see BATCH_WINDOW_MS). */
+export class RelayBatches {
+  private readonly batches = new Map<string, string[]>();
+  private scheduled = false;
+
+  constructor(private readonly publish: (instance: string, message: string) => void) {}
+
+  add(instance: string, record: string): void {
+    let batch = this.batches.get(instance);
+    if (batch === undefined) {
+      batch = [];
+      this.batches.set(instance, batch);
+    }
+    batch.push(record);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+    }
+  }
+
+  /** Sends what is gathered now: before any script, so that a position sent before a change arrives before it. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.batches.size === 0) return;
+    for (const [instance, records] of this.batches) this.publish(instance, records.join(RS));
+    this.batches.clear();
+  }
+}

@@ -1,0 +1,268 @@
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RedisServer, startRedisServer } from "../../../test/support/redis_server.js";
+import { publicIdFor } from "../identity.js";
+import { DEFAULT_HUB_LIMITS, type HubDeps, type PresenceStore } from "../types.js";
+import { RedisHub } from "./redis_hub.js";
+
+/**
+ * Two or three hubs on one real Redis, driven with plain calls: what each connection receives and in
+ * which order, across instances, which the socket-level suite cannot see (frames to different sockets
+ * race). Connection names say which instance holds them ("ana@1").
+ */
+
+const KEYS = {
+  ana: "AAAAAAAAAAAAAAAAAAAAAA",
+  ben: "BBBBBBBBBBBBBBBBBBBBBA",
+  cy: "CCCCCCCCCCCCCCCCCCCCCA",
+  dee: "DDDDDDDDDDDDDDDDDDDDDA",
+};
+type Name = keyof typeof KEYS;
+const ID = Object.fromEntries(Object.entries(KEYS).map(([name, key]) => [name, publicIdFor(key)])) as Record<
+  Name,
+  string
+>;
+
+const unusedStore: PresenceStore = {
+  load: () => ({ aliveAt: null, users: [] }),
+  putUser: () => {},
+  deleteUser: () => {},
+  clear: () => {},
+  markAlive: () => {},
+};
+
+let redis: RedisServer;
+let prefixCount = 0;
+const hubs: RedisHub[] = [];
+const sent: string[] = [];
+
+beforeAll(async () => {
+  redis = await startRedisServer();
+});
+afterAll(async () => {
+  await redis.stop();
+});
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((hub) => hub.close()));
+  sent.length = 0;
+});
+
+/** A system of `count` hubs on a fresh key prefix; frames are written down as "<conn> <type> <names>". */
+async function system(count: number, graceMs = 300, prefix = `t${++prefixCount}:`) {
+  const made: RedisHub[] = [];
+  for (let i = 1; i <= count; i++) {
+    const deps: HubDeps = {
+      outbox: {
+        send: (connection, frame) => {
+          const { type } = JSON.parse(frame) as { type: string };
+          const named = Object.entries(ID).filter(([, id]) => frame.includes(id));
+          sent.push([connection, type, ...named.map(([name]) => name)].join(" "));
+        },
+        close: (connection, code) => sent.push(`${connection} closed ${code}`),
+      },
+      clock: { now: () => Date.now() },
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
+      store: unusedStore,
+      limits: { ...DEFAULT_HUB_LIMITS, graceMs, holderWaitMs: 400 },
+      log: () => {},
+      instanceId: `h${i}`,
+    };
+    const hub = new RedisHub(redis.url, deps, { prefix, aliveTtlMs: 600, tickMs: 150 });
+    await hub.start();
+    made.push(hub);
+    hubs.push(hub);
+  }
+  const join = (name: Name, on: number) =>
+    (made[on - 1] as RedisHub).authenticate(`${name}@${on}`, {
+      claimedId: KEYS[name],
+      name,
+      profileImageUrl: null,
+    });
+  return { hubs: made, join, prefix };
+}
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms; sent: ${JSON.stringify(sent)}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const quiet = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+const to = (connection: string) => sent.filter((line) => line.startsWith(`${connection} `));
+
+describe("the Redis hub across instances", () => {
+  it("ends old shares, and says so, before either side of the new share hears of it", async () => {
+    const { hubs, join } = await system(2);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    await join("ana", 1);
+    await join("ben", 2);
+    await join("cy", 2);
+    await one.shareRequest("ana@1", ID.ben);
+    await two.acceptShare("ben@2", ID.ana);
+    await two.shareRequest("cy@2", ID.ana);
+    await until(() => to("ana@1").some((line) => line.includes("share_request_incoming")), "request");
+    sent.length = 0;
+    await one.acceptShare("ana@1", ID.cy);
+    await until(() => sent.length === 4, "four frames");
+    expect(to("ana@1")).toEqual(["ana@1 share_ended ben", "ana@1 share_accepted cy"]);
+    expect(to("ben@2")).toEqual(["ben@2 share_ended ana"]);
+    expect(to("cy@2")).toEqual(["cy@2 share_accepted ana"]);
+
+    // Positions follow the new share only, through the other instance.
+    sent.length = 0;
+    one.locationUpdate("ana@1", 1, 2, 3);
+    two.locationUpdate("ben@2", 1, 2, 3);
+    await until(() => sent.length > 0, "a position");
+    await quiet();
+    expect(sent).toEqual(["cy@2 location_stream ana"]);
+  });
+
+  it("announces a user whose grace period ran out offline everywhere before the partner hears the share ended", async () => {
+    const { hubs, join } = await system(2);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    await join("ana", 1);
+    await join("ben", 2);
+    await join("cy", 1);
+    await one.startPresence("ana@1", 1, 2);
+    await one.shareRequest("ana@1", ID.ben);
+    await two.acceptShare("ben@2", ID.ana);
+    await until(() => to("ana@1").some((line) => line.includes("share_accepted")), "share");
+    sent.length = 0;
+    await one.disconnected("ana@1");
+    await quiet(150);
+    expect(sent).toEqual([]);
+    await until(() => sent.length === 3, "three frames");
+    expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
+    expect(to("cy@1")).toEqual(["cy@1 user_offline ana"]);
+    expect(await two.stats()).toEqual({ connections: 2, presentUsers: 0, shares: 0 });
+  });
+
+  it("keeps to one share per user when two accepts race on different instances", async () => {
+    const { hubs, join } = await system(2);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    await join("ana", 1);
+    await join("ben", 1);
+    await join("cy", 2);
+    await one.shareRequest("ana@1", ID.ben);
+    await one.shareRequest("ana@1", ID.cy);
+    await until(() => to("cy@2").length === 3, "cy's request");
+    sent.length = 0;
+    await Promise.all([one.acceptShare("ben@1", ID.ana), two.acceptShare("cy@2", ID.ana)]);
+    // Two accepts then one end of a share: six frames, in whichever order the accepts ran.
+    await until(() => sent.length === 6, "the shares settle");
+    await quiet();
+    expect(await one.stats()).toMatchObject({ shares: 1 });
+    // Whoever came second took the share over; the first one heard that its share ended.
+    const accepted = to("ana@1").filter((line) => line.includes("share_accepted"));
+    const winner = (accepted.at(-1) as string).split(" ")[2] as Name;
+    const loser = winner === "ben" ? "cy" : "ben";
+    const loserConn = loser === "ben" ? "ben@1" : "cy@2";
+    expect(to(loserConn).at(-1)).toBe(`${loserConn} share_ended ana`);
+    sent.length = 0;
+    one.locationUpdate("ana@1", 1, 1, 1);
+    await until(() => sent.length > 0, "a position");
+    await quiet();
+    expect(sent).toEqual([`${winner === "ben" ? "ben@1" : "cy@2"} location_stream ana`]);
+  });
+
+  it("lets exactly one of two simultaneous claims of a waiting user's id have it", async () => {
+    const { hubs, join } = await system(2, 2000);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    await join("ana", 1);
+    await one.disconnected("ana@1");
+    sent.length = 0;
+    const auth = { claimedId: KEYS.ana, name: "ana", profileImageUrl: null };
+    await Promise.all([one.authenticate("x@1", auth), two.authenticate("y@2", auth)]);
+    const keys = sent
+      .filter((line) => line.includes("auth_success"))
+      .map((line) => line.split(" ")[0] as string);
+    expect(keys.sort()).toEqual(["x@1", "y@2"]);
+    const honoured = [...one.connections.values(), ...two.connections.values()].filter(
+      (local) => local.uid === ID.ana,
+    );
+    expect(honoured).toHaveLength(1);
+  });
+
+  it("relays positions without touching Redis state, and never to a former partner", async () => {
+    const { hubs, join } = await system(2);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    await join("ana", 1);
+    await join("ben", 2);
+    await one.shareRequest("ana@1", ID.ben);
+    await two.acceptShare("ben@2", ID.ana);
+    await until(() => to("ana@1").some((line) => line.includes("share_accepted")), "share");
+    const calls = async () => {
+      const info = await one.redis.info("commandstats");
+      return [...info.matchAll(/cmdstat_(\w+):calls=(\d+)/g)]
+        .filter(([, name]) => name !== "publish" && name !== "info")
+        .reduce((sum, [, , count]) => sum + Number(count), 0);
+    };
+    const before = await calls();
+    sent.length = 0;
+    for (let i = 0; i < 200; i++) one.locationUpdate("ana@1", i / 1000, 0, i);
+    await until(() => sent.length === 200, "200 positions");
+    // Only the few upkeep commands of the tick may have run meanwhile.
+    expect((await calls()) - before).toBeLessThan(20);
+    const stamps = sent.map((line, i) => [line, i]);
+    expect(stamps.every(([line]) => line === "ben@2 location_stream ana")).toBe(true);
+
+    // A position already on its way when the share ends is not delivered after share_ended.
+    sent.length = 0;
+    one.locationUpdate("ana@1", 5, 5, 5);
+    await two.endShare("ben@2", ID.ana);
+    one.locationUpdate("ana@1", 6, 6, 6);
+    await until(() => to("ana@1").length === 1, "the end");
+    await quiet();
+    const ben = to("ben@2");
+    expect(ben.at(-1)).toBe("ben@2 share_ended ana");
+    expect(ben.filter((line) => line.includes("location_stream")).length).toBeLessThanOrEqual(1);
+  });
+
+  it("has exactly one survivor clean up a dead instance, offline first, once", async () => {
+    const { hubs, join } = await system(3, 300);
+    const [one, two, three] = hubs as [RedisHub, RedisHub, RedisHub];
+    await join("ana", 1);
+    await join("ben", 2);
+    await join("cy", 3);
+    await one.startPresence("ana@1", 1, 1);
+    await one.shareRequest("ana@1", ID.ben);
+    await two.acceptShare("ben@2", ID.ana);
+    await until(() => to("ben@2").some((line) => line.includes("share_accepted")), "share");
+    sent.length = 0;
+    // Instance 1 dies: no shutdown, no more liveness.
+    (one as unknown as { upkeep: { leave(): Promise<void> } }).upkeep.leave = async () => {};
+    one.subscriber.disconnect();
+    one.redis.disconnect();
+    (one as unknown as { closed: boolean }).closed = true;
+    const died = Date.now();
+    await until(() => to("ben@2").length === 2, "ben hears", 5000);
+    const took = Date.now() - died;
+    await quiet(400);
+    expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
+    expect(to("cy@3")).toEqual(["cy@3 user_offline ana"]);
+    // Liveness lapse (600 ms) + a tick (150 ms) + grace (300 ms), with scheduling slack.
+    expect(took).toBeLessThan(600 + 150 + 300 + 700);
+    expect(await three.stats()).toEqual({ connections: 2, presentUsers: 0, shares: 0 });
+  });
+
+  it.each([
+    ["a fresh state, counting grace periods from the start", 59_000, "cy@1 online_users_list ana"],
+    ["no state over a minute old", 61_000, "cy@1 online_users_list"],
+  ])("takes up, when the first instance starts after all stopped, %s", async (_label, age, listed) => {
+    const first = await system(1, 300);
+    await first.join("ana", 1);
+    await (first.hubs[0] as RedisHub).startPresence("ana@1", 1, 1);
+    await (first.hubs[0] as RedisHub).close();
+    const redisClient = new Redis(redis.url);
+    await redisClient.set(`${first.prefix}la`, Date.now() - age);
+    redisClient.disconnect();
+    // Longer than the grace period that started when the instance stopped.
+    await quiet(400);
+    sent.length = 0;
+    await (await system(1, 300, first.prefix)).join("cy", 1);
+    expect(sent).toEqual(["cy@1 auth_success", listed]);
+    if (listed.endsWith("ana")) await until(() => sent.includes("cy@1 user_offline ana"), "her grace ends");
+  });
+});

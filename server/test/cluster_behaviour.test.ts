@@ -1,0 +1,26 @@
+import { describeHubBehaviour } from "../src/testing/hub_behaviour.js";
+import { type ClusterNode, startNode, stopNode } from "./support/cluster.js";
+import { startRedisServer } from "./support/redis_server.js";
+
+// The same behaviour suite as the in-process hub, against two real server processes on one real
+// Redis: the suite puts its users on the two processes in turn, so every exchange crosses them.
+describeHubBehaviour("redis, two processes", async ({ graceMs, limits }) => {
+  const redis = await startRedisServer();
+  let nodes: ClusterNode[] = [];
+  try {
+    nodes = await Promise.all(
+      [1, 2].map(() => startNode({ redisUrl: redis.url, graceMs, ...(limits ? { limits } : {}) })),
+    );
+  } catch (error) {
+    await Promise.all(nodes.map((node) => stopNode(node, "SIGKILL")));
+    await redis.stop();
+    throw error;
+  }
+  return {
+    wsUrls: nodes.map((node) => node.wsUrl),
+    close: async () => {
+      await Promise.all(nodes.map((node) => stopNode(node)));
+      await redis.stop();
+    },
+  };
+});

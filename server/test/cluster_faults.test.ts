@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { publicIdFor } from "../src/hub/identity.js";
+import { delay, TestClient } from "../src/testing/test_client.js";
+import { type ClusterNode, startNode, stopNode } from "./support/cluster.js";
+import { type RedisServer, startRedisServer } from "./support/redis_server.js";
+
+/** Two real server processes on one real Redis, and what happens when one of them, or Redis, fails. */
+
+const GRACE_MS = 2000;
+let redis: RedisServer | null = null;
+let nodes: ClusterNode[] = [];
+let clients: TestClient[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
+  clients = [];
+  await Promise.all(nodes.map((node) => stopNode(node, "SIGKILL")));
+  nodes = [];
+  await redis?.stop();
+  redis = null;
+});
+
+async function cluster(): Promise<[ClusterNode, ClusterNode]> {
+  redis = await startRedisServer();
+  const url = redis.url;
+  nodes = await Promise.all([1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS })));
+  return nodes as [ClusterNode, ClusterNode];
+}
+
+interface User {
+  readonly client: TestClient;
+  readonly key: string;
+  readonly id: string;
+  readonly users: Record<string, unknown>[];
+}
+
+async function signIn(node: ClusterNode, name: string, key?: string): Promise<User> {
+  const client = await TestClient.open(node.wsUrl);
+  clients.push(client);
+  const answer = await client.auth(name, { userId: key ?? null });
+  return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
+}
+
+async function settle(user: User): Promise<void> {
+  user.client.send("settle", {});
+  await user.client.take("error", (payload) => payload.code === "unknown_type");
+}
+
+async function present(user: User): Promise<void> {
+  user.client.send("start_presence", { latitude: 52.5, longitude: 13.4 });
+  await settle(user);
+}
+
+async function share(requester: User, target: User): Promise<void> {
+  requester.client.send("share_request", { target_id: target.id });
+  await target.client.take("share_request_incoming");
+  target.client.send("accept_share", { requester_id: requester.id });
+  await requester.client.take("share_accepted");
+  await target.client.take("share_accepted");
+}
+
+/** Sends a position from `from` until `to` receives one (the share is live end to end), for up to `ms`. */
+async function streams(from: User, to: User, ms = 5000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (let stamp = 1; Date.now() < deadline; stamp++) {
+    if (!from.client.isOpen) return false;
+    from.client.send("location_update", { latitude: 1, longitude: 2, timestamp: stamp });
+    try {
+      await to.client.take("location_stream", (payload) => payload.user_id === from.id, 200);
+      return true;
+    } catch {
+      // not yet
+    }
+  }
+  return false;
+}
+
+/** The ids a newcomer on `node` is shown. */
+async function listedOn(node: ClusterNode): Promise<string[]> {
+  const newcomer = await signIn(node, "Newcomer");
+  await newcomer.client.close();
+  return newcomer.users.map((user) => user.user_id as string).sort();
+}
+
+describe("a cluster on Redis, when things fail", () => {
+  it("takes over a killed process's users who reconnect, and ends the others' presence and shares", async () => {
+    const [doomed, survivor] = await cluster();
+    const ana = await signIn(doomed, "Ana");
+    const cy = await signIn(doomed, "Cy");
+    const ben = await signIn(survivor, "Ben");
+    const dee = await signIn(survivor, "Dee");
+    const eve = await signIn(survivor, "Eve");
+    for (const user of [ana, cy, ben]) await present(user);
+    await share(ana, ben);
+    await share(cy, dee);
+    await delay(200);
+    await Promise.all([ben, dee, eve].map((user) => user.client.drain(0)));
+
+    const killed = Date.now();
+    await stopNode(doomed, "SIGKILL");
+    expect((await ana.client.closed).code).toBe(1006);
+    // Ana's app comes back (to the surviving process); Cy's never does.
+    await delay(1500);
+    const back = await signIn(survivor, "Ana", ana.key);
+    expect(back.key).toBe(ana.key);
+    expect(back.users.map((user) => user.user_id)).toContain(ben.id);
+    expect(await streams(back, ben)).toBe(true);
+    expect(await streams(ben, back)).toBe(true);
+
+    const offline = await dee.client.next("user_offline", 15_000 + GRACE_MS);
+    expect(offline.payload).toEqual({ user_id: cy.id });
+    expect((await dee.client.next("share_ended")).payload).toEqual({ partner_id: cy.id });
+    const cleanupMs = Date.now() - killed;
+    console.info(`cluster: a killed process's absent user was cleaned up ${cleanupMs} ms after the kill`);
+    expect(cleanupMs).toBeLessThan(15_000 + GRACE_MS);
+    expect((await eve.client.take("user_offline")).payload).toEqual({ user_id: cy.id });
+
+    // Ana never left anyone's list, and her partner never heard of an end.
+    await delay(300);
+    const seen = [...ben.client.pending(), ...eve.client.pending()].filter(
+      (frame) =>
+        frame.text.includes(ana.id) && (frame.type === "user_offline" || frame.type === "share_ended"),
+    );
+    expect(seen).toEqual([]);
+    expect(await listedOn(survivor)).toEqual([ana.id, ben.id].sort());
+  }, 40_000);
+
+  it("hands a stopped process's users over: they reconnect elsewhere and carry on, and nobody hears of it", async () => {
+    const [leaving, staying] = await cluster();
+    const ana = await signIn(leaving, "Ana");
+    const ben = await signIn(staying, "Ben");
+    await present(ana);
+    await share(ana, ben);
+    await ben.client.drain(200);
+    const stopped = stopNode(leaving, "SIGTERM");
+    expect((await ana.client.closed).code).toBe(1001);
+    expect((await stopped).code).toBe(0);
+    const back = await signIn(staying, "Ana", ana.key);
+    expect(back.key).toBe(ana.key);
+    expect(await streams(back, ben)).toBe(true);
+    await delay(GRACE_MS + 500);
+    const heard = ben.client.pending().filter((frame) => frame.type !== "location_stream");
+    expect(heard).toEqual([]);
+    expect(await listedOn(staying)).toEqual([ana.id]);
+  });
+
+  it.each([
+    ["a short outage: every connection stays", 500, []],
+    ["a long outage: the call made meanwhile closes its connection (1011)", 7000, [1011]],
+  ])(
+    "rides out a Redis restart with %s; no process crashes and the state converges",
+    async (_label, downMs, closed) => {
+      const [one, two] = await cluster();
+      const ana = await signIn(one, "Ana");
+      const ben = await signIn(two, "Ben");
+      const cy = await signIn(two, "Cy");
+      for (const user of [ana, ben, cy]) await present(user);
+      await share(ana, ben);
+      const closes: number[] = [];
+      for (const user of [ana, ben, cy]) user.client.closed.then(({ code }) => closes.push(code));
+
+      // Redis goes away, and comes back empty; positions keep coming, and Cy does something meanwhile.
+      const streaming = (async () => {
+        for (let stamp = 1; stamp <= 40 && ana.client.isOpen; stamp++) {
+          ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: stamp });
+          await delay(50);
+        }
+      })();
+      await (redis as RedisServer).stop();
+      cy.client.send("stop_presence", {});
+      cy.client.send("start_presence", { latitude: 1, longitude: 1 });
+      await delay(downMs);
+      await (redis as RedisServer).start();
+      await streaming;
+      await delay(1500);
+      expect(closes).toEqual(closed);
+
+      // An app whose connection was closed comes back after its retry, with its next position.
+      const users: User[] = [];
+      for (const [user, node, name] of [
+        [ana, one, "Ana"],
+        [ben, two, "Ben"],
+        [cy, two, "Cy"],
+      ] as const) {
+        if (user.client.isOpen) users.push(user);
+        else {
+          const back = await signIn(node, name, user.key);
+          await present(back);
+          users.push(back);
+        }
+      }
+      const [ana2, ben2] = users as [User, User, User];
+      expect(users.map((user) => user.key)).toEqual([ana.key, ben.key, cy.key]);
+
+      const everyone = [ana.id, ben.id, cy.id].sort();
+      const deadline = Date.now() + 10_000;
+      let listed: string[] = [];
+      while (Date.now() < deadline) {
+        listed = (await listedOn(one)).filter((id) => everyone.includes(id));
+        if (listed.length === 3) break;
+        await delay(200);
+      }
+      expect(listed).toEqual(everyone);
+      expect((await listedOn(two)).filter((id) => everyone.includes(id))).toEqual(everyone);
+      expect(await streams(ana2, ben2)).toBe(true);
+      expect(await streams(ben2, ana2)).toBe(true);
+      for (const node of [one, two]) expect(node.child.exitCode).toBeNull();
+      const health = (await (await fetch(`http://127.0.0.1:${one.port}/healthz`)).json()) as Record<
+        string,
+        number
+      >;
+      expect(health).toMatchObject({ ok: true, shares: 1 });
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,8 @@
+// Tests start and stop their own redis-server, on a free 127.0.0.1 port, with the same launcher that
+// `start:cluster` uses.
+export {
+  freePort,
+  REDIS_SERVER_BIN,
+  type RedisServer,
+  startRedisServer,
+} from "../../src/hub/redis/local_redis.js";
