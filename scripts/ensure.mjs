@@ -31,22 +31,22 @@ function onPath(command) {
 
 if (nodeModulesStale()) run("npm", ["ci", "--no-audit", "--no-fund"]);
 
-if (mode === "test") {
-  const missing = [];
-  if (!process.env.CHROMIUM_PATH && !onPath("chromium")) missing.push("chromium");
-  if (!process.env.REDIS_SERVER_PATH && !onPath("redis-server")) missing.push("redis-server");
-  if (missing.length > 0) {
-    const isRoot = process.getuid?.() === 0;
-    if (isRoot && onPath("apt-get")) {
-      run("apt-get", ["update", "-qq"]);
-      run("apt-get", ["install", "-y", "-qq", ...missing]);
-    } else {
-      console.error(
-        `The tests need ${missing.join(" and ")}. Install ${missing.length > 1 ? "them" : "it"} first, for example:\n` +
-          `  sudo apt-get install -y ${missing.join(" ")}\n` +
-          "or point CHROMIUM_PATH / REDIS_SERVER_PATH at your own binaries.",
-      );
-      process.exit(1);
-    }
+const missing = [];
+if (mode === "test" && !process.env.CHROMIUM_PATH && !onPath("chromium")) missing.push("chromium");
+// The tests start their own redis-server; a cluster does too unless REDIS_URL names one.
+const needsRedis = mode === "test" || (mode === "cluster" && !process.env.REDIS_URL);
+if (needsRedis && !process.env.REDIS_SERVER_PATH && !onPath("redis-server")) missing.push("redis-server");
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath("apt-get")) {
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", ...missing]);
+  } else {
+    console.error(
+      `${mode === "test" ? "The tests need" : "A local cluster needs"} ${missing.join(" and ")}. Install ${missing.length > 1 ? "them" : "it"} first, for example:\n` +
+        `  sudo apt-get install -y ${missing.join(" ")}\n` +
+        "or point CHROMIUM_PATH / REDIS_SERVER_PATH at your own binaries.",
+    );
+    process.exit(1);
   }
 }

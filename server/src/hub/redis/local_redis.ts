@@ -16,7 +16,7 @@ export interface RedisServer {
   start(): Promise<void>;
 }
 
-export const REDIS_SERVER_BIN = process.env.REDIS_SERVER ?? "redis-server";
+export const REDIS_SERVER_BIN = process.env.REDIS_SERVER_PATH ?? "redis-server";
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
