@@ -10,7 +10,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { startRedisServer } from "../server/src/hub/redis/local_redis.js";
-import { type ClusterStep, formatStep, percentile, stopChildren, waitFor } from "./cluster_steps.js";
+import { percentile, stopChildren, waitFor } from "./bench_children.js";
+import { type ClusterStep, formatStep } from "./cluster_steps.js";
 import type { TargetUsage } from "./server_bench_target.js";
 import { BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
 

@@ -9,14 +9,9 @@ import { type ChildProcess, fork } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { percentile, stopChildren, waitFor } from "./bench_children.js";
 import type { TargetUsage } from "./server_bench_target.js";
-import {
-  BUCKET_MICROS,
-  BUCKETS,
-  type Mode,
-  type RunResult,
-  type WorkerRequest,
-} from "./server_load_worker.js";
+import { BUCKETS, type Mode, type RunResult, type WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -72,40 +67,10 @@ interface SystemResult {
   readonly best: number;
 }
 
-function waitFor<T>(child: ChildProcess, event: string, timeoutMs = 120_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
-    const listener = (message: { event: string; error?: string } & Record<string, unknown>) => {
-      if (message.event === "failed") {
-        clearTimeout(timer);
-        child.off("message", listener);
-        reject(new Error(message.error));
-      } else if (message.event === event) {
-        clearTimeout(timer);
-        child.off("message", listener);
-        resolve(message as T);
-      }
-    };
-    child.on("message", listener);
-  });
-}
-
 async function usage(target: ChildProcess, gc: boolean): Promise<TargetUsage> {
   const answer = waitFor<{ usage: TargetUsage }>(target, "usage");
   target.send({ cmd: "usage", gc });
   return (await answer).usage;
-}
-
-function percentile(histogram: number[], fraction: number): number {
-  const total = histogram.reduce((sum, count) => sum + count, 0);
-  if (total === 0) return Number.NaN;
-  let seen = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    seen += histogram[i] as number;
-    if (seen >= total * fraction)
-      return i === BUCKETS - 1 ? Number.POSITIVE_INFINITY : ((i + 1) * BUCKET_MICROS) / 1000;
-  }
-  return Number.POSITIVE_INFINITY;
 }
 
 async function profile(target: ChildProcess, action: "start" | "stop", file = ""): Promise<void> {
@@ -245,19 +210,7 @@ async function measure(mode: Mode): Promise<SystemResult> {
   } finally {
     for (const worker of workers) worker.connected && worker.send({ cmd: "close" } satisfies WorkerRequest);
     if (target.connected) target.send({ cmd: "stop" });
-    await Promise.all(
-      [...workers, target].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-            child.once("exit", () => {
-              clearTimeout(timer);
-              resolve();
-            });
-          }),
-      ),
-    );
+    await stopChildren([...workers, target]);
   }
 }
 
