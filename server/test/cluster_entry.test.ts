@@ -1,13 +1,36 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { REPO_ROOT } from "../src/app_build.js";
 import { publicIdFor } from "../src/hub/identity.js";
 import { TestClient } from "../src/testing/test_client.js";
-import { freePort } from "./support/redis_server.js";
+
+/** Whether nothing listens on the port right now. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A run of free consecutive ports, as the cluster takes PORT, PORT+1, … Picked below the kernel's
+ * ephemeral range, where the other tests' servers (all on port 0) never land, so none of them can
+ * take the second port between this check and the cluster's start.
+ */
+async function freeConsecutivePorts(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    let free = true;
+    for (let offset = 0; offset < count && free; offset += 1) free = await portIsFree(base + offset);
+    if (free) return base;
+  }
+  throw new Error("no run of free ports found");
+}
 
 let cluster: ChildProcess | null = null;
 const clients: TestClient[] = [];
@@ -25,7 +48,7 @@ afterEach(async () => {
 
 it("starts processes on consecutive ports as one service on a redis-server of its own, and stops them all", async () => {
   dir = mkdtempSync(join(tmpdir(), "kivora-cluster-"));
-  const port = await freePort();
+  const port = await freeConsecutivePorts(2);
   const child = spawn(
     join(REPO_ROOT, "node_modules", ".bin", "tsx"),
     [join(REPO_ROOT, "server/src/cluster.ts"), "--processes", "2", "--no-build"],
