@@ -27,6 +27,7 @@ export interface ServerLimits {
   logReportsPerSecond: number;
   logReportBurst: number;
   maxCrashReports: number;
+  sharedStateWaitMs: number;
 }
 
 export const DEFAULT_PORT = 8080;

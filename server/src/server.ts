@@ -34,6 +34,7 @@ const DEFAULT_LIMITS: ServerLimits = {
   logReportsPerSecond: 1,
   logReportBurst: 30,
   maxCrashReports: DEFAULT_MAX_CRASH_REPORTS,
+  sharedStateWaitMs: DEFAULT_HUB_LIMITS.sharedStateWaitMs,
 };
 
 const realClock: Clock = { now: () => Date.now() };
@@ -76,6 +77,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
         graceMs: config.graceMs,
         holderWaitMs: limits.holderWaitMs,
         requestTtlMs: limits.requestTtlMs,
+        sharedStateWaitMs: limits.sharedStateWaitMs,
       },
       log,
       instanceId,

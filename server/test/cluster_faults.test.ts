@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { publicIdFor } from "../src/hub/identity.js";
 import { delay, TestClient } from "../src/testing/test_client.js";
-import { type ClusterNode, startNode, stopNode } from "./support/cluster.js";
+import { type ClusterNode, type NodeOptions, startNode, stopNode } from "./support/cluster.js";
 import { type RedisServer, startRedisServer } from "./support/redis_server.js";
 
 /** Two real server processes on one real Redis, and what happens when one of them, or Redis, fails. */
@@ -20,10 +20,10 @@ afterEach(async () => {
   redis = null;
 });
 
-async function cluster(): Promise<[ClusterNode, ClusterNode]> {
+async function cluster(limits: NodeOptions["limits"] = {}): Promise<[ClusterNode, ClusterNode]> {
   redis = await startRedisServer();
   const url = redis.url;
-  nodes = await Promise.all([1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS })));
+  nodes = await Promise.all([1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS, limits })));
   return nodes as [ClusterNode, ClusterNode];
 }
 
@@ -144,13 +144,15 @@ describe("a cluster on Redis, when things fail", () => {
     expect(await listedOn(staying)).toEqual([ana.id]);
   });
 
+  // The short case gives calls a wait far beyond the outage, so that a slow restart of redis-server
+  // on a busy machine cannot stand in for a long outage; the long case keeps the default wait.
   it.each([
-    ["a short outage: every connection stays", 500, []],
-    ["a long outage: the call made meanwhile closes its connection (1011)", 7000, [1011]],
+    ["a short outage: every connection stays", 500, 20_000, []],
+    ["a long outage: the call made meanwhile closes its connection (1011)", 7000, 5000, [1011]],
   ])(
     "rides out a Redis restart with %s; no process crashes and the state converges",
-    async (_label, downMs, closed) => {
-      const [one, two] = await cluster();
+    async (_label, downMs, sharedStateWaitMs, closed) => {
+      const [one, two] = await cluster({ sharedStateWaitMs });
       const ana = await signIn(one, "Ana");
       const ben = await signIn(two, "Ben");
       const cy = await signIn(two, "Cy");

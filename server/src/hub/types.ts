@@ -115,6 +115,11 @@ export interface HubLimits {
   readonly aliveIntervalMs: number;
   /** A stored state whose last sign of life is older than this is discarded at start. */
   readonly staleStateMs: number;
+  /**
+   * How long a connection's call waits for shared state that is away (Redis restarting) before its
+   * connection is closed for the app to reconnect.
+   */
+  readonly sharedStateWaitMs: number;
 }
 
 export type LogFn = (level: "debug" | "info" | "warn" | "error", line: string) => void;
@@ -139,4 +144,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   aliveIntervalMs: 5_000,
   // The apps retry every 5 s: after a minute they have given up on this state.
   staleStateMs: 60_000,
+  // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis
+  // would cut connections that could have stayed.
+  sharedStateWaitMs: 5_000,
 };

@@ -8,8 +8,6 @@ const REAP_BATCH = 500;
 const LOCK_MS = 15_000;
 const ORPHAN_SCAN_TICKS = 30;
 const REASSERT_CONCURRENCY = 200;
-/** How long a connection's call waits for Redis to be back before its connection is closed (1011). */
-const OUTAGE_WAIT_MS = 5000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -89,10 +87,13 @@ export class Upkeep {
     }
   }
 
-  /** Resolves once Redis can be used for a connection's call; rejects after OUTAGE_WAIT_MS. */
+  /**
+   * Resolves once Redis can be used for a connection's call; rejects after the shared-state wait,
+   * and the gateway then closes the connection (1011) for the app to reconnect.
+   */
   async usable(): Promise<void> {
     const { hub } = this;
-    const deadline = Date.now() + OUTAGE_WAIT_MS;
+    const deadline = Date.now() + hub.deps.limits.sharedStateWaitMs;
     while (
       this.linkDown ||
       this.resyncing ||
