@@ -126,16 +126,21 @@ export class RedisHub implements Hub {
   /**
    * A change asked for by a connection. While Redis is away (and until this process has registered
    * its users again after it is back) the call waits, a few seconds at most; a call cut off by the
-   * link going down is made once more then. The scripts are safe to repeat.
+   * link going down is made again then. The scripts are safe to repeat.
    */
   async call(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
-    await this.upkeep.usable();
-    try {
-      return await this.run(name, ...args);
-    } catch (error) {
-      if ((error as { name?: unknown }).name === "ReplyError" || this.closed) throw error;
+    const deadline = Date.now() + this.deps.limits.sharedStateWaitMs;
+    for (;;) {
       await this.upkeep.usable();
-      return this.run(name, ...args);
+      try {
+        return await this.run(name, ...args);
+      } catch (error) {
+        if ((error as { name?: unknown }).name === "ReplyError" || this.closed) throw error;
+        if (Date.now() >= deadline) throw error;
+        // A link that has just dropped can refuse commands before ioredis reports it gone, and the
+        // outage wait above cannot see it yet: look again in a moment.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
   }
 
