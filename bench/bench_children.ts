@@ -1,6 +1,6 @@
 // Child-process plumbing and latency histograms shared by the server and cluster benchmarks.
 import type { ChildProcess } from "node:child_process";
-import { BUCKET_MICROS, BUCKETS } from "./server_load_worker.js";
+import { BUCKET_MICROS, BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
 
 export function waitFor<T>(child: ChildProcess, event: string, timeoutMs = 120_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,4 +47,38 @@ export async function stopChildren(children: readonly ChildProcess[]): Promise<v
         }),
     ),
   );
+}
+
+/** What the load processes measured in one step, merged. */
+export interface LoadResult {
+  readonly histogram: number[];
+  readonly sent: number;
+  readonly received: number;
+  /** CPU of the busiest load process, % of one core. */
+  readonly workerCpu: number;
+}
+
+/** Has every load process stream at `perClient` positions/s per client for one step, and merges what they saw. */
+export async function runLoad(
+  workers: readonly ChildProcess[],
+  perClient: number,
+  warmupMs: number,
+  measureMs: number,
+): Promise<LoadResult> {
+  const results = workers.map((worker) => waitFor<{ result: RunResult }>(worker, "result"));
+  const request: WorkerRequest = { cmd: "run", perClientRate: perClient, warmupMs, measureMs };
+  for (const worker of workers) worker.send(request);
+  const all = (await Promise.all(results)).map((answer) => answer.result);
+  const histogram = new Array<number>(BUCKETS).fill(0);
+  for (const result of all) {
+    result.histogram.forEach((count, i) => {
+      histogram[i] = (histogram[i] as number) + count;
+    });
+  }
+  return {
+    histogram,
+    sent: all.reduce((sum, result) => sum + result.sent, 0),
+    received: all.reduce((sum, result) => sum + result.received, 0),
+    workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+  };
 }

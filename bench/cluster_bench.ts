@@ -10,10 +10,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { startRedisServer } from "../server/src/hub/redis/local_redis.js";
-import { percentile, stopChildren, waitFor } from "./bench_children.js";
+import { percentile, runLoad, stopChildren, waitFor } from "./bench_children.js";
 import { type ClusterStep, formatStep } from "./cluster_steps.js";
 import type { TargetUsage } from "./server_bench_target.js";
-import { BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
+import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -84,25 +84,9 @@ async function runStep(
   const before = await Promise.all(targets.map(usage));
   const redisBefore = await redisCpuSeconds(redis);
   const started = performance.now();
-  const results = workers.map((worker) => waitFor<{ result: RunResult }>(worker, "result"));
-  const request: WorkerRequest = {
-    cmd: "run",
-    perClientRate: perClient,
-    warmupMs: WARMUP_MS,
-    measureMs: MEASURE_MS,
-  };
-  for (const worker of workers) worker.send(request);
-  const all = (await Promise.all(results)).map((answer) => answer.result);
+  const { histogram, sent, received, workerCpu } = await runLoad(workers, perClient, WARMUP_MS, MEASURE_MS);
   const after = await Promise.all(targets.map(usage));
   const redisCpu = ((await redisCpuSeconds(redis)) - redisBefore) / ((performance.now() - started) / 1000);
-  const histogram = new Array<number>(BUCKETS).fill(0);
-  for (const result of all) {
-    result.histogram.forEach((count, i) => {
-      histogram[i] = (histogram[i] as number) + count;
-    });
-  }
-  const sent = all.reduce((sum, result) => sum + result.sent, 0);
-  const received = all.reduce((sum, result) => sum + result.received, 0);
   const cpus = targets.map((_, i) => {
     const a = after[i] as TargetUsage;
     const b = before[i] as TargetUsage;
@@ -117,7 +101,7 @@ async function runStep(
     p99,
     busiestServerCpu: Math.max(...cpus),
     redisCpu: redisCpu * 100,
-    workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+    workerCpu,
     loopMaxMs: Math.max(...after.map((entry) => entry.loopMaxMs)),
     ok: p99 < P99_TARGET_MS && received >= sent * 0.97,
   };

@@ -9,9 +9,9 @@ import { type ChildProcess, fork } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { percentile, stopChildren, waitFor } from "./bench_children.js";
+import { percentile, runLoad, stopChildren, waitFor } from "./bench_children.js";
 import type { TargetUsage } from "./server_bench_target.js";
-import { BUCKETS, type Mode, type RunResult, type WorkerRequest } from "./server_load_worker.js";
+import type { Mode, WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -102,23 +102,8 @@ async function runStep(
   clients: number,
 ): Promise<Step> {
   const before = await usage(target, false);
-  const results = workers.map((worker) => waitFor<{ result: RunResult }>(worker, "result"));
-  const request: WorkerRequest = {
-    cmd: "run",
-    perClientRate: perClient,
-    warmupMs: WARMUP_MS,
-    measureMs: MEASURE_MS,
-  };
-  for (const worker of workers) worker.send(request);
-  const all = (await Promise.all(results)).map((answer) => answer.result);
+  const { histogram, sent, received, workerCpu } = await runLoad(workers, perClient, WARMUP_MS, MEASURE_MS);
   const after = await usage(target, false);
-  const histogram = new Array<number>(BUCKETS).fill(0);
-  for (const result of all)
-    result.histogram.forEach((count, i) => {
-      histogram[i] = (histogram[i] as number) + count;
-    });
-  const sent = all.reduce((sum, result) => sum + result.sent, 0);
-  const received = all.reduce((sum, result) => sum + result.received, 0);
   const p99 = percentile(histogram, 0.99);
   return {
     perClient,
@@ -127,7 +112,7 @@ async function runStep(
     p50: percentile(histogram, 0.5),
     p99,
     serverCpu: ((after.cpuMicros - before.cpuMicros) / 1000 / (after.at - before.at)) * 100,
-    workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+    workerCpu,
     loopMaxMs: after.loopMaxMs,
     gcMaxMs: after.gcMaxMs,
     ok: p99 < P99_TARGET_MS && received >= sent * 0.97,
