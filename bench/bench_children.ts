@@ -1,5 +1,6 @@
 // Child-process plumbing and latency histograms shared by the server and cluster benchmarks.
 import type { ChildProcess } from "node:child_process";
+import type { TargetUsage } from "./server_bench_target.js";
 import { BUCKET_MICROS, BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
 
 export function waitFor<T>(child: ChildProcess, event: string, timeoutMs = 120_000): Promise<T> {
@@ -81,4 +82,24 @@ export async function runLoad(
     received: all.reduce((sum, result) => sum + result.received, 0),
     workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
   };
+}
+
+/** A server process's CPU time and memory, after a collection when `gc` is set. */
+export async function targetUsage(target: ChildProcess, gc = false): Promise<TargetUsage> {
+  const answer = waitFor<{ usage: TargetUsage }>(target, "usage");
+  target.send({ cmd: "usage", gc });
+  return (await answer).usage;
+}
+
+/** Starts or stops the CPU profiler of a server process; nothing when the run has no profile folder. */
+export async function profileTarget(
+  target: ChildProcess,
+  profileDir: string | null,
+  action: "start" | "stop",
+  file = "",
+): Promise<void> {
+  if (profileDir === null) return;
+  const done = waitFor(target, "profiled");
+  target.send({ cmd: "profile", action, file });
+  await done;
 }

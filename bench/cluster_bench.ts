@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { startRedisServer } from "../server/src/hub/redis/local_redis.js";
-import { percentile, runLoad, stopChildren, waitFor } from "./bench_children.js";
+import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import { type ClusterStep, formatStep } from "./cluster_steps.js";
 import type { TargetUsage } from "./server_bench_target.js";
 import type { WorkerRequest } from "./server_load_worker.js";
@@ -54,18 +54,9 @@ interface SystemResult {
   readonly best: ClusterStep | null;
 }
 
-async function usage(target: ChildProcess): Promise<TargetUsage> {
-  const answer = waitFor<{ usage: TargetUsage }>(target, "usage");
-  target.send({ cmd: "usage", gc: false });
-  return (await answer).usage;
-}
-
-async function profile(target: ChildProcess, action: "start" | "stop", file = ""): Promise<void> {
-  if (PROFILE_DIR === null) return;
-  const done = waitFor(target, "profiled");
-  target.send({ cmd: "profile", action, file });
-  await done;
-}
+const usage = (target: ChildProcess, gc = false) => targetUsage(target, gc);
+const profile = (target: ChildProcess, action: "start" | "stop", file = "") =>
+  profileTarget(target, PROFILE_DIR, action, file);
 
 async function redisCpuSeconds(redis: Redis | null): Promise<number> {
   if (redis === null) return 0;
@@ -81,11 +72,11 @@ async function runStep(
   perClient: number,
   clients: number,
 ): Promise<ClusterStep> {
-  const before = await Promise.all(targets.map(usage));
+  const before = await Promise.all(targets.map((target) => usage(target)));
   const redisBefore = await redisCpuSeconds(redis);
   const started = performance.now();
   const { histogram, sent, received, workerCpu } = await runLoad(workers, perClient, WARMUP_MS, MEASURE_MS);
-  const after = await Promise.all(targets.map(usage));
+  const after = await Promise.all(targets.map((target) => usage(target)));
   const redisCpu = ((await redisCpuSeconds(redis)) - redisBefore) / ((performance.now() - started) / 1000);
   const cpus = targets.map((_, i) => {
     const a = after[i] as TargetUsage;

@@ -9,8 +9,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { percentile, runLoad, stopChildren, waitFor } from "./bench_children.js";
-import type { TargetUsage } from "./server_bench_target.js";
+import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Mode, WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -67,18 +66,9 @@ interface SystemResult {
   readonly best: number;
 }
 
-async function usage(target: ChildProcess, gc: boolean): Promise<TargetUsage> {
-  const answer = waitFor<{ usage: TargetUsage }>(target, "usage");
-  target.send({ cmd: "usage", gc });
-  return (await answer).usage;
-}
-
-async function profile(target: ChildProcess, action: "start" | "stop", file = ""): Promise<void> {
-  if (PROFILE_DIR === null) return;
-  const done = waitFor(target, "profiled");
-  target.send({ cmd: "profile", action, file });
-  await done;
-}
+const usage = (target: ChildProcess, gc = false) => targetUsage(target, gc);
+const profile = (target: ChildProcess, action: "start" | "stop", file = "") =>
+  profileTarget(target, PROFILE_DIR, action, file);
 
 /**
  * A step, and once more when it misses the target: one stall of the machine (this is a shared VM)

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SocketFactory, SocketHandlers } from "../../platform/ports.js";
-import { flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
+import {
+  authFrame as auth,
+  flushChannel,
+  startTestService,
+  type TestService,
+} from "./testing/service_harness.js";
 import { closedPort, realDelay, SilentTcpServer, TestWsServer, until } from "./testing/ws_test_server.js";
-
-const auth = (userId: string | null, name: string, avatar: string) =>
-  JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
 
 let server: TestWsServer;
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestService, flushChannel, startTestService } from "./testing/service_harness.js";
+import {
+  authFrame as auth,
+  createTestService,
+  flushChannel,
+  startTestService,
+} from "./testing/service_harness.js";
 import { realDelay, TestWsServer, until } from "./testing/ws_test_server.js";
-
-const auth = (userId: string | null, name: string, avatar: string) =>
-  JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
 
 let server: TestWsServer;
 

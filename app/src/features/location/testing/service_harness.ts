@@ -130,6 +130,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 }
 
 /** Lets the channel deliver what was sent (delivery is on a later microtask). */
+/** The "auth" frame the service should send, as the text on the wire. */
+export const authFrame = (userId: string | null, name: string, avatar: string): string =>
+  JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
+
 export function flushChannel(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
