@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { ClientMessageType, ErrorCode } from "../../../protocol/index.js";
+import { ClientMessageType, ErrorCode, MAX_DISPLAY_NAME_LENGTH } from "../../../protocol/index.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, ConnectionId, Hub, LogFn, MaybePromise, Outbox } from "../hub/types.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
@@ -291,7 +291,7 @@ export class Gateway {
   private authenticate(connection: Connection, payload: Payload): void {
     const name = normaliseName(payload.name);
     if (name === null) {
-      this.refuse(connection, "name must be 1 to 64 characters");
+      this.refuse(connection, `name must be 1 to ${MAX_DISPLAY_NAME_LENGTH} characters`);
       return;
     }
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);

@@ -1,6 +1,7 @@
+import { characterCount, MAX_DISPLAY_NAME_LENGTH } from "../../../protocol/index.js";
+
 /** Checks on what clients send, shared by every hub (they all get input that passed these). */
 
-export const MAX_NAME_LENGTH = 64;
 export const MAX_AVATAR_URL_LENGTH = 512;
 
 export function isLatitude(value: unknown): value is number {
@@ -16,15 +17,13 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** The trimmed display name, or null when it is not text of 1..64 characters. */
+/** The trimmed display name, or null when it is not text of 1 to MAX_DISPLAY_NAME_LENGTH characters. */
 export function normaliseName(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const name = value.trim();
-  if (name.length === 0 || name.length > MAX_NAME_LENGTH * 2) return null;
-  // Characters, not UTF-16 units: an emoji counts once.
-  let count = 0;
-  for (const _ of name) count++;
-  return count <= MAX_NAME_LENGTH ? name : null;
+  // Two UTF-16 units per character at most: a longer text is refused before it is counted.
+  if (name.length === 0 || name.length > MAX_DISPLAY_NAME_LENGTH * 2) return null;
+  return characterCount(name) <= MAX_DISPLAY_NAME_LENGTH ? name : null;
 }
 
 /** The avatar URL when it is an https URL of at most 512 characters, else null (the plain avatar). */
