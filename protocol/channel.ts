@@ -1,3 +1,5 @@
+import type { ServerPayloads } from "./messages.js";
+
 /**
  * Names carried by the service channel between the user interface and the background service.
  * Commands go from the UI to the service; events come back. Every server message is also relayed
@@ -53,6 +55,33 @@ export const UI_EVENTS = [
   Event.locationStream,
   Event.shareEnded,
 ] as const;
+
+// ---- payloads ----
+
+/** What the UI sends with each command; a command with no payload sends none (null). */
+export interface CommandPayloads {
+  set_profile: { readonly name: string; readonly avatar_url: string; readonly ws_url: string };
+  start_presence: null;
+  stop_presence: null;
+  share_request: { readonly target_id: string };
+  accept_share: { readonly requester_id: string };
+  reject_share: { readonly requester_id: string };
+  end_share: { readonly target_id: string };
+  setAsForeground: null;
+  setAsBackground: null;
+}
+
+export interface WsStatusPayload {
+  readonly connected: boolean;
+}
+
+/**
+ * What the service sends with each event: its own "ws_status", and every server message's payload
+ * relayed as it arrived (so the UI must check it as it would a frame).
+ */
+export interface EventPayloads extends ServerPayloads {
+  ws_status: WsStatusPayload;
+}
 
 /** Stored-settings keys shared by the two halves of the app. */
 export const SettingKey = {

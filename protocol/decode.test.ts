@@ -1,0 +1,231 @@
+import { describe, expect, it } from "vitest";
+import {
+  DecodeError,
+  decodeClientMessage,
+  decodeCommand,
+  decodeCrashReport,
+  decodeServerEnvelope,
+  decodeServerMessage,
+  encode,
+} from "./index.js";
+
+/** The error a decoder throws, so a table can compare its fields. */
+function failure(decode: () => unknown): { path: string; expected: string; message: string } {
+  try {
+    decode();
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return { path: error.path, expected: error.expected, message: error.message };
+  }
+  throw new Error("decoded without an error");
+}
+
+describe("reading frames to the server", () => {
+  it.each([
+    '{"type":"auth","payload":{"user_id":"u1","name":"Ana","profile_image_url":"https://x/a.png"}}',
+    '{"type":"auth","payload":{"user_id":null,"name":"Ana","profile_image_url":""}}',
+    '{"type":"location_update","payload":{"latitude":-90,"longitude":180,"timestamp":1700000000123}}',
+    '{"type":"start_presence","payload":{"latitude":52.5,"longitude":13}}',
+    '{"type":"stop_presence","payload":{}}',
+    '{"type":"share_request","payload":{"target_id":"b"}}',
+    '{"type":"accept_share","payload":{"requester_id":"b"}}',
+    '{"type":"reject_share","payload":{"requester_id":"b"}}',
+    '{"type":"end_share","payload":{"target_id":"b"}}',
+  ])("%s decodes, and encodes back to the same bytes", (frame) => {
+    expect(encode(decodeClientMessage(frame))).toBe(frame);
+  });
+
+  it.each([
+    [
+      "unknown keys, in the envelope and the payload, are left out",
+      '{"v":2,"type":"share_request","payload":{"target_id":"b","note":"hi"},"x":[]}',
+      { type: "share_request", payload: { target_id: "b" } },
+    ],
+    [
+      "an auth id or avatar that is not text reads as none",
+      '{"type":"auth","payload":{"user_id":7,"name":"Ana","profile_image_url":{}}}',
+      { type: "auth", payload: { user_id: null, name: "Ana", profile_image_url: "" } },
+    ],
+    [
+      "an auth without id or avatar",
+      '{"type":"auth","payload":{"name":"Ana"}}',
+      { type: "auth", payload: { user_id: null, name: "Ana", profile_image_url: "" } },
+    ],
+    [
+      "stop_presence ignores what its payload holds",
+      '{"type":"stop_presence","payload":{"latitude":"x"}}',
+      { type: "stop_presence", payload: {} },
+    ],
+  ])("%s", (_case, frame, message) => {
+    expect(decodeClientMessage(frame)).toStrictEqual(message);
+  });
+
+  it.each([
+    ["text that is not JSON", "{type", "", "JSON text", '"{type"'],
+    ["JSON that is not an object", '["auth",{}]', "", "an object", "a list"],
+    ["no type", '{"payload":{}}', "type", "a string", "nothing"],
+    ["a type that is not text", '{"type":7,"payload":{}}', "type", "a string", "7"],
+    ["a null payload", '{"type":"stop_presence","payload":null}', "payload", "an object", "null"],
+    ["no payload", '{"type":"stop_presence"}', "payload", "an object", "nothing"],
+    ["an unknown type", '{"type":"hello","payload":{}}', "type", "a client message type", '"hello"'],
+    [
+      "an auth name that is not text",
+      '{"type":"auth","payload":{"name":5}}',
+      "payload.name",
+      "a string",
+      "5",
+    ],
+    [
+      "a latitude above 90",
+      '{"type":"location_update","payload":{"latitude":90.5,"longitude":0,"timestamp":1}}',
+      "payload.latitude",
+      "a latitude (a number from -90 to 90)",
+      "90.5",
+    ],
+    [
+      "a longitude given as text",
+      '{"type":"start_presence","payload":{"latitude":1,"longitude":"2"}}',
+      "payload.longitude",
+      "a longitude (a number from -180 to 180)",
+      '"2"',
+    ],
+    [
+      "an infinite timestamp",
+      '{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":1e999}}',
+      "payload.timestamp",
+      "a finite number",
+      "Infinity",
+    ],
+    [
+      "an empty target id",
+      '{"type":"share_request","payload":{"target_id":""}}',
+      "payload.target_id",
+      "a user id (a non-empty string)",
+      '""',
+    ],
+    [
+      "a null requester id (a UI caller gave none)",
+      '{"type":"accept_share","payload":{"requester_id":null}}',
+      "payload.requester_id",
+      "a user id (a non-empty string)",
+      "null",
+    ],
+  ])("%s is refused, naming the field and what it must be", (_case, frame, path, expected, got) => {
+    const error = failure(() => decodeClientMessage(frame));
+    expect(error).toMatchObject({ path, expected });
+    expect(error.message).toBe(
+      `${path === "" ? "the frame" : `"${path}"`}: expected ${expected}, got ${got}`,
+    );
+  });
+
+  it("shows long text by its length, never whole", () => {
+    const name = "x".repeat(5000);
+    const error = failure(() => decodeClientMessage(`{"type":${JSON.stringify(name)},"payload":{}}`));
+    expect(error.message).toBe('"type": expected a client message type, got a string of 5000 characters');
+  });
+});
+
+describe("reading frames to the app", () => {
+  it.each([
+    '{"type":"auth_success","payload":{"user_id":"k"}}',
+    '{"type":"online_users_list","payload":{"users":[{"user_id":"a","name":"Ann","profile_image_url":null}]}}',
+    '{"type":"online_users_list","payload":{"users":[]}}',
+    '{"type":"user_online","payload":{"user_id":"b","name":"Ben","profile_image_url":"https://x/b.png"}}',
+    '{"type":"user_offline","payload":{"user_id":"b"}}',
+    '{"type":"share_request_incoming","payload":{"requester_id":"b","requester_name":"Ben","requester_profile_image_url":null}}',
+    '{"type":"share_accepted","payload":{"partner_id":"b","partner_name":"Ben","partner_profile_image_url":null}}',
+    '{"type":"share_rejected","payload":{"partner_id":"b"}}',
+    '{"type":"location_stream","payload":{"latitude":48,"longitude":-2.35,"user_id":"b","timestamp":5}}',
+    '{"type":"share_ended","payload":{"partner_id":"b"}}',
+    '{"type":"error","payload":{"code":"rate_limited","message":"Too many messages; some were dropped"}}',
+  ])("%s decodes, and encodes back to the same bytes", (frame) => {
+    expect(encode(decodeServerMessage(frame))).toBe(frame);
+  });
+
+  it.each([
+    [
+      "a listed user without a name",
+      '{"type":"online_users_list","payload":{"users":[{"user_id":"a","name":"A","profile_image_url":null},{"user_id":"b","profile_image_url":null}]}}',
+      "payload.users[1].name",
+      "a string",
+    ],
+    [
+      "users that are not a list",
+      '{"type":"online_users_list","payload":{"users":{}}}',
+      "payload.users",
+      "a list",
+    ],
+    [
+      "an avatar that is neither text nor null",
+      '{"type":"user_online","payload":{"user_id":"b","name":"B","profile_image_url":3}}',
+      "payload.profile_image_url",
+      "a string or null",
+    ],
+    ["a message without its payload", '{"type":"share_ended"}', "payload", "an object"],
+    [
+      "an error code nobody knows",
+      '{"type":"error","payload":{"code":"oops","message":""}}',
+      "payload.code",
+      "an error code",
+    ],
+    ["a string payload", '{"type":"user_online","payload":"Bo"}', "payload", "an object"],
+  ])("%s is refused at %s", (_case, frame, path, expected) => {
+    expect(failure(() => decodeServerMessage(frame))).toMatchObject({ path, expected });
+  });
+
+  it("an envelope of any type relays its payload untouched; a missing or null payload is none", () => {
+    const payload = { user_id: "b", extra: [1] };
+    expect(decodeServerEnvelope({ type: "later_type", payload }).payload).toBe(payload);
+    expect(decodeServerEnvelope({ type: "share_ended" })).toStrictEqual({
+      type: "share_ended",
+      payload: null,
+    });
+    expect(decodeServerEnvelope({ type: "share_ended", payload: null }).payload).toBeNull();
+    expect(failure(() => decodeServerEnvelope({ type: "x", payload: [1] }))).toMatchObject({
+      path: "payload",
+    });
+  });
+});
+
+describe("reading service commands", () => {
+  it.each([
+    [
+      "set_profile",
+      { name: "Ana", avatar_url: "", ws_url: "ws://h/ws" },
+      { name: "Ana", avatar_url: "", ws_url: "ws://h/ws" },
+    ],
+    ["set_profile", { name: 5 }, { name: null, avatar_url: null, ws_url: null }],
+    ["share_request", null, { target_id: null }],
+    ["accept_share", { requester_id: "b" }, { requester_id: "b" }],
+    ["end_share", { target_id: ["b"] }, { target_id: null }],
+  ] as const)("%s with %j reads as %j: a value that is not text is null", (name, payload, read) => {
+    expect(decodeCommand(name, payload)).toStrictEqual(read);
+  });
+});
+
+describe("reading crash reports", () => {
+  it.each([
+    [
+      { message: "Boom", stack_trace: "at x" },
+      { message: "Boom", stack_trace: "at x" },
+    ],
+    [
+      { message: "Boom", stack_trace: null },
+      { message: "Boom", stack_trace: "" },
+    ],
+    [
+      { message: "", extra: 1 },
+      { message: "", stack_trace: "" },
+    ],
+  ])("%j reads as %j", (body, report) => {
+    expect(decodeCrashReport(body)).toStrictEqual(report);
+  });
+
+  it.each([
+    [[], "", "an object"],
+    [{ stack_trace: "" }, "message", "a string"],
+    [{ message: "Boom", stack_trace: 5 }, "stack_trace", "a string"],
+  ])("%j is refused at %j", (body, path, expected) => {
+    expect(failure(() => decodeCrashReport(body))).toMatchObject({ path, expected });
+  });
+});
