@@ -1,0 +1,32 @@
+package com.kivora;
+
+import android.Manifest;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+
+/**
+ * What no published plugin offers: the "Allow all the time" location permission (Capacitor's own
+ * checkPermissions/requestPermissions serve the alias declared here) and whether this launch of
+ * the app came from BootReceiver.
+ */
+@CapacitorPlugin(
+    name = "KivoraAndroid",
+    permissions = { @Permission(alias = "locationAlways", strings = { Manifest.permission.ACCESS_BACKGROUND_LOCATION }) }
+)
+public class KivoraAndroidPlugin extends Plugin {
+
+    /** Set by BootReceiver, read once by the WebView side. */
+    static volatile boolean bootStartPending = false;
+
+    @PluginMethod
+    public void takeBootStart(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("bootStart", bootStartPending);
+        bootStartPending = false;
+        call.resolve(result);
+    }
+}
