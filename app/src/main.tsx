@@ -2,12 +2,16 @@ import { createRoot } from "react-dom/client";
 import { initializeBackgroundService } from "./features/location/background_service.js";
 import { KivoraScope } from "./features/location/kivora_scope.js";
 import { KivoraApp } from "./kivora_app.js";
-import { installUiCrashHooks, reactRootErrorOptions } from "./platform/web/ui_crash_hooks.js";
 import { createWebUiPlatform } from "./platform/web/ui_platform.js";
+import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js";
+
+/** Written out in this form so that the bundler finds the Worker and builds it as its own asset. */
+const startBackgroundWorker = () =>
+  new Worker(new URL("./background_worker.ts", import.meta.url), { type: "module", name: "kivora-service" });
 
 async function main(): Promise<void> {
   // The platform first, so that the hooks can report through it before anything else can fail.
-  const platform = createWebUiPlatform();
+  const platform = createWebUiPlatform(startBackgroundWorker);
   installUiCrashHooks(window, platform);
   await initializeBackgroundService(platform);
 

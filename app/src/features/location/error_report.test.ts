@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFetchHttpClient } from "../../platform/fetch_http.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingHttpClient, RecordingLog } from "../../platform/memory/service_fakes.js";
 import type { HttpClient } from "../../platform/ports.js";
+import { createFetchHttpClient } from "../../platform/web/fetch_http.js";
 import { ErrorPrefix, reportUrlFor, sendErrorToBackend, utf8Encode } from "./error_report.js";
 import { closedPort } from "./testing/ws_test_server.js";
 

@@ -1,4 +1,4 @@
-import { SettingKey } from "../../../../protocol/index.js";
+import { crashReport, SettingKey } from "../../../../protocol/index.js";
 import type { DebugLog, HttpClient, Preferences } from "../../platform/ports.js";
 
 /**
@@ -29,7 +29,7 @@ export async function sendErrorToBackend(
     const wsUrl = settings.getString(SettingKey.wsUrl);
     if (wsUrl === undefined) return;
     const url = reportUrlFor(wsUrl);
-    const body = utf8Encode(JSON.stringify({ message, stack_trace: stackTrace ?? "" }));
+    const body = utf8Encode(JSON.stringify(crashReport(message, stackTrace)));
     await ctx.http.post(url, { "content-type": "application/json" }, body);
   } catch (error) {
     try {
@@ -47,27 +47,53 @@ const SCHEME_FOR_REPORT: Readonly<Record<string, string>> = {
   https: "https",
 };
 
-// scheme "://" authority path [?query] [#fragment]; nothing relative, nothing without a host.
-const ABSOLUTE_URL = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/s;
-const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]+$/;
-const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
-const PORT = /^[0-9]{0,5}$/;
-
 /**
- * The log endpoint that belongs to a server URL. The URL is parsed rather than rewritten as text, so
- * only the scheme and the path change: a host such as "wsapi.example.com" keeps its name, and the
+ * The log endpoint that belongs to a server URL. Only the scheme and the path change, in the text as
+ * the user saved it: a host such as "wsapi.example.com" keeps its name (and its spelling), and the
  * report can never go to somebody else's machine. Every "/ws" within the path becomes "/log".
  * Throws when the URL does not parse or has a scheme the report cannot use.
  */
 export function reportUrlFor(wsUrl: string): string {
-  const parts = ABSOLUTE_URL.exec(wsUrl);
-  // Raw white space or control characters mean a damaged entry, not a URL.
-  if (!parts || hasSpaceOrControl(wsUrl)) throw new Error(`Invalid URL: ${wsUrl}`);
-  const [, scheme = "", authority = "", path = "", query = "", fragment = ""] = parts;
-  const reportScheme = SCHEME_FOR_REPORT[scheme.toLowerCase()];
+  // Raw white space or control characters mean a damaged entry; URL would quietly drop some of them.
+  if (hasSpaceOrControl(wsUrl)) throw new Error(`Invalid URL: ${wsUrl}`);
+  const parsed = parseUrl(wsUrl);
+  const schemeEnd = wsUrl.indexOf("://");
+  const scheme = wsUrl.slice(0, schemeEnd).toLowerCase();
+  // "ws:/host" parses too, as URL repairs it; a stored URL must be written out in full.
+  if (schemeEnd < 0 || parsed.protocol !== `${scheme}:`) throw new Error(`Invalid URL: ${wsUrl}`);
+  const reportScheme = SCHEME_FOR_REPORT[scheme];
   if (reportScheme === undefined) throw new Error(`Unsupported scheme "${scheme}" in URL: ${wsUrl}`);
-  if (!isValidAuthority(authority)) throw new Error(`Invalid host in URL: ${wsUrl}`);
-  return `${reportScheme}://${authority}${path.replaceAll("/ws", "/log")}${query}${fragment}`;
+
+  const rest = wsUrl.slice(schemeEnd + 3);
+  const authority = rest.slice(0, endOfPart(rest, "/?#"));
+  const tail = rest.slice(authority.length);
+  const path = tail.slice(0, endOfPart(tail, "?#"));
+  // The text kept must name the host URL found: a host URL had to rewrite (a backslash, a number
+  // in another base, a name in another script) is refused rather than copied as it stands.
+  if (hostOf(authority).toLowerCase() !== parsed.hostname) throw new Error(`Invalid host in URL: ${wsUrl}`);
+  return `${reportScheme}://${authority}${path.replaceAll("/ws", "/log")}${tail.slice(path.length)}`;
+}
+
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(`Invalid URL: ${text}`);
+  }
+}
+
+/** Where the first of `ends` is in `text`, or its length when there is none. */
+function endOfPart(text: string, ends: string): number {
+  for (let i = 0; i < text.length; i += 1) if (ends.includes(text.charAt(i))) return i;
+  return text.length;
+}
+
+/** The host within an authority: without user info and port; an IP literal keeps its brackets. */
+function hostOf(authority: string): string {
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  if (hostAndPort.startsWith("[")) return hostAndPort.slice(0, hostAndPort.indexOf("]") + 1);
+  const colon = hostAndPort.lastIndexOf(":");
+  return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
 }
 
 function hasSpaceOrControl(text: string): boolean {
@@ -76,28 +102,6 @@ function hasSpaceOrControl(text: string): boolean {
     if (code <= 0x20 || code === 0x7f) return true;
   }
   return false;
-}
-
-function isValidAuthority(authority: string): boolean {
-  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
-  let host = hostAndPort;
-  let port = "";
-  if (hostAndPort.startsWith("[")) {
-    const close = hostAndPort.indexOf("]");
-    host = hostAndPort.slice(0, close + 1);
-    const rest = hostAndPort.slice(close + 1);
-    if (close < 0 || (rest !== "" && !rest.startsWith(":"))) return false;
-    port = rest.slice(1);
-    if (!IP_LITERAL.test(host)) return false;
-  } else {
-    const colon = hostAndPort.lastIndexOf(":");
-    if (colon >= 0) {
-      host = hostAndPort.slice(0, colon);
-      port = hostAndPort.slice(colon + 1);
-    }
-    if (!REG_NAME.test(host)) return false;
-  }
-  return PORT.test(port) && (port === "" || Number(port) <= 65535);
 }
 
 /** The text of a thrown value, as the debug lines and reports show it ("TypeError: ..."). */
@@ -121,29 +125,9 @@ export function stackTraceOf(error: unknown): string | null {
   }
 }
 
-/**
- * UTF-8 bytes of a text. The service's context has no TextEncoder in every runtime it targets, and
- * the report body is small; unpaired surrogates become U+FFFD as TextEncoder would make them.
- */
+const encoder = new TextEncoder();
+
+/** UTF-8 bytes of a text; unpaired surrogates become U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
-  const bytes: number[] = [];
-  for (const char of text) {
-    let code = char.codePointAt(0) ?? 0xfffd;
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-    if (code < 0x80) {
-      bytes.push(code);
-    } else if (code < 0x800) {
-      bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    } else if (code < 0x10000) {
-      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    } else {
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-    }
-  }
-  return Uint8Array.from(bytes);
+  return encoder.encode(text);
 }

@@ -1,15 +1,15 @@
-import { createFetchHttpClient } from "../fetch_http.js";
 import type { ServicePlatform } from "../ports.js";
-import { createWebSocketFactory } from "../websocket_socket_factory.js";
 import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
 import type { MessagePortLike } from "./channel_letters.js";
 import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
 import { scopeErrorHooks } from "./error_events.js";
+import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
+import { createWebSocketFactory } from "./websocket_socket_factory.js";
 import { attachWorkerChannel } from "./worker_channel.js";
 
 /** What the service's composition root needs of the Worker's global scope. */
-export interface ServiceWorkerScope {
+export interface BackgroundWorkerScope {
   postMessage: MessagePortLike["postMessage"];
   addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
   addEventListener(type: "error" | "unhandledrejection", listener: (event: Event) => void): void;
@@ -17,7 +17,7 @@ export interface ServiceWorkerScope {
 }
 
 /** The Worker's composition root: the browser implementations of every port the service uses. */
-export function createWebServicePlatform(scope: ServiceWorkerScope): ServicePlatform {
+export function createWebServicePlatform(scope: BackgroundWorkerScope): ServicePlatform {
   const channel = attachWorkerChannel(scope);
   return {
     service: channel.service,

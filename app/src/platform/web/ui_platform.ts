@@ -1,22 +1,21 @@
-import { createFetchHttpClient } from "../fetch_http.js";
 import type { UiPlatform } from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
 import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
+import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
 import { createSharedGeolocation, unavailableGeolocation } from "./shared_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";
-import { createWorkerRunner } from "./worker_runner.js";
+import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
 
-/** The page's composition root: the browser implementations of every port the UI uses. */
-export function createWebUiPlatform(): UiPlatform {
+/**
+ * The page's composition root: the browser implementations of every port the UI uses.
+ * `createBackgroundWorker` starts the Worker the service runs in; the app's entry gives it, as the
+ * Worker's script is the app's and not the platform's.
+ */
+export function createWebUiPlatform(createBackgroundWorker: () => WorkerLike): UiPlatform {
   const geolocation = createSharedGeolocation(navigator.geolocation ?? unavailableGeolocation);
   const backgroundService = createWorkerRunner({
-    // Written out here, in this form, so that the bundler finds the Worker and builds it as its own asset.
-    createWorker: () =>
-      new Worker(new URL("../service_worker.ts", import.meta.url), {
-        type: "module",
-        name: "kivora-service",
-      }),
+    createWorker: createBackgroundWorker,
     geolocation,
     log: consoleLog,
   });

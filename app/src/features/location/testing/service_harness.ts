@@ -9,7 +9,7 @@ import {
   RecordingLog,
 } from "../../../platform/memory/service_fakes.js";
 import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../../../platform/ports.js";
-import { createWebSocketFactory } from "../../../platform/websocket_socket_factory.js";
+import { createWebSocketFactory } from "../../../platform/web/websocket_socket_factory.js";
 import { onStart } from "../location_service.js";
 import { realDelay } from "./ws_test_server.js";
 

@@ -2,7 +2,7 @@
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ErrorDetails, setFrameworkErrorHook } from "../../core/error_hooks.js";
+import { type ErrorDetails, setFrameworkErrorHook } from "./core/error_hooks.js";
 import { reactRootErrorOptions } from "./ui_crash_hooks.js";
 
 afterEach(() => setFrameworkErrorHook(null));

@@ -1,4 +1,4 @@
-import type { HttpClient } from "./ports.js";
+import type { HttpClient } from "../ports.js";
 
 /**
  * An `HttpClient` over `fetch` (the browser's, a Worker's or Node's). The promise settles once the

@@ -1,12 +1,12 @@
-import { reportFrameworkError, setFrameworkErrorHook } from "../../core/error_hooks.js";
+import { reportFrameworkError, setFrameworkErrorHook } from "./core/error_hooks.js";
 import {
   ErrorPrefix,
   type ErrorReportContext,
   errorText,
   sendErrorToBackend,
   stackTraceOf,
-} from "../../features/location/error_report.js";
-import { type ErrorEventTarget, onUncaughtErrors } from "./error_events.js";
+} from "./features/location/error_report.js";
+import { type ErrorEventTarget, onUncaughtErrors } from "./platform/web/error_events.js";
 
 /**
  * The page's two crash hooks. Errors React caught while rendering (and control callbacks routed

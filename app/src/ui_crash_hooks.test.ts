@@ -1,9 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { reportFrameworkError, setFrameworkErrorHook } from "../../core/error_hooks.js";
-import { createFetchHttpClient } from "../fetch_http.js";
-import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
+import { reportFrameworkError, setFrameworkErrorHook } from "./core/error_hooks.js";
+import { MemoryPreferenceStore } from "./platform/memory/memory_preferences.js";
+import { createFetchHttpClient } from "./platform/web/fetch_http.js";
 import { installUiCrashHooks } from "./ui_crash_hooks.js";
 
 interface Report {

@@ -1,4 +1,4 @@
-import type { ClientSocket, SocketFactory, SocketHandlers, Timers } from "./ports.js";
+import type { ClientSocket, SocketFactory, SocketHandlers, Timers } from "../ports.js";
 
 /**
  * The part of a WHATWG-style WebSocket the adapter uses. The browser's `WebSocket` and the `ws`

@@ -8,8 +8,8 @@ import {
   SilentTcpServer,
   TestWsServer,
   until,
-} from "../features/location/testing/ws_test_server.js";
-import type { SocketHandlers } from "./ports.js";
+} from "../../features/location/testing/ws_test_server.js";
+import type { SocketHandlers } from "../ports.js";
 import { createWebSocketFactory, type WebSocketConstructor } from "./websocket_socket_factory.js";
 
 /** What a socket reported, in order. */
