@@ -1,5 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { compression } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
+import { APP_SHELL_SW_FILE, NEVER_CACHED_PATHS, WEB_APP_MANIFEST } from "./app/web_app_manifest.js";
 
 /**
  * `npm run dev`: Vite serves the app with hot reload and passes "/ws", "/log" and "/healthz" on to
@@ -53,9 +56,49 @@ function vendorChunk(moduleId: string): string | null {
   return null;
 }
 
+/**
+ * The installed app's service worker: it precaches the built shell (and the background service's
+ * Worker script), so the app opens without a network and shows itself offline. A new build takes
+ * over at once and is what the next load shows; the page that runs keeps its code. The socket, the
+ * log endpoint and the health check always go to the network.
+ */
+function appShellServiceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    filename: APP_SHELL_SW_FILE,
+    // The page registers it itself (not inside the Android shell, which has its own files).
+    injectRegister: false,
+    manifest: WEB_APP_MANIFEST,
+    manifestFilename: "manifest.webmanifest",
+    // The glob below already takes the icons and the mark.
+    includeAssets: [],
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+      navigateFallback: "/index.html",
+      navigateFallbackDenylist: NEVER_CACHED_PATHS.map((path) => new RegExp(`^${path}(?:[/?]|$)`)),
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      sourcemap: false,
+    },
+  });
+}
+
 const config: UserConfig = {
   root: "app",
-  plugins: [react(), kivoraServerForDev()],
+  plugins: [
+    react(),
+    kivoraServerForDev(),
+    appShellServiceWorker(),
+    // Precompressed copies beside each file; the server picks one by the request's Accept-Encoding.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|js|mjs|css|svg|json|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   define: {
     // The server URL the app uses until the user saves one; empty: the app's own origin.
     KIVORA_DEFAULT_WS_URL: JSON.stringify(process.env.KIVORA_DEFAULT_WS_URL ?? ""),
@@ -75,5 +118,7 @@ export default defineConfig(({ command }) => {
   // runner's NODE_ENV=test, which would ship React's development build. Vite reads NODE_ENV only
   // after this file has run.
   if (command === "build" && process.env.NODE_ENV === "test") process.env.NODE_ENV = "production";
-  return config;
+  // Only a build has the app shell's service worker; the dev server serves fresh files anyway.
+  const appShellSw = command === "build" ? `/${APP_SHELL_SW_FILE}` : "";
+  return { ...config, define: { ...config.define, KIVORA_APP_SHELL_SW_URL: JSON.stringify(appShellSw) } };
 });

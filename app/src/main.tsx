@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { initializeBackgroundService } from "./features/location/background_service.js";
 import { KivoraScope } from "./features/location/kivora_scope.js";
 import { KivoraApp } from "./kivora_app.js";
+import { registerAppShellServiceWorker } from "./platform/web/app_shell_registration.js";
 import { createWebUiPlatform } from "./platform/web/ui_platform.js";
 import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js";
 
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       <KivoraApp />
     </KivoraScope>,
   );
+  registerAppShellServiceWorker(window, platform.log);
 }
 
 void main();

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerLimits } from "../config.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
@@ -49,7 +50,7 @@ function send(server: RunningServer, method: string, path: string, body?: string
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
+          body: Buffer.concat(chunks).toString("latin1"),
         }),
       );
     });
@@ -261,6 +262,64 @@ describe("the static app", () => {
       expect(head.headers["content-length"]).toBe("14");
       expect(head.body).toBe("");
       expect((await send(server, "GET", "/ws")).status).toBe(426);
+    });
+  });
+
+  describe("precompressed copies", () => {
+    const SCRIPT = "export const answer = 42;".repeat(100);
+    beforeAll(() => {
+      writeFileSync(join(site, "assets", "app-9c8b7a.js"), SCRIPT);
+      writeFileSync(join(site, "assets", "app-9c8b7a.js.br"), brotliCompressSync(SCRIPT));
+      writeFileSync(join(site, "assets", "app-9c8b7a.js.gz"), gzipSync(SCRIPT));
+      writeFileSync(join(site, "assets", "only-gzip-1a2b.css"), "body{}");
+      writeFileSync(join(site, "assets", "only-gzip-1a2b.css.gz"), gzipSync("body{}"));
+    });
+
+    const decode = (answer: Answer) => {
+      const bytes = Buffer.from(answer.body, "latin1");
+      const encoding = answer.headers["content-encoding"];
+      if (encoding === "br") return brotliDecompressSync(bytes).toString();
+      if (encoding === "gzip") return gunzipSync(bytes).toString();
+      return bytes.toString();
+    };
+
+    it.each([
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip", "gzip"],
+      ["x-gzip", "gzip"],
+      ["br;q=0.5, gzip;q=0.9", "gzip"],
+      ["br;q=0, *", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      ["gzip;q=0, br;q=0", undefined],
+      [undefined, undefined],
+    ])("Accept-Encoding %s gets %s, the same content, and Vary", async (accept, encoding) => {
+      await withServer({ staticDir: site }, async (server) => {
+        const headers = accept === undefined ? {} : { "Accept-Encoding": accept };
+        const answer = await send(server, "GET", "/assets/app-9c8b7a.js", undefined, headers);
+        expect(answer.status).toBe(200);
+        expect(answer.headers["content-encoding"]).toBe(encoding);
+        expect(answer.headers.vary).toBe("Accept-Encoding");
+        expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+        expect(Number(answer.headers["content-length"])).toBe(Buffer.byteLength(answer.body, "latin1"));
+        expect(decode(answer)).toBe(SCRIPT);
+      });
+    });
+
+    it("falls back to the copy there is, and leaves files without copies and the API alone", async () => {
+      await withServer({ staticDir: site }, async (server) => {
+        const all = { "Accept-Encoding": "br, gzip" };
+        const css = await send(server, "GET", "/assets/only-gzip-1a2b.css", undefined, all);
+        expect([css.headers["content-encoding"], decode(css)]).toEqual(["gzip", "body{}"]);
+        for (const path of ["/favicon.svg", "/healthz"]) {
+          const answer = await send(server, "GET", path, undefined, all);
+          expect(answer.headers["content-encoding"], path).toBeUndefined();
+          expect(answer.headers.vary, path).toBeUndefined();
+        }
+        const head = await send(server, "HEAD", "/assets/app-9c8b7a.js", undefined, all);
+        expect(head.headers["content-encoding"]).toBe("br");
+        expect(head.body).toBe("");
+      });
     });
   });
 

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { acceptedEncodings, PRECOMPRESSED, type PrecompressedEncoding } from "./content_encoding.js";
 import { sendText } from "./headers.js";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -49,13 +50,46 @@ export function createStaticSite(dir: string): (req: IncomingMessage, res: Serve
     const base = await realRoot;
     const wanted = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
     const file = await findFile(base, wanted);
-    if (file !== null) return sendFile(req, res, file, wanted.startsWith("/assets/"));
+    if (file !== null)
+      return sendFile(req, res, await withEncoding(req, base, wanted, file), wanted.startsWith("/assets/"));
     if (extname(pathname) === "") {
       const index = await findFile(base, "/index.html");
-      if (index !== null) return sendFile(req, res, index, false);
+      if (index !== null)
+        return sendFile(req, res, await withEncoding(req, base, "/index.html", index), false);
     }
     sendText(res, 404, "Not Found");
   };
+}
+
+/** A file to send: the one asked for, or its precompressed copy (written by the build beside it). */
+interface Representation {
+  readonly file: FoundFile;
+  /** The file whose type and date the answer carries: the one asked for. */
+  readonly original: FoundFile;
+  readonly encoding: PrecompressedEncoding | null;
+  /** Whether a compressed copy exists at all, so the answer depends on Accept-Encoding. */
+  readonly varies: boolean;
+}
+
+const SUFFIX: Record<PrecompressedEncoding, string> = { br: ".br", gzip: ".gz" };
+
+async function withEncoding(
+  req: IncomingMessage,
+  base: string,
+  pathname: string,
+  original: FoundFile,
+): Promise<Representation> {
+  const copies = new Map<PrecompressedEncoding, FoundFile>();
+  for (const encoding of PRECOMPRESSED) {
+    const copy = await findFile(base, pathname + SUFFIX[encoding]);
+    if (copy !== null) copies.set(encoding, copy);
+  }
+  const varies = copies.size > 0;
+  for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
+    const copy = copies.get(encoding);
+    if (copy !== undefined) return { file: copy, original, encoding, varies };
+  }
+  return { file: original, original, encoding: null, varies };
 }
 
 function decodePath(url: string): string | null {
@@ -94,13 +128,16 @@ function isInside(base: string, path: string): boolean {
   return path.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: FoundFile, immutable: boolean): void {
-  const lastModified = file.mtime.toUTCString();
-  const headers = {
-    "Content-Type": CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+function sendFile(req: IncomingMessage, res: ServerResponse, sent: Representation, immutable: boolean): void {
+  const { file, original } = sent;
+  const lastModified = original.mtime.toUTCString();
+  const headers: Record<string, string> = {
+    "Content-Type": CONTENT_TYPES[extname(original.path).toLowerCase()] ?? "application/octet-stream",
     "Cache-Control": immutable ? IMMUTABLE : REVALIDATE,
     "Last-Modified": lastModified,
   };
+  if (sent.varies) headers.Vary = "Accept-Encoding";
+  if (sent.encoding !== null) headers["Content-Encoding"] = sent.encoding;
   if (req.headers["if-modified-since"] === lastModified) {
     res.writeHead(304, headers);
     res.end();

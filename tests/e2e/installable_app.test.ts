@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WEB_APP_MANIFEST } from "../../app/web_app_manifest.js";
+import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+
+const SOON = { timeout: 10_000 };
+
+let system: KivoraSystem;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature)) return null;
+  if (bytes.toString("ascii", 12, 16) !== "IHDR") return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Resolves once the app shell's service worker controls the page. */
+async function waitForAppShell(user: UserPage): Promise<void> {
+  await user.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+  });
+}
+
+describe("what a browser downloads", () => {
+  it("gets the page, scripts and styles compressed, and the live endpoints as they are", async () => {
+    const ada = await system.newUser("ada");
+    const responses = new Map<string, Record<string, string>>();
+    ada.page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.origin === system.server.url) responses.set(url.pathname, response.headers());
+    });
+    await ada.open();
+    await ada.setupView.waitFor();
+    const scripts = [...responses.keys()].filter((path) => /^\/assets\/.+\.(js|css)$/.test(path));
+    expect(scripts.length).toBeGreaterThan(2);
+    const compressible: string[] = [];
+    for (const path of ["/", ...scripts]) {
+      // Files of a kilobyte or less gain nothing from compression and are sent as they are.
+      const plain = await fetch(`${system.server.url}${path}`, {
+        headers: { "Accept-Encoding": "identity" },
+      });
+      if ((await plain.arrayBuffer()).byteLength <= 1024) continue;
+      compressible.push(path);
+      const headers = responses.get(path) ?? {};
+      expect([path, headers["content-encoding"]]).toEqual([path, expect.stringMatching(/^(br|gzip)$/)]);
+      expect([path, headers.vary]).toEqual([path, "Accept-Encoding"]);
+    }
+
+    // Brotli where the client takes it; the health check is a live answer and never precompressed.
+    expect(compressible.length).toBeGreaterThan(2);
+    const script = await fetch(`${system.server.url}${compressible[1]}`, {
+      headers: { "Accept-Encoding": "br" },
+    });
+    expect(script.headers.get("content-encoding")).toBe("br");
+    expect((await script.text()).length).toBeGreaterThan(0);
+    const health = await fetch(`${system.server.url}/healthz`, {
+      headers: { "Accept-Encoding": "br, gzip" },
+    });
+    expect(health.headers.get("content-encoding")).toBeNull();
+  });
+});
+
+describe("installing", () => {
+  it("serves a manifest with the app's name, dark colours and icons that Chromium finds installable", async () => {
+    const ada = await system.newUser("ada-install");
+    await ada.open();
+    await ada.setupView.waitFor();
+    await waitForAppShell(ada);
+
+    const manifest = (await (
+      await fetch(`${system.server.url}/manifest.webmanifest`)
+    ).json()) as typeof WEB_APP_MANIFEST;
+    expect(manifest).toMatchObject({
+      name: "Kivora Live",
+      short_name: "Kivora",
+      display: "standalone",
+      start_url: "/",
+      background_color: "#0F172A",
+      theme_color: "#0F172A",
+    });
+    const wanted = [
+      ["/icons/icon-192.png", 192, "any"],
+      ["/icons/icon-512.png", 512, "any"],
+      ["/icons/icon-maskable-512.png", 512, "maskable"],
+    ];
+    expect(manifest.icons.map((icon) => [icon.src, Number(icon.sizes.split("x")[0]), icon.purpose])).toEqual(
+      wanted,
+    );
+    const appleIcon = await ada.page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+    for (const [src, size] of [...wanted, [appleIcon ?? "(no apple-touch-icon)", 180]]) {
+      const answer = await fetch(`${system.server.url}${src}`);
+      expect([src, answer.status, answer.headers.get("content-type")]).toEqual([src, 200, "image/png"]);
+      expect([src, pngSize(Buffer.from(await answer.arrayBuffer()))]).toEqual([
+        src,
+        { width: size, height: size },
+      ]);
+    }
+
+    const cdp = await ada.context.newCDPSession(ada.page);
+    const { errors } = (await cdp.send("Page.getAppManifest")) as { errors: { message: string }[] };
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's contexts are incognito, where nothing can be installed; that is the only objection.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+  });
+});
+
+describe("offline", () => {
+  it("opens from the cached shell after one visit and shows the app as Offline", async () => {
+    const ada = await system.newUser("ada-offline");
+    await ada.setUpProfile("Ada");
+    await expect.poll(() => ada.chipText(), SOON).toBe("Connected");
+    await waitForAppShell(ada);
+
+    await ada.context.setOffline(true);
+    await ada.page.reload({ waitUntil: "domcontentloaded" });
+    await ada.ownAvatar.waitFor(SOON);
+    await expect.poll(() => ada.chipText(), SOON).toBe("Offline");
+    // The stored profile came through too: no setup view.
+    expect(await ada.setupView.isVisible()).toBe(false);
+    // Never from the cache: the health check is the network's.
+    const health = await ada.page.evaluate(() =>
+      fetch("/healthz").then(
+        (answer) => answer.status,
+        () => "failed",
+      ),
+    );
+    expect(health).toBe("failed");
+  });
+});
