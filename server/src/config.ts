@@ -27,6 +27,9 @@ export interface ServerLimits {
   logReportsPerSecond: number;
   logReportBurst: number;
   maxCrashReports: number;
+  maxCrashReportBytes: number;
+  /** /healthz answers 503 once the database's writes have failed for this long. */
+  storeDegradedMs: number;
   sharedStateWaitMs: number;
 }
 

@@ -11,7 +11,7 @@ import { createStaticSite } from "./http/static_site.js";
 import { createHub } from "./hub/index.js";
 import { type Clock, DEFAULT_HUB_LIMITS, type Hub, type Timers } from "./hub/types.js";
 import { createLogger } from "./log.js";
-import { DEFAULT_MAX_CRASH_REPORTS, KivoraDatabase } from "./store/database.js";
+import { DEFAULT_STORE_LIMITS, KivoraDatabase } from "./store/database.js";
 
 export type { ServerConfig, ServerLimits } from "./config.js";
 
@@ -33,7 +33,9 @@ const DEFAULT_LIMITS: ServerLimits = {
   // A crash loop reports a few times a second at most; more is somebody else.
   logReportsPerSecond: 1,
   logReportBurst: 30,
-  maxCrashReports: DEFAULT_MAX_CRASH_REPORTS,
+  maxCrashReports: DEFAULT_STORE_LIMITS.maxCrashReports,
+  maxCrashReportBytes: DEFAULT_STORE_LIMITS.maxCrashReportBytes,
+  storeDegradedMs: 30_000,
   sharedStateWaitMs: DEFAULT_HUB_LIMITS.sharedStateWaitMs,
 };
 
@@ -51,7 +53,11 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const log = createLogger(config.logLevel ?? "warn", config.logSink);
   const instanceId = randomBytes(6).toString("base64url");
 
-  const db = new KivoraDatabase(config.dbPath, limits.maxCrashReports);
+  const db = new KivoraDatabase(
+    config.dbPath,
+    { maxCrashReports: limits.maxCrashReports, maxCrashReportBytes: limits.maxCrashReportBytes },
+    log,
+  );
   const gateway = new Gateway(
     {
       authTimeoutMs: limits.authTimeoutMs,
@@ -121,12 +127,16 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
         return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
       }
       const stats = await hub.stats();
-      return sendJson(res, 200, {
-        ok: true,
+      const store = db.health();
+      // Failing for a while, not for a moment: a readiness check then takes this process out.
+      const ready = store.failingSince === null || Date.now() - store.failingSince < limits.storeDegradedMs;
+      return sendJson(res, ready ? 200 : 503, {
+        ok: ready,
         connections: gateway.connectionCount,
         authenticated: stats.connections,
         present_users: stats.presentUsers,
         shares: stats.shares,
+        store: store.state,
       });
     }
     if (path === "/ws") return sendText(res, 426, "Upgrade Required", { Upgrade: "websocket" });

@@ -100,6 +100,34 @@ describe("before and during auth", () => {
     }
   });
 
+  it("shows hostile names to others without their hidden characters, counted after removal", async () => {
+    await start();
+    const cases: [string, string | null][] = [
+      // A right-to-left override made this read "exe.live Admin wants to share…".
+      ["\u202Eevil.exe\u202C Admin", "evil.exe Admin"],
+      ["A\u200Bn\u200Da\uFEFF", "Ana"],
+      ["x\u0000y\u001B[31mz", "xy[31mz"],
+      ["Ana\r\nBen", "Ana Ben"],
+      ["\uE000Ben\uDBFF", "Ben"],
+      // NFC: the composed form, however the client spelt it.
+      ["Zoe\u0308", "Zo\u00EB"],
+      [`${"n".repeat(64)}${"\u200B".repeat(40)}`, "n".repeat(64)],
+      ["\u200B\u202E\u0000", null],
+      [`${"n".repeat(65)}\u200B`, null],
+    ];
+    for (const [name, shown] of cases) {
+      const client = await connect();
+      client.send("auth", { user_id: null, name, profile_image_url: "" });
+      if (shown === null) {
+        expect((await client.closed).code, JSON.stringify(name)).toBe(1008);
+        continue;
+      }
+      await client.next("auth_success");
+      client.send("start_presence", { latitude: 0, longitude: 0 });
+      expect((await bystander.client.next("user_online")).payload.name, JSON.stringify(name)).toBe(shown);
+    }
+  });
+
   const dicebear = "https://api.dicebear.com/7.x/bottts/png?seed=1";
   const longest = `https://example.com/${"a".repeat(512 - 20)}`;
   it.each([

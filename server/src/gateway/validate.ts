@@ -17,10 +17,23 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** The trimmed display name, or null when it is not text of 1 to MAX_DISPLAY_NAME_LENGTH characters. */
+/**
+ * What a name may not carry: control characters (NUL, escape, CR/LF), format characters (zero-width
+ * ones, bidi overrides that turn "\u202Eevil.exe" into "exe.live"), private-use and unpaired
+ * surrogate code points. Each shows as nothing, or as something other than itself, in every other
+ * user's list and dialogs.
+ */
+const HIDDEN = /[\p{Cf}\p{Co}\p{Cs}]|[^\P{Cc}\t\n\v\f\r\u0085]/gu;
+/** Breaks that are there to separate words become a space rather than join the words. */
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+/**
+ * The display name as others see it: Unicode NFC, hidden characters removed, breaks made spaces,
+ * trimmed; null when it is not text or not 1 to MAX_DISPLAY_NAME_LENGTH characters after that.
+ */
 export function normaliseName(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  const name = value.trim();
+  const name = value.normalize("NFC").replace(HIDDEN, "").replace(BREAKS, " ").trim();
   // Two UTF-16 units per character at most: a longer text is refused before it is counted.
   if (name.length === 0 || name.length > MAX_DISPLAY_NAME_LENGTH * 2) return null;
   return characterCount(name) <= MAX_DISPLAY_NAME_LENGTH ? name : null;

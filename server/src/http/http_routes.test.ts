@@ -175,6 +175,7 @@ describe("GET /healthz", () => {
         authenticated: 1,
         present_users: 1,
         shares: 0,
+        store: "ok",
       });
       expect(answer.headers["cache-control"]).toBe("no-store");
       await ana.close();

@@ -21,7 +21,8 @@ export function createLogRoute(deps: {
       return refuse(req, res, 400, "content-type must be application/json");
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > MAX_REPORT_BYTES) return refuse(req, res, 413, "Payload Too Large");
-    if (!limiter.allow(req.socket.remoteAddress ?? "unknown", clock.now())) {
+    const address = req.socket.remoteAddress ?? "unknown";
+    if (!limiter.allow(address, clock.now())) {
       return refuse(req, res, 429, "Too Many Requests", { "Retry-After": "1" });
     }
     const chunks: Buffer[] = [];
@@ -45,15 +46,13 @@ export function createLogRoute(deps: {
       done = true;
       const report = parseReport(Buffer.concat(chunks));
       if (report === null) return sendText(res, 400, "Bad Request");
-      try {
-        const id = db.addCrashReport(clock.now(), report.message, report.stackTrace);
-        log("info", `crash report ${id} stored (${size} bytes)`);
-        res.writeHead(204, { "Cache-Control": "no-store" });
-        res.end();
-      } catch (error) {
-        log("error", `crash report not stored: ${error instanceof Error ? error.message : String(error)}`);
-        sendText(res, 500, "Internal Server Error");
+      if (!db.addCrashReport(clock.now(), report.message, report.stackTrace)) {
+        log("warn", `crash report from ${address} refused: the database is not writable`);
+        return sendText(res, 503, "Service Unavailable", { "Retry-After": "30" });
       }
+      log("info", `crash report from ${address} queued (${size} bytes)`);
+      res.writeHead(204, { "Cache-Control": "no-store" });
+      res.end();
     });
   };
 }

@@ -28,6 +28,8 @@ interface UserRecord {
   outgoing: Set<string> | null;
 }
 
+const PRUNE_INTERVAL_MS = 60 * 60_000;
+
 /** An `auth` claiming an id whose holder is still connected. */
 interface Waiter {
   readonly connection: ConnectionId;
@@ -49,25 +51,25 @@ export class MemoryHub implements Hub {
   /** Present users in the order they arrived: what newcomers are listed. */
   private readonly presentUsers = new Set<UserRecord>();
   private shareCount = 0;
-  private aliveTimer: TimerHandle | null = null;
+  /** Users whose share ended while they were away: user id → partner id → when. */
+  private readonly endedShares = new Map<string, Map<string, number>>();
+  private pruneTimer: TimerHandle | null = null;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {}
 
   start(): void {
-    const { store, clock, limits, log } = this.deps;
+    const { store, log } = this.deps;
     const state = this.guardStore(() => store.load());
-    const now = clock.now();
-    if (state !== undefined && state.users.length > 0) {
-      if (state.aliveAt === null || now - state.aliveAt > limits.staleStateMs) {
-        this.guardStore(() => store.clear());
-        log("info", `discarded a stale state of ${state.users.length} users`);
-      } else {
-        this.restore(state.users);
+    if (state !== undefined) {
+      // Whatever its age: the apps retry for as long as it takes, and still believe in their shares.
+      this.restore(state.users);
+      for (const notice of state.endedShares)
+        this.noteEndedShare(notice.userId, notice.partnerId, notice.endedAt, false);
+      if (state.users.length > 0)
         log("info", `restored ${this.users.size} users and ${this.shareCount} shares`);
-      }
     }
-    this.markAlive();
+    this.pruneEndedShares();
   }
 
   authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
@@ -219,7 +221,7 @@ export class MemoryHub implements Hub {
     if (this.closed) return;
     this.closed = true;
     const { timers } = this.deps;
-    if (this.aliveTimer !== null) timers.clearTimeout(this.aliveTimer);
+    if (this.pruneTimer !== null) timers.clearTimeout(this.pruneTimer);
     for (const user of this.users.values()) {
       if (user.graceTimer !== null) timers.clearTimeout(user.graceTimer);
       user.graceTimer = null;
@@ -231,8 +233,7 @@ export class MemoryHub implements Hub {
       }
     }
     this.waiters.clear();
-    // The state stays in the store as it is, with a fresh sign of life, for the next start.
-    this.guardStore(() => this.deps.store.markAlive(this.deps.clock.now()));
+    // The state stays in the store as it is, for the next start.
   }
 
   // ---- inner workings ----
@@ -263,6 +264,7 @@ export class MemoryHub implements Hub {
       if (other !== user) listed.push(other.card);
     }
     outbox.send(connection, frames.onlineUsersList(listed));
+    this.deliverEndedShares(user);
     if (!renamed) return;
     if (user.present) this.broadcast(frames.userOnline(user.card), connection);
     if (user.partner?.connection != null) {
@@ -344,9 +346,50 @@ export class MemoryHub implements Hub {
     this.shareCount--;
     this.persist(a);
     this.persist(b);
-    // Each side's own app stops streaming only when it hears this, so both are told.
+    // Each side's own app stops streaming only when it hears this, so both are told; a side that is
+    // away hears it when it comes back, however late (its app never gives up reconnecting).
+    const now = this.deps.clock.now();
     if (a.connection !== null) this.deps.outbox.send(a.connection, frames.shareEnded(b.id));
+    else this.noteEndedShare(a.id, b.id, now, true);
     if (b.connection !== null) this.deps.outbox.send(b.connection, frames.shareEnded(a.id));
+    else this.noteEndedShare(b.id, a.id, now, true);
+  }
+
+  private noteEndedShare(userId: string, partnerId: string, at: number, write: boolean): void {
+    let notices = this.endedShares.get(userId);
+    if (notices === undefined) {
+      notices = new Map();
+      this.endedShares.set(userId, notices);
+    }
+    notices.set(partnerId, at);
+    if (write) this.guardStore(() => this.deps.store.putEndedShare({ userId, partnerId, endedAt: at }));
+  }
+
+  /** Right after the user list: the shares that ended while the user was away. */
+  private deliverEndedShares(user: UserRecord): void {
+    const notices = this.endedShares.get(user.id);
+    if (notices === undefined || user.connection === null) return;
+    this.endedShares.delete(user.id);
+    this.guardStore(() => this.deps.store.deleteEndedShares(user.id));
+    const cutoff = this.deps.clock.now() - this.deps.limits.endedShareTtlMs;
+    for (const [partnerId, at] of notices) {
+      if (at > cutoff && user.partner?.id !== partnerId) {
+        this.deps.outbox.send(user.connection, frames.shareEnded(partnerId));
+      }
+    }
+  }
+
+  /** Notices nobody came back for within their time; looked at every hour. */
+  private pruneEndedShares(): void {
+    if (this.closed) return;
+    const cutoff = this.deps.clock.now() - this.deps.limits.endedShareTtlMs;
+    for (const [userId, notices] of this.endedShares) {
+      for (const [partnerId, at] of notices) if (at <= cutoff) notices.delete(partnerId);
+      if (notices.size > 0) continue;
+      this.endedShares.delete(userId);
+      this.guardStore(() => this.deps.store.deleteEndedShares(userId));
+    }
+    this.pruneTimer = this.deps.timers.setTimeout(() => this.pruneEndedShares(), PRUNE_INTERVAL_MS);
   }
 
   /**
@@ -417,12 +460,6 @@ export class MemoryHub implements Hub {
     } else {
       this.guardStore(() => store.deleteUser(user.id));
     }
-  }
-
-  private markAlive(): void {
-    if (this.closed) return;
-    this.guardStore(() => this.deps.store.markAlive(this.deps.clock.now()));
-    this.aliveTimer = this.deps.timers.setTimeout(() => this.markAlive(), this.deps.limits.aliveIntervalMs);
   }
 
   /** The store backs up the memory state; a failing write must not lose the change in memory. */

@@ -63,8 +63,8 @@ function setUp(store?: PresenceStore) {
       writes.push("delete");
       real.deleteUser(id);
     },
-    clear: () => real.clear(),
-    markAlive: (at) => real.markAlive(at),
+    putEndedShare: (notice) => real.putEndedShare(notice),
+    deleteEndedShares: (id) => real.deleteEndedShares(id),
   };
   const hub = new MemoryHub({
     outbox: {
@@ -148,34 +148,65 @@ describe("the in-process hub's write-through", () => {
     expect(store.load().users).toEqual([]);
   });
 
-  it.each([
-    ["a fresh state", 59_000, ["ana", "ben"]],
-    ["a state over a minute old", 61_000, []],
-  ])("on start, restores %s into the grace period", (_label, age, listed) => {
+  // However long the outage: the apps retry without end, and still show their shares.
+  it("on start, restores the saved state into the grace period", () => {
     const first = setUp();
     first.join("ana");
     first.join("ben");
     first.hub.startPresence("ana", 1, 2);
     first.hub.startPresence("ben", 1, 2);
     first.hub.close();
-    const saved = first.store;
-    saved.markAlive(first.time.now - age);
 
-    const second = setUp(saved);
+    const second = setUp(first.store);
     second.join("cy");
-    expect(second.sent[1]).toBe(["cy", "online_users_list", ...listed].join(" "));
-    expect(second.hub.stats()).toMatchObject({ presentUsers: listed.length });
+    expect(second.sent[1]).toBe("cy online_users_list ana ben");
+    expect(second.hub.stats()).toMatchObject({ presentUsers: 2 });
     // Nobody came back: the grace period, counted from the start, ends them.
     second.sent.length = 0;
     second.time.advance(1000);
-    expect(second.sent).toEqual(listed.map((name) => `cy user_offline ${name}`));
+    expect(second.sent).toEqual(["cy user_offline ana", "cy user_offline ben"]);
   });
 
+  it.each([
+    ["five hours", 5, ["ana share_ended ben"]],
+    ["over a day", 25, []],
+  ])(
+    "tells a user who comes back %s after their share ended while they were away, once",
+    (_label, hours, told) => {
+      const first = setUp();
+      first.join("ana");
+      first.join("ben");
+      first.hub.shareRequest("ana", ID.ben);
+      first.hub.acceptShare("ben", ID.ana);
+      first.hub.disconnected("ana");
+      first.hub.disconnected("ben");
+      first.time.advance(1000);
+      expect(first.hub.stats()).toMatchObject({ shares: 0 });
+      first.hub.close();
+
+      // Even across a restart, and hours later.
+      const second = setUp(first.store);
+      second.time.now = first.time.now + hours * 60 * 60_000;
+      second.join("ana");
+      expect(second.sent).toEqual(["ana auth_success", "ana online_users_list", ...told]);
+      second.hub.disconnected("ana");
+      second.sent.length = 0;
+      second.join("ana");
+      second.join("ben");
+      expect(second.sent).toEqual([
+        "ana auth_success",
+        "ana online_users_list",
+        "ben auth_success",
+        "ben online_users_list",
+        ...(hours < 24 ? ["ben share_ended ana"] : []),
+      ]);
+    },
+  );
+
   it("drops half of a share whose other half was never written", () => {
-    const { hub, store, time } = setUp();
+    const { hub, store } = setUp();
     hub.close();
     store.putUser({ userId: ID.ana, name: "ana", profileImageUrl: null, present: true, partnerId: ID.ben });
-    store.markAlive(time.now);
     const again = setUp(store);
     expect(again.hub.stats()).toMatchObject({ presentUsers: 1, shares: 0 });
     expect(store.load().users).toEqual([expect.objectContaining({ userId: ID.ana, partnerId: null })]);

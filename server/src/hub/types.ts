@@ -25,7 +25,7 @@ export interface Outbox {
   close(connection: ConnectionId, code: number, reason: string): void;
 }
 
-/** An `auth` the gateway has already checked: name trimmed to 1..64 characters, avatar normalised. */
+/** An `auth` the gateway has already checked: name normalised to 1..64 visible characters, avatar checked. */
 export interface AuthRequest {
   /** What the client sent as "user_id"; the hub decides whether to honour it. */
   readonly claimedId: string | null;
@@ -89,20 +89,29 @@ export interface PersistedUser {
   readonly partnerId: string | null;
 }
 
-export interface PersistedState {
-  /** When the process that wrote the state last said it was alive; null for a new database. */
-  readonly aliveAt: number | null;
-  readonly users: readonly PersistedUser[];
+/** That a user's share ended while the user was away, kept until their app hears of it. */
+export interface EndedShare {
+  readonly userId: string;
+  readonly partnerId: string;
+  readonly endedAt: number;
 }
 
-/** Where the in-process hub keeps presence and shares across restarts (synchronous: SQLite). */
+export interface PersistedState {
+  readonly users: readonly PersistedUser[];
+  readonly endedShares: readonly EndedShare[];
+}
+
+/**
+ * Where the in-process hub keeps presence and shares across restarts. Writes return at once: the
+ * store writes them behind the hub's back, and a failing disk never holds the hub up.
+ */
 export interface PresenceStore {
   load(): PersistedState;
   putUser(user: PersistedUser): void;
   deleteUser(userId: string): void;
-  /** Forgets every user and share. */
-  clear(): void;
-  markAlive(at: number): void;
+  putEndedShare(notice: EndedShare): void;
+  /** Forgets every notice of `userId` (delivered, or too old). */
+  deleteEndedShares(userId: string): void;
 }
 
 export interface HubLimits {
@@ -111,8 +120,8 @@ export interface HubLimits {
   /** How long an `auth` claiming a live holder's id waits for that holder to end. */
   readonly holderWaitMs: number;
   readonly requestTtlMs: number;
-  /** How often the hub notes in its store that it is alive. */
-  readonly aliveIntervalMs: number;
+  /** How long the fact that a user's share ended while they were away is kept for them. */
+  readonly endedShareTtlMs: number;
   /** A stored state whose last sign of life is older than this is discarded at start. */
   readonly staleStateMs: number;
   /**
@@ -141,7 +150,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   // The app closes its old connection just before opening the new one; they may arrive swapped.
   holderWaitMs: 2_000,
   requestTtlMs: 5 * 60_000,
-  aliveIntervalMs: 5_000,
+  endedShareTtlMs: 24 * 60 * 60_000,
   // The apps retry every 5 s: after a minute they have given up on this state.
   staleStateMs: 60_000,
   // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis

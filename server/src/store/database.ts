@@ -1,7 +1,10 @@
-import { mkdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import Database from "better-sqlite3";
-import type { PersistedState, PersistedUser, PresenceStore } from "../hub/types.js";
+import type Database from "better-sqlite3";
+import type { EndedShare, LogFn, PersistedState, PersistedUser, PresenceStore } from "../hub/types.js";
+import { openDatabaseFile } from "./open.js";
+import { type StoreHealth, WriteBehind } from "./write_behind.js";
+
+export { StoreError } from "./open.js";
+export type { StoreHealth, StoreState } from "./write_behind.js";
 
 export interface CrashReport {
   readonly id: number;
@@ -10,8 +13,23 @@ export interface CrashReport {
   readonly stackTrace: string;
 }
 
-/** Enough history to debug with, bounded so that a flood of reports cannot fill the disk. */
-export const DEFAULT_MAX_CRASH_REPORTS = 10_000;
+export interface StoreLimits {
+  /** Enough history to debug with, bounded so that a flood of reports cannot fill the disk. */
+  readonly maxCrashReports: number;
+  /** The same bound in bytes of message and stack trace: 10,000 reports of 64 KiB would be 655 MB. */
+  readonly maxCrashReportBytes: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  maxCrashReports: 10_000,
+  maxCrashReportBytes: 32 * 1024 * 1024,
+};
+
+/** Reports waiting while the file cannot be written: beyond this, new ones are refused. */
+const MAX_QUEUED_REPORT_BYTES = 1024 * 1024;
+/** How often the file is written and read even when nothing changes, so a broken file shows. */
+const PROBE_INTERVAL_MS = 5_000;
+const PRUNE_BATCH = 64;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS crash_reports (
@@ -27,6 +45,12 @@ CREATE TABLE IF NOT EXISTS hub_users (
   present INTEGER NOT NULL,
   partner_id TEXT
 );
+CREATE TABLE IF NOT EXISTS ended_shares (
+  user_id TEXT NOT NULL,
+  partner_id TEXT NOT NULL,
+  ended_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, partner_id)
+);
 CREATE TABLE IF NOT EXISTS server_state (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -41,43 +65,76 @@ interface UserRow {
   partner_id: string | null;
 }
 
+const REPORT_BYTES = "length(CAST(message AS BLOB)) + length(CAST(stack_trace AS BLOB))";
+
 /**
  * The server's one SQLite file: crash reports, and the presence and shares that survive a restart.
+ * Every write goes through a write-behind queue (see WriteBehind): nobody waits for the disk.
  * Every statement is prepared once and bound with parameters; nothing from outside is ever spliced
  * into SQL text.
  */
 export class KivoraDatabase {
   readonly presence: PresenceStore;
   private readonly db: Database.Database;
-  private readonly insertReport: Database.Statement<[number, string, string]>;
-  private readonly pruneReports: Database.Statement<[number]>;
+  private readonly writes: WriteBehind;
+  private readonly limits: StoreLimits;
+  private readonly probeTimer: NodeJS.Timeout;
+  private reportBytes: number;
+  private queuedReportBytes = 0;
+  private nextReport = 0;
   private closed = false;
 
-  constructor(
-    path: string,
-    private readonly maxCrashReports = DEFAULT_MAX_CRASH_REPORTS,
-  ) {
-    if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
-    this.db = new Database(path);
-    // WAL: a killed process loses no committed write, and readers never wait for the writer.
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.exec(SCHEMA);
-    this.insertReport = this.db.prepare(
-      "INSERT INTO crash_reports (received_at, message, stack_trace) VALUES (?, ?, ?)",
-    );
-    this.pruneReports = this.db.prepare("DELETE FROM crash_reports WHERE id <= ?");
+  constructor(path: string, limits: Partial<StoreLimits> = {}, log: LogFn = () => {}) {
+    this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
+    this.db = openDatabaseFile(path, SCHEMA);
+    // From here on a lock held elsewhere fails at once and the write is retried later, rather than
+    // stopping the event loop (and every position behind it) for seconds.
+    this.db.pragma("busy_timeout = 0");
+    const transaction = this.db.transaction((operations: Iterable<() => void>) => {
+      for (const operation of operations) operation();
+    });
+    const commit = (operations: Iterable<() => void>) => {
+      try {
+        transaction.immediate(operations);
+      } catch (error) {
+        // Rolled back: the running total may count rows that were never written, or pruned rows.
+        this.reportBytes = this.countReportBytes();
+        throw error;
+      }
+    };
+    this.writes = new WriteBehind(commit, path, log);
+    this.reportBytes = this.countReportBytes();
     this.presence = this.presenceStore();
+    this.probeTimer = setInterval(() => this.probe(), PROBE_INTERVAL_MS);
+    this.probeTimer.unref();
   }
 
-  addCrashReport(receivedAt: number, message: string, stackTrace: string): number {
-    const id = Number(this.insertReport.run(receivedAt, message, stackTrace).lastInsertRowid);
-    // Ids only grow, so the oldest rows are exactly those more than the cap below the newest.
-    if (id > this.maxCrashReports) this.pruneReports.run(id - this.maxCrashReports);
-    return id;
+  health(): StoreHealth {
+    return this.writes.health();
+  }
+
+  /**
+   * Queues a report; false when too much is already waiting for a file that cannot be written.
+   * It is written right after this turn of the event loop.
+   */
+  addCrashReport(receivedAt: number, message: string, stackTrace: string): boolean {
+    const bytes = Buffer.byteLength(message) + Buffer.byteLength(stackTrace);
+    if (this.writes.health().state !== "ok" && this.queuedReportBytes + bytes > MAX_QUEUED_REPORT_BYTES) {
+      return false;
+    }
+    this.queuedReportBytes += bytes;
+    this.writes.put(
+      `report ${++this.nextReport}`,
+      () => this.insertReport(receivedAt, message, stackTrace, bytes),
+      () => {
+        this.queuedReportBytes -= bytes;
+      },
+    );
+    return true;
   }
 
   crashReports(): CrashReport[] {
+    this.writes.flush();
     const rows = this.db
       .prepare("SELECT id, received_at, message, stack_trace FROM crash_reports ORDER BY id")
       .all() as { id: number; received_at: number; message: string; stack_trace: string }[];
@@ -89,52 +146,132 @@ export class KivoraDatabase {
     }));
   }
 
+  /** Writes what is pending; false when the file cannot be written just now. */
+  flush(): boolean {
+    return this.writes.flush();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.probeTimer);
+    this.writes.close();
     this.db.close();
   }
 
+  private countReportBytes(): number {
+    const row = this.db
+      .prepare(`SELECT coalesce(sum(${REPORT_BYTES}), 0) AS bytes FROM crash_reports`)
+      .get() as { bytes: number };
+    return Number(row.bytes);
+  }
+
+  private insertReport(receivedAt: number, message: string, stackTrace: string, bytes: number): void {
+    const insert = this.db.prepare(
+      "INSERT INTO crash_reports (received_at, message, stack_trace) VALUES (?, ?, ?)",
+    );
+    const id = Number(insert.run(receivedAt, message, stackTrace).lastInsertRowid);
+    this.reportBytes += bytes;
+    const { maxCrashReports, maxCrashReportBytes } = this.limits;
+    // Ids only grow, so the oldest rows are exactly those more than the cap below the newest.
+    if (id > maxCrashReports) {
+      const pruned = this.db
+        .prepare(`SELECT coalesce(sum(${REPORT_BYTES}), 0) AS bytes FROM crash_reports WHERE id <= ?`)
+        .get(id - maxCrashReports) as { bytes: number };
+      this.db.prepare("DELETE FROM crash_reports WHERE id <= ?").run(id - maxCrashReports);
+      this.reportBytes -= Number(pruned.bytes);
+    }
+    while (this.reportBytes > maxCrashReportBytes) {
+      const oldest = this.db
+        .prepare(`SELECT id, ${REPORT_BYTES} AS bytes FROM crash_reports ORDER BY id LIMIT ?`)
+        .all(PRUNE_BATCH) as { id: number; bytes: number }[];
+      if (oldest.length === 0) break;
+      let upTo = 0;
+      for (const row of oldest) {
+        upTo = row.id;
+        this.reportBytes -= Number(row.bytes);
+        if (this.reportBytes <= maxCrashReportBytes) break;
+      }
+      this.db.prepare("DELETE FROM crash_reports WHERE id <= ?").run(upTo);
+    }
+  }
+
+  /** A write and a read of every table, so a locked, full, damaged or zeroed file shows in /healthz. */
+  private probe(): void {
+    this.writes.put("probe", () => {
+      this.db
+        .prepare(
+          "INSERT INTO server_state (key, value) VALUES ('alive_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        )
+        .run(Date.now());
+      this.db.prepare("SELECT count(*) FROM hub_users").get();
+      this.db.prepare("SELECT count(*) FROM ended_shares").get();
+      this.db.prepare("SELECT max(id) FROM crash_reports").get();
+    });
+  }
+
   private presenceStore(): PresenceStore {
-    const selectUsers = this.db.prepare(
+    const { db, writes } = this;
+    const selectUsers = db.prepare(
       "SELECT user_id, name, profile_image_url, present, partner_id FROM hub_users",
     );
-    const selectAlive = this.db.prepare("SELECT value FROM server_state WHERE key = 'alive_at'");
-    const upsertUser = this.db.prepare(
+    const selectEnded = db.prepare("SELECT user_id, partner_id, ended_at FROM ended_shares");
+    const upsertUser = db.prepare(
       `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url,
          present = excluded.present, partner_id = excluded.partner_id`,
     );
-    const deleteUser = this.db.prepare("DELETE FROM hub_users WHERE user_id = ?");
-    const deleteAll = this.db.prepare("DELETE FROM hub_users");
-    const upsertAlive = this.db.prepare(
-      "INSERT INTO server_state (key, value) VALUES ('alive_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    const deleteUser = db.prepare("DELETE FROM hub_users WHERE user_id = ?");
+    const upsertEnded = db.prepare(
+      `INSERT INTO ended_shares (user_id, partner_id, ended_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, partner_id) DO UPDATE SET ended_at = excluded.ended_at`,
     );
+    const deleteEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ?");
     return {
       load: (): PersistedState => {
-        const alive = selectAlive.get() as { value: number } | undefined;
-        const users = (selectUsers.all() as UserRow[]).map(
-          (row): PersistedUser => ({
-            userId: row.user_id,
-            name: row.name,
-            profileImageUrl: row.profile_image_url,
-            present: row.present !== 0,
-            partnerId: row.partner_id,
-          }),
-        );
-        return { aliveAt: alive?.value ?? null, users };
+        writes.flush();
+        // The one read that must not give up on a short lock: it happens once, before listening.
+        db.pragma("busy_timeout = 5000");
+        try {
+          const users = (selectUsers.all() as UserRow[]).map(
+            (row): PersistedUser => ({
+              userId: row.user_id,
+              name: row.name,
+              profileImageUrl: row.profile_image_url,
+              present: row.present !== 0,
+              partnerId: row.partner_id,
+            }),
+          );
+          const endedShares = (
+            selectEnded.all() as { user_id: string; partner_id: string; ended_at: number }[]
+          ).map(
+            (row): EndedShare => ({ userId: row.user_id, partnerId: row.partner_id, endedAt: row.ended_at }),
+          );
+          return { users, endedShares };
+        } finally {
+          db.pragma("busy_timeout = 0");
+        }
       },
       putUser: (user) => {
-        upsertUser.run(user.userId, user.name, user.profileImageUrl, user.present ? 1 : 0, user.partnerId);
+        writes.put(`user ${user.userId}`, () => {
+          upsertUser.run(user.userId, user.name, user.profileImageUrl, user.present ? 1 : 0, user.partnerId);
+        });
       },
       deleteUser: (userId) => {
-        deleteUser.run(userId);
+        writes.put(`user ${userId}`, () => {
+          deleteUser.run(userId);
+        });
       },
-      clear: () => {
-        deleteAll.run();
+      putEndedShare: (notice) => {
+        writes.put(`ended ${notice.userId} ${notice.partnerId}`, () => {
+          upsertEnded.run(notice.userId, notice.partnerId, Math.floor(notice.endedAt));
+        });
       },
-      markAlive: (at) => {
-        upsertAlive.run(Math.floor(at));
+      deleteEndedShares: (userId) => {
+        // Runs after any notice of this user queued before it, and replaces none of them.
+        writes.put(`ended ${userId}`, () => {
+          deleteEnded.run(userId);
+        });
       },
     };
   }

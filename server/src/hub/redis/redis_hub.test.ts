@@ -24,11 +24,11 @@ const ID = Object.fromEntries(Object.entries(KEYS).map(([name, key]) => [name, p
 >;
 
 const unusedStore: PresenceStore = {
-  load: () => ({ aliveAt: null, users: [] }),
+  load: () => ({ users: [], endedShares: [] }),
   putUser: () => {},
   deleteUser: () => {},
-  clear: () => {},
-  markAlive: () => {},
+  putEndedShare: () => {},
+  deleteEndedShares: () => {},
 };
 
 let redis: RedisServer;

@@ -1,0 +1,131 @@
+import type { LogFn } from "../hub/types.js";
+
+export type StoreState = "ok" | "degraded";
+
+export interface StoreHealth {
+  readonly state: StoreState;
+  /** Since when writes have been failing (ms since the epoch), or null while they succeed. */
+  readonly failingSince: number | null;
+}
+
+interface Pending {
+  readonly operation: () => void;
+  readonly written: (() => void) | undefined;
+}
+
+/** The first retry comes quickly (a checkpoint or a short lock); later ones back off to this. */
+const FIRST_RETRY_MS = 50;
+const MAX_RETRY_MS = 2_000;
+
+/**
+ * Changes waiting to be written, latest per key, flushed in one transaction right after the event
+ * loop turn that made them. A write that fails (another process holds the lock, the disk is full)
+ * is kept and tried again later, so the caller never waits for the disk: a stuck database delays
+ * persistence, never the relay.
+ */
+export class WriteBehind {
+  private readonly pending = new Map<string, Pending>();
+  private immediate: NodeJS.Immediate | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private failingSince: number | null = null;
+  private closed = false;
+
+  constructor(
+    /** Runs the operations in one transaction; throws when it could not commit. */
+    private readonly commit: (operations: Iterable<() => void>) => void,
+    /** Names the store in log lines (the file's path). */
+    private readonly label: string,
+    private readonly log: LogFn,
+  ) {}
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /**
+   * Queues `operation` under `key`, replacing what was queued there. `written` runs once it is
+   * committed (an operation may run more than once: a failed transaction is tried again whole).
+   */
+  put(key: string, operation: () => void, written?: () => void): void {
+    if (this.closed) return;
+    // Deleted first so the map's order is the order of the latest changes.
+    this.pending.delete(key);
+    this.pending.set(key, { operation, written });
+    if (this.immediate === null && this.retryTimer === null) {
+      this.immediate = setImmediate(() => {
+        this.immediate = null;
+        this.flush();
+      });
+      this.immediate.unref();
+    }
+  }
+
+  /** Writes what is pending now; false when the write failed (it stays pending, retried later). */
+  flush(): boolean {
+    if (this.immediate !== null) clearImmediate(this.immediate);
+    this.immediate = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.pending.size === 0) return true;
+    const operations = [...this.pending.entries()];
+    try {
+      this.commit(operations.map(([, entry]) => entry.operation));
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    // Only what was written goes; nothing can have been queued meanwhile (this is synchronous).
+    for (const [key, entry] of operations) {
+      if (this.pending.get(key) === entry) this.pending.delete(key);
+      entry.written?.();
+    }
+    if (this.failingSince !== null) {
+      const seconds = Math.round((Date.now() - this.failingSince) / 1000);
+      this.log("warn", `store ${this.label}: writes succeed again after ${seconds} s`);
+    }
+    this.failingSince = null;
+    this.retryMs = FIRST_RETRY_MS;
+    return true;
+  }
+
+  health(): StoreHealth {
+    return { state: this.failingSince === null ? "ok" : "degraded", failingSince: this.failingSince };
+  }
+
+  /** A last attempt; what still cannot be written is reported, then dropped. */
+  close(): void {
+    if (this.closed) return;
+    if (!this.flush()) {
+      this.log("error", `store ${this.label}: ${this.pending.size} changes could not be written before exit`);
+    }
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.pending.clear();
+  }
+
+  private failed(error: unknown): void {
+    if (this.failingSince === null) {
+      this.failingSince = Date.now();
+      // Once per outage: a locked file would otherwise log at every retry.
+      this.log(
+        "error",
+        `store ${this.label}: writes failing (${describe(error)}); retrying in the background`,
+      );
+    }
+    if (this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.flush();
+    }, this.retryMs);
+    this.retryTimer.unref();
+    this.retryMs = Math.min(MAX_RETRY_MS, this.retryMs * 2);
+  }
+}
+
+function describe(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === "string" ? `${code}: ${message}` : message;
+}
