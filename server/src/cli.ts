@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ensureAppBuilt, REPO_ROOT } from "./app_build.js";
 import { ConfigError, configFromEnv, ENVIRONMENT_HELP } from "./config.js";
-import { HubUnavailableError } from "./hub/index.js";
 import { type RunningServer, startKivoraServer } from "./server.js";
 
 /** Exit code for a configuration that cannot run: a bad value, or a feature missing from this build. */
@@ -73,7 +72,7 @@ export async function runCli(options: { build: boolean }): Promise<void> {
 
 function fail(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof ConfigError || error instanceof HubUnavailableError) {
+  if (error instanceof ConfigError) {
     console.error(`Configuration error: ${message}\nRun with --help for the settings.`);
     process.exit(EXIT_BAD_CONFIG);
   }

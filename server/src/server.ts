@@ -73,7 +73,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   );
   let hub: Hub;
   try {
-    hub = await createHub(config, {
+    hub = createHub(config, {
       outbox: gateway.outbox,
       clock: realClock,
       timers: realTimers,

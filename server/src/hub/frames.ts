@@ -36,12 +36,16 @@ export function locationStreamFrame(
   return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}}}`;
 }
 
+const userOnlineFrame = (entryJson: string) => `{"type":"user_online","payload":${entryJson}}`;
+
 export const frames = {
   authSuccess: (sessionKey: string) =>
     encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),
   onlineUsersList: (cards: readonly UserCard[]) =>
     `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
-  userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,
+  userOnline: (card: UserCard) => userOnlineFrame(card.entryJson),
+  /** For a user known only by the entry JSON that another process sent. */
+  userOnlineEntry: (entryJson: string) => userOnlineFrame(entryJson),
   userOffline: (userId: string) => encodeMessage(ServerMessageType.userOffline, server.userOffline(userId)),
   shareRequestIncoming: (from: UserCard) =>
     encodeMessage(

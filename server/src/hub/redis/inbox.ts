@@ -1,83 +1,88 @@
 import { frames } from "../frames.js";
-import { applyRoute, RS, US } from "./local_state.js";
-import type { RedisHub } from "./redis_hub.js";
+import type { ConnectionId, LogFn, Outbox } from "../types.js";
+import { applyRoute, type LocalConnection } from "./local_state.js";
+import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, RS } from "./records.js";
 
-/** What the records of lua.ts mean to this process: frames to send, routes to cache, presence to copy. */
+/** What the records from other processes act on: this process's connections and presence copy. */
+export interface InboxHost {
+  readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
+  readonly outbox: Outbox;
+  readonly log: LogFn;
+  /** Sends `frame` to the connection, or keeps it until its "auth_success" has gone out. */
+  deliver(connection: ConnectionId, frame: string): void;
+  /** A user's presence changed (entry null: gone), numbered by the shared presence counter. */
+  presenceChanged(seq: number, uid: string, entry: string | null): void;
+  /** A holder of `uid` has gone: a claim waiting for it may look again. */
+  holderReleased(uid: string): void;
+}
 
 const RS_BYTE = RS.charCodeAt(0);
-const US_BYTE = US.charCodeAt(0);
-const RELAY_BYTE = "l".charCodeAt(0);
 
 /**
- * Records arrive as bytes. Positions, nearly all of them, are handed on as slices of the message:
- * no string is made of them and they are not encoded again.
+ * What the records of one message mean to this process: frames to send, routes to cache, presence
+ * to copy. Positions, nearly all of them, are handed on as slices of the message: no string is made
+ * of them and they are not encoded again.
  */
-export function receiveRecords(hub: RedisHub, message: Buffer): void {
+export function receiveRecords(host: InboxHost, message: Buffer): void {
   let start = 0;
   while (start < message.length) {
     let stop = message.indexOf(RS_BYTE, start);
     if (stop < 0) stop = message.length;
     try {
-      if (message[start] === RELAY_BYTE) relay(hub, message, start, stop);
-      else apply(hub, message.toString("utf8", start, stop).split(US));
+      if (isPositionAt(message, start)) relay(host, message, start, stop);
+      else {
+        const record = decodeRecord(message.toString("utf8", start, stop));
+        if (record !== null) apply(host, record);
+      }
     } catch (error) {
-      hub.deps.log("error", `bad record: ${error instanceof Error ? error.message : String(error)}`);
+      host.log("error", `bad record: ${error instanceof Error ? error.message : String(error)}`);
     }
     start = stop + 1;
   }
 }
 
-/** A position for one of this process's connections: "l", connection, sender, frame. */
-function relay(hub: RedisHub, message: Buffer, start: number, stop: number): void {
-  const afterConnection = message.indexOf(US_BYTE, start + 2);
-  const afterSender = message.indexOf(US_BYTE, afterConnection + 1);
-  if (afterConnection < 0 || afterSender < 0 || afterSender >= stop) return;
-  const connection = message.toString("latin1", start + 2, afterConnection);
-  const local = hub.connections.get(connection);
+function relay(host: InboxHost, message: Buffer, start: number, stop: number): void {
+  const position = decodePosition(message, start, stop);
+  if (position === null) return;
+  const { conn, sender, frame } = position;
+  const local = host.connections.get(conn);
   // Only to a connection that shares with the sender now.
-  if (!local?.ready || local.partnerId !== message.toString("latin1", afterConnection + 1, afterSender))
-    return;
-  const { outbox } = hub.deps;
-  const frame = message.subarray(afterSender + 1, stop);
-  if (outbox.sendEncoded !== undefined) outbox.sendEncoded(connection, frame);
-  else outbox.send(connection, frame.toString());
+  if (!local?.ready || local.partnerId !== sender) return;
+  if (host.outbox.sendEncoded !== undefined) host.outbox.sendEncoded(conn, frame);
+  else host.outbox.send(conn, frame.toString());
 }
 
-function apply(hub: RedisHub, fields: string[]): void {
-  const [kind, a = "", b = "", c = "", d = "", e = "", f = ""] = fields;
-  switch (kind) {
-    case "f":
-      hub.deliver(a, b);
+function apply(host: InboxHost, record: AnyRecord): void {
+  switch (record.kind) {
+    case "frame":
+      host.deliver(record.conn, record.frame);
       return;
-    case "a": {
-      const local = hub.connections.get(a);
-      if (local !== undefined) applyRoute(local, Number(e), b, c, d);
-      hub.deliver(a, f);
-      return;
-    }
-    case "r": {
-      const local = hub.connections.get(a);
-      if (local !== undefined) applyRoute(local, Number(e), b, c, d);
+    case "accepted":
+    case "route": {
+      const local = host.connections.get(record.conn);
+      if (local !== undefined) {
+        applyRoute(local, record.version, record.partner, record.partnerConn, record.partnerInstance);
+      }
+      if (record.kind === "accepted") host.deliver(record.conn, record.frame);
       return;
     }
-    case "e": {
-      const local = hub.connections.get(a);
-      if (local !== undefined) applyRoute(local, Number(c), null, "", "");
-      hub.deliver(a, frames.shareEnded(b));
+    case "ended": {
+      const local = host.connections.get(record.conn);
+      if (local !== undefined) applyRoute(local, record.version, null, "", "");
+      host.deliver(record.conn, frames.shareEnded(record.partner));
       return;
     }
-    case "o":
-      hub.upkeep.told(c, d);
-      hub.directory.online(Number(a), c, d);
-      hub.broadcast(`{"type":"user_online","payload":${d}}`, c);
+    case "online":
+      host.presenceChanged(record.seq, record.user, record.entry);
       return;
-    case "x":
-      hub.upkeep.told(b, null);
-      hub.directory.offline(Number(a), b);
-      hub.broadcast(frames.userOffline(b), b);
+    case "offline":
+      host.presenceChanged(record.seq, record.user, null);
       return;
-    case "w":
-      hub.holderReleased(a);
+    case "released":
+      host.holderReleased(record.user);
+      return;
+    case "position":
+      // Sent as bytes (above); a position that reached here is cut short.
       return;
   }
 }

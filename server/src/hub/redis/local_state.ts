@@ -1,9 +1,6 @@
 import type { UserCard } from "../frames.js";
-import type { ConnectionId } from "../types.js";
-
-/** Separators of the records that travel between processes (see lua.ts). */
-export const RS = "\x1e";
-export const US = "\x1f";
+import type { ConnectionId, Timers } from "../types.js";
+import { RS } from "./records.js";
 
 /** The channel of one instance, or of every instance ("*"). */
 export function channelOf(prefix: string, instance: string): string {
@@ -77,7 +74,10 @@ export class RelayBatches {
   private readonly batches = new Map<string, string[]>();
   private scheduled = false;
 
-  constructor(private readonly publish: (instance: string, message: string) => void) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly publish: (instance: string, message: string) => void,
+  ) {}
 
   add(instance: string, record: string): void {
     let batch = this.batches.get(instance);
@@ -88,7 +88,7 @@ export class RelayBatches {
     batch.push(record);
     if (!this.scheduled) {
       this.scheduled = true;
-      setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+      this.timers.setTimeout(() => this.flush(), BATCH_WINDOW_MS);
     }
   }
 

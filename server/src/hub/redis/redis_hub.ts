@@ -3,17 +3,18 @@ import { Redis, type RedisOptions } from "ioredis";
 import { ErrorCode } from "../../../../protocol/index.js";
 import { frames, locationStreamFrame, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
-import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats, TimerHandle } from "../types.js";
+import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory } from "./directory.js";
-import { receiveRecords } from "./inbox.js";
+import { HolderWaits } from "./holder_waits.js";
+import { type InboxHost, receiveRecords } from "./inbox.js";
 import {
   applyRoute,
   channelOf,
   type LocalConnection,
   newLocalConnection,
   RelayBatches,
-  US,
 } from "./local_state.js";
+import { encodeRecord } from "./records.js";
 import { asList, asNumber, asText, type Reply, type ScriptName, Scripts } from "./scripts.js";
 import { Upkeep } from "./upkeep.js";
 
@@ -29,51 +30,44 @@ export interface RedisHubOptions {
 
 const DEFAULTS = { prefix: "kivora:", aliveTtlMs: 3000, tickMs: 1000, holderPollMs: 250 };
 
-/** An "auth" claiming an id whose holder is live: it waits (up to holderWaitMs) for the holder to end. */
-interface Waiter {
-  readonly connection: ConnectionId;
-  readonly sessionKey: string;
-  readonly auth: AuthRequest;
-  readonly deadline: number;
-  busy: boolean;
-  timer: TimerHandle | null;
-  done: () => void;
-}
+/** How soon a call cut off by a link that has just dropped looks again. */
+const RETRY_MS = 50;
 
-export async function createRedisHub(redisUrl: string, deps: HubDeps, options: RedisHubOptions = {}) {
+export function createRedisHub(redisUrl: string, deps: HubDeps, options: RedisHubOptions = {}): RedisHub {
   return new RedisHub(redisUrl, deps, options);
 }
 
 /**
  * The hub of one process among several that form one service on Redis. Users, presence, pending
- * requests and shares live in Redis; changes are Lua scripts (lua.ts) that also publish what the
- * change means to the instances whose connections are concerned. A position never touches Redis
- * state: the partner's whereabouts are cached per connection and kept current by route records.
+ * requests and shares live in Redis; changes are Lua scripts (./lua/) that also publish what the
+ * change means to the instances whose connections are concerned (records.ts). A position never
+ * touches Redis state: the partner's whereabouts are cached per connection and kept current by
+ * route records.
  */
 export class RedisHub implements Hub {
-  readonly instance: string;
-  readonly prefix: string;
-  readonly options: typeof DEFAULTS;
+  /** The commands link, and the link that receives this instance's records. */
   readonly redis: Redis;
   readonly subscriber: Redis;
-  readonly scripts: Scripts;
-  readonly directory = new PresenceDirectory();
   /** Connections of this process, from their "auth" on. */
   readonly connections = new Map<ConnectionId, LocalConnection>();
+  private readonly instance: string;
+  private readonly prefix: string;
+  private readonly scripts: Scripts;
+  private readonly directory = new PresenceDirectory();
   /** Users whose connection is on this process. */
-  readonly users = new Map<string, LocalConnection>();
-  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly users = new Map<string, LocalConnection>();
+  private readonly holderWaits: HolderWaits;
   private readonly relays: RelayBatches;
-  readonly upkeep: Upkeep;
+  private readonly upkeep: Upkeep;
   private closed = false;
 
   constructor(
     redisUrl: string,
-    readonly deps: HubDeps,
+    private readonly deps: HubDeps,
     options: RedisHubOptions = {},
   ) {
-    this.options = { ...DEFAULTS, ...options };
-    this.prefix = this.options.prefix;
+    const settings = { ...DEFAULTS, ...options };
+    this.prefix = settings.prefix;
     // Unique even when two processes were given the same name.
     this.instance = `${deps.instanceId}.${randomBytes(3).toString("base64url")}`;
     const common: RedisOptions = {
@@ -89,17 +83,56 @@ export class RedisHub implements Hub {
     this.redis = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}` });
     this.subscriber = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}-sub` });
     this.scripts = new Scripts(this.redis, this.prefix);
-    this.relays = new RelayBatches((instance, message) => {
+    const { clock, timers, log, limits } = deps;
+    this.relays = new RelayBatches(timers, (instance, message) => {
       this.redis.publish(channelOf(this.prefix, instance), message).catch(() => {
         // Positions that cannot go now are dropped, as for a partner who is away.
       });
     });
-    this.upkeep = new Upkeep(this);
-    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => receiveRecords(this, message));
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
+    this.holderWaits = new HolderWaits({
+      clock,
+      timers,
+      log,
+      holderWaitMs: limits.holderWaitMs,
+      pollMs: settings.holderPollMs,
+      admit: (connection, sessionKey, auth, mode) => this.admit(connection, sessionKey, auth, mode),
+      isClosed: () => this.closed,
+      fail: (connection) => deps.outbox.close(connection, 1011, "internal error"),
+    });
+    this.upkeep = new Upkeep({
+      instance: this.instance,
+      prefix: this.prefix,
+      settings: {
+        aliveTtlMs: settings.aliveTtlMs,
+        tickMs: settings.tickMs,
+        graceMs: limits.graceMs,
+        staleStateMs: limits.staleStateMs,
+        sharedStateWaitMs: limits.sharedStateWaitMs,
+      },
+      redis: this.redis,
+      subscriber: this.subscriber,
+      clock,
+      timers,
+      log,
+      connections: this.connections,
+      presence: this.directory,
+      isClosed: () => this.closed,
+      run: (name, ...args) => this.run(name, ...args),
+      deliver: (connection, frame) => this.deliver(connection, frame),
+      broadcast: (frame, except) => this.broadcast(frame, except),
+      lost: (local) => this.lost(local),
+    });
+    const inbox: InboxHost = {
+      connections: this.connections,
+      outbox: deps.outbox,
+      log,
+      deliver: (connection, frame) => this.deliver(connection, frame),
+      presenceChanged: (seq, uid, entry) => this.presenceChanged(seq, uid, entry),
+      holderReleased: (uid) => this.holderWaits.released(uid),
+    };
+    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) =>
+      receiveRecords(inbox, message),
+    );
   }
 
   async start(): Promise<void> {
@@ -117,7 +150,7 @@ export class RedisHub implements Hub {
     }
   }
 
-  run(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
+  private run(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
     // Positions already handed out go before any change that could end their share.
     this.relays.flush();
     return this.scripts.run(name, ...args);
@@ -128,18 +161,19 @@ export class RedisHub implements Hub {
    * its users again after it is back) the call waits, a few seconds at most; a call cut off by the
    * link going down is made again then. The scripts are safe to repeat.
    */
-  async call(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
-    const deadline = Date.now() + this.deps.limits.sharedStateWaitMs;
+  private async call(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
+    const { clock, timers, limits } = this.deps;
+    const deadline = clock.now() + limits.sharedStateWaitMs;
     for (;;) {
       await this.upkeep.usable();
       try {
         return await this.run(name, ...args);
       } catch (error) {
         if ((error as { name?: unknown }).name === "ReplyError" || this.closed) throw error;
-        if (Date.now() >= deadline) throw error;
+        if (clock.now() >= deadline) throw error;
         // A link that has just dropped can refuse commands before ioredis reports it gone, and the
         // outage wait above cannot see it yet: look again in a moment.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, RETRY_MS));
       }
     }
   }
@@ -155,22 +189,7 @@ export class RedisHub implements Hub {
     }
     if (await this.admit(connection, claimed, auth, "wait")) return;
     // A live connection holds the id: perhaps the app's old one, about to close.
-    await new Promise<void>((resolve) => {
-      const waiter: Waiter = {
-        connection,
-        sessionKey: claimed,
-        auth,
-        deadline: this.deps.clock.now() + this.deps.limits.holderWaitMs,
-        busy: false,
-        timer: null,
-        done: resolve,
-      };
-      const uid = publicIdFor(claimed);
-      const queue = this.waiters.get(uid) ?? [];
-      queue.push(waiter);
-      this.waiters.set(uid, queue);
-      this.scheduleWaiter(uid, waiter);
-    });
+    await this.holderWaits.wait(connection, claimed, auth);
   }
 
   async startPresence(connection: ConnectionId, latitude: number, longitude: number): Promise<void> {
@@ -179,7 +198,7 @@ export class RedisHub implements Hub {
     local.latitude = latitude;
     local.longitude = longitude;
     if (local.present) return;
-    const reply = asNumber(await this.call("PRESENCE", local.uid, connection, "1"));
+    const reply = asNumber(await this.call("presence", local.uid, connection, "1"));
     if (reply < 0) return this.lost(local);
     local.present = reply === 1;
   }
@@ -187,7 +206,7 @@ export class RedisHub implements Hub {
   async stopPresence(connection: ConnectionId): Promise<void> {
     const local = this.ready(connection);
     if (local === undefined || !local.present) return;
-    const reply = asNumber(await this.call("PRESENCE", local.uid, connection, "0"));
+    const reply = asNumber(await this.call("presence", local.uid, connection, "0"));
     if (reply < 0) return this.lost(local);
     local.present = reply === 1;
   }
@@ -199,7 +218,7 @@ export class RedisHub implements Hub {
       return this.reply(local, frames.error(ErrorCode.badMessage, "A share needs another user"));
     }
     const answer = isSessionKey(targetId)
-      ? asText(await this.call("REQUEST", local.uid, connection, targetId, this.deps.limits.requestTtlMs))
+      ? asText(await this.call("request", local.uid, connection, targetId, this.deps.limits.requestTtlMs))
       : "offline";
     if (answer === "gone") return this.lost(local);
     if (answer === "offline") {
@@ -211,7 +230,7 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? asText(await this.call("ACCEPT", local.uid, connection, requesterId))
+      ? asText(await this.call("accept", local.uid, connection, requesterId))
       : "nopending";
     this.answer(local, answer);
   }
@@ -220,7 +239,7 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? asText(await this.call("REJECT", local.uid, connection, requesterId, frames.shareRejected(local.uid)))
+      ? asText(await this.call("reject", local.uid, connection, requesterId, frames.shareRejected(local.uid)))
       : "nopending";
     this.answer(local, answer);
   }
@@ -228,7 +247,7 @@ export class RedisHub implements Hub {
   async endShare(connection: ConnectionId, targetId: string): Promise<void> {
     const local = this.ready(connection);
     if (local === undefined || local.partnerId === null || !isSessionKey(targetId)) return;
-    if (asText(await this.call("END_SHARE", local.uid, connection, targetId)) === "gone") this.lost(local);
+    if (asText(await this.call("end_share", local.uid, connection, targetId)) === "gone") this.lost(local);
   }
 
   /** The hot path: no Redis state is read or written, and a partner on another instance costs a batched publish. */
@@ -244,7 +263,10 @@ export class RedisHub implements Hub {
       if (partner?.ready && partner.partnerId === local.uid) this.deps.outbox.send(partner.id, frame);
       return;
     }
-    this.relays.add(local.partnerInstance, `l${US}${local.partnerConn}${US}${local.uid}${US}${frame}`);
+    this.relays.add(
+      local.partnerInstance,
+      encodeRecord("position", { conn: local.partnerConn, sender: local.uid, frame }),
+    );
   }
 
   async disconnected(connection: ConnectionId): Promise<void> {
@@ -254,14 +276,14 @@ export class RedisHub implements Hub {
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
     if (this.closed) return;
     const grace = asNumber(
-      await this.call("DISCONNECT", local.uid, this.instance, connection, this.deps.limits.graceMs),
+      await this.call("disconnect", local.uid, this.instance, connection, this.deps.limits.graceMs),
     );
     if (grace >= 0) this.upkeep.expireLater(local.uid, grace);
   }
 
   async stats(): Promise<HubStats> {
     try {
-      const [connections, presentUsers, shares] = asList(await this.run("STATS")).map(asNumber);
+      const [connections, presentUsers, shares] = asList(await this.run("stats")).map(asNumber);
       return { connections: connections ?? 0, presentUsers: presentUsers ?? 0, shares: shares ?? 0 };
     } catch {
       // Redis is away: what this process knows.
@@ -274,13 +296,7 @@ export class RedisHub implements Hub {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const queue of this.waiters.values()) {
-      for (const waiter of queue) {
-        if (waiter.timer !== null) this.deps.timers.clearTimeout(waiter.timer);
-        waiter.done();
-      }
-    }
-    this.waiters.clear();
+    this.holderWaits.close();
     this.relays.flush();
     await this.upkeep.leave();
     this.subscriber.disconnect();
@@ -290,7 +306,7 @@ export class RedisHub implements Hub {
   // ---- admitting ----
 
   /** Admits under `sessionKey`; false when the id's live holder stays ("wait" mode only). */
-  async admit(
+  private async admit(
     connection: ConnectionId,
     sessionKey: string,
     auth: AuthRequest,
@@ -303,7 +319,7 @@ export class RedisHub implements Hub {
     this.connections.set(connection, local);
     const reply = asList(
       await this.call(
-        "ADMIT",
+        "admit",
         uid,
         this.instance,
         connection,
@@ -337,55 +353,20 @@ export class RedisHub implements Hub {
     return true;
   }
 
-  private scheduleWaiter(uid: string, waiter: Waiter): void {
-    const left = waiter.deadline - this.deps.clock.now();
-    waiter.timer = this.deps.timers.setTimeout(
-      () => this.retryWaiter(uid, waiter),
-      Math.max(0, Math.min(this.options.holderPollMs, left)),
-    );
-  }
-
-  /** Looks again whether the holder has gone (its connection ended, or its instance died). */
-  private retryWaiter(uid: string, waiter: Waiter): void {
-    if (waiter.busy || this.closed) return;
-    if (waiter.timer !== null) this.deps.timers.clearTimeout(waiter.timer);
-    waiter.timer = null;
-    waiter.busy = true;
-    const final = this.deps.clock.now() >= waiter.deadline;
-    this.admit(waiter.connection, waiter.sessionKey, waiter.auth, final ? "final" : "wait").then(
-      (admitted) => {
-        waiter.busy = false;
-        if (!admitted && !this.closed) return this.scheduleWaiter(uid, waiter);
-        this.finishWaiter(uid, waiter);
-      },
-      (error: unknown) => {
-        waiter.busy = false;
-        this.deps.log(
-          "warn",
-          `claim retry failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        this.finishWaiter(uid, waiter);
-        this.deps.outbox.close(waiter.connection, 1011, "internal error");
-      },
-    );
-  }
-
-  private finishWaiter(uid: string, waiter: Waiter): void {
-    const rest = (this.waiters.get(uid) ?? []).filter((other) => other !== waiter);
-    if (rest.length > 0) this.waiters.set(uid, rest);
-    else this.waiters.delete(uid);
-    waiter.done();
-  }
-
   // ---- records from other instances ----
 
-  /** A holder of `uid` has gone: the first claim waiting for it looks again at once. */
-  holderReleased(uid: string): void {
-    const waiter = this.waiters.get(uid)?.[0];
-    if (waiter !== undefined) this.retryWaiter(uid, waiter);
+  private presenceChanged(seq: number, uid: string, entry: string | null): void {
+    this.upkeep.told(uid, entry);
+    if (entry === null) {
+      this.directory.offline(seq, uid);
+      this.broadcast(frames.userOffline(uid), uid);
+    } else {
+      this.directory.online(seq, uid, entry);
+      this.broadcast(frames.userOnlineEntry(entry), uid);
+    }
   }
 
-  deliver(connection: ConnectionId, frame: string): void {
+  private deliver(connection: ConnectionId, frame: string): void {
     const local = this.connections.get(connection);
     if (local === undefined) return;
     if (local.ready) this.deps.outbox.send(connection, frame);
@@ -396,7 +377,7 @@ export class RedisHub implements Hub {
   }
 
   /** To every authenticated connection of this process except the one of user `except`. */
-  broadcast(frame: string, except: string): void {
+  private broadcast(frame: string, except: string): void {
     const { outbox } = this.deps;
     for (const local of this.connections.values()) {
       if (local.ready && local.uid !== except) outbox.send(local.id, frame);
@@ -427,7 +408,7 @@ export class RedisHub implements Hub {
   }
 
   /** Redis no longer says this connection holds its user (the state was lost): the app reconnects. */
-  lost(local: LocalConnection): void {
+  private lost(local: LocalConnection): void {
     this.deps.log("warn", `connection ${local.id} no longer holds its user; closing it`);
     this.deps.outbox.close(local.id, 1011, "session lost");
   }

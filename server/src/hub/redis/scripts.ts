@@ -1,51 +1,71 @@
-import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Redis } from "ioredis";
-import * as lua from "./lua.js";
+import { luaRecordDeclarations } from "./records.js";
 
-export type ScriptName =
-  | "ADMIT"
-  | "DISCONNECT"
-  | "EXPIRE"
-  | "PRESENCE"
-  | "REQUEST"
-  | "ACCEPT"
-  | "REJECT"
-  | "END_SHARE"
-  | "REAP"
-  | "DUE"
-  | "REGISTER"
-  | "RESTART_GRACE"
-  | "SNAPSHOT"
-  | "STATS"
-  | "REASSERT"
-  | "CONFIRM_SHARE"
-  | "UNLOCK";
+/** The hub's Lua scripts, one file each in ./lua/, named as here. */
+const SCRIPT_NAMES = [
+  "admit",
+  "disconnect",
+  "expire",
+  "presence",
+  "request",
+  "accept",
+  "reject",
+  "end_share",
+  "reap",
+  "due",
+  "register",
+  "restart_grace",
+  "snapshot",
+  "stats",
+  "reassert",
+  "confirm_share",
+  "unlock",
+] as const;
+
+export type ScriptName = (typeof SCRIPT_NAMES)[number];
 
 export type Reply = string | number | null | Reply[];
 
-const SOURCES: Record<ScriptName, string> = lua;
-const SHAS = Object.fromEntries(
-  Object.entries(SOURCES).map(([name, source]) => [name, createHash("sha1").update(source).digest("hex")]),
-) as Record<ScriptName, string>;
+type ScriptArg = string | number;
+type ScriptCall = (...args: ScriptArg[]) => Promise<unknown>;
+
+const readLua = (name: string) => readFileSync(new URL(`./lua/${name}.lua`, import.meta.url), "utf8");
+
+/** Every script is the record declarations, the shared prelude, then its own body. */
+function loadSources(): ReadonlyMap<ScriptName, string> {
+  const prelude = `${luaRecordDeclarations()}${readLua("prelude")}`;
+  return new Map(SCRIPT_NAMES.map((name) => [name, `${prelude}\n${readLua(name)}`]));
+}
+
+let sources: ReadonlyMap<ScriptName, string> | null = null;
 
 /**
- * Runs the hub's scripts by their SHA, loading a script again when Redis does not know it (a
- * restarted Redis has forgotten them all). The key prefix is always the first argument.
+ * The hub's scripts as commands of one Redis client. ioredis sends a script by its SHA and falls
+ * back to its source when Redis does not know it (a restarted Redis has forgotten them all). The key
+ * prefix is always the first argument: the scripts name their keys themselves.
  */
 export class Scripts {
-  constructor(
-    private readonly redis: Redis,
-    private readonly prefix: string,
-  ) {}
+  private readonly calls = new Map<ScriptName, ScriptCall>();
 
-  async run(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
-    const argv = [this.prefix, ...args];
-    try {
-      return (await this.redis.evalsha(SHAS[name], 0, ...argv)) as Reply;
-    } catch (error) {
-      if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-      return (await this.redis.eval(SOURCES[name], 0, ...argv)) as Reply;
+  constructor(
+    redis: Redis,
+    private readonly prefix: string,
+  ) {
+    sources ??= loadSources();
+    for (const [name, lua] of sources) {
+      const command = `hub_${name}`;
+      redis.defineCommand(command, { numberOfKeys: 0, lua });
+      const call: unknown = Reflect.get(redis, command);
+      if (typeof call !== "function") throw new Error(`script ${name} could not be defined`);
+      this.calls.set(name, (...args) => call.apply(redis, args));
     }
+  }
+
+  async run(name: ScriptName, ...args: ScriptArg[]): Promise<Reply> {
+    const call = this.calls.get(name);
+    if (call === undefined) throw new Error(`no script ${name}`);
+    return (await call(this.prefix, ...args)) as Reply;
   }
 }
 

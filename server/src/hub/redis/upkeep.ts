@@ -1,22 +1,62 @@
+import type { Redis } from "ioredis";
 import { frames } from "../frames.js";
-import type { TimerHandle } from "../types.js";
+import type { Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
-import type { RedisHub } from "./redis_hub.js";
-import { asList, asNumber, asText } from "./scripts.js";
+import { asList, asNumber, asText, type Reply, type ScriptName } from "./scripts.js";
 
 const REAP_BATCH = 500;
 const LOCK_MS = 15_000;
 const ORPHAN_SCAN_TICKS = 30;
 const REASSERT_CONCURRENCY = 200;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export interface UpkeepSettings {
+  /** Lifetime of this instance's liveness key; it is refreshed every `tickMs`. */
+  readonly aliveTtlMs: number;
+  readonly tickMs: number;
+  readonly graceMs: number;
+  readonly staleStateMs: number;
+  readonly sharedStateWaitMs: number;
+}
 
-/**
- * What keeps the shared state sound over time: this instance's liveness key, the cleanup of
- * instances that died without cleaning up (one survivor at a time, under a lock), the end of grace
- * periods, and the resynchronisation after Redis was away (perhaps restarted empty), when this
- * process registers again the users, presence and shares of its live connections.
- */
+/** The few plain commands upkeep sends itself (everything else is a script). */
+export type CommandLink = Pick<
+  Redis,
+  "status" | "on" | "set" | "del" | "srem" | "smembers" | "scan" | "unlink"
+>;
+/** Upkeep only watches the subscriber link come and go. */
+export type SubscriberLink = Pick<Redis, "status" | "on">;
+
+/** What upkeep needs of the hub it keeps sound. */
+export interface UpkeepHost {
+  readonly instance: string;
+  readonly prefix: string;
+  readonly settings: UpkeepSettings;
+  readonly redis: CommandLink;
+  readonly subscriber: SubscriberLink;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: LogFn;
+  /** This process's connections, from their "auth" on. */
+  readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
+  /** This process's copy of who is present. */
+  readonly presence: PresenceCopy;
+  isClosed(): boolean;
+  run(name: ScriptName, ...args: (string | number)[]): Promise<Reply>;
+  deliver(connection: ConnectionId, frame: string): void;
+  /** To every authenticated connection of this process except the one of user `except`. */
+  broadcast(frame: string, except: string): void;
+  /** Redis no longer says this connection holds its user: it is closed for the app to reconnect. */
+  lost(local: LocalConnection): void;
+}
+
+/** The part of the presence directory upkeep rebuilds. */
+export interface PresenceCopy {
+  has(id: string): boolean;
+  copy(): Map<string, string>;
+  beginSync(): void;
+  load(seq: number, users: readonly (readonly [id: string, entry: string])[]): void;
+}
+
 export class Upkeep {
   private ticker: TimerHandle | null = null;
   private readonly expiries = new Map<string, TimerHandle>();
@@ -27,16 +67,16 @@ export class Upkeep {
   /** During a resync: what this process's connections have been told is present. */
   private toldEntries: Map<string, string> | null = null;
 
-  constructor(private readonly hub: RedisHub) {
+  constructor(private readonly host: UpkeepHost) {
     for (const [name, client] of [
-      ["commands", hub.redis],
-      ["subscriber", hub.subscriber],
+      ["commands", host.redis],
+      ["subscriber", host.subscriber],
     ] as const) {
       let reported = false;
       client.on("error", (error: Error) => {
         // ioredis retries on its own; one line per outage is enough.
         if (!reported)
-          hub.deps.log("warn", `redis ${name} link: ${(error as { code?: string }).code ?? error.message}`);
+          host.log("warn", `redis ${name} link: ${(error as { code?: string }).code ?? error.message}`);
         reported = true;
       });
       client.on("ready", () => {
@@ -49,20 +89,20 @@ export class Upkeep {
 
   /** First start: registers, cleans up after a full stop or dead instances, loads the directory. */
   async boot(): Promise<void> {
-    const { hub } = this;
+    const { host } = this;
     const token = await this.lock("boot");
     try {
-      let reply = asList(await hub.run("REGISTER", hub.instance, hub.options.aliveTtlMs));
+      let reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
       const othersAlive = asNumber(reply[0]);
       const sinceLast = asNumber(reply[1]);
-      if (othersAlive === 0 && sinceLast > hub.deps.limits.staleStateMs) {
+      if (othersAlive === 0 && sinceLast > host.settings.staleStateMs) {
         // Every instance has been gone for over a minute: the apps have given up on this state.
         const removed = await this.wipe();
-        hub.deps.log("info", `discarded a stale shared state (${removed} keys)`);
-        reply = asList(await hub.run("REGISTER", hub.instance, hub.options.aliveTtlMs));
+        host.log("info", `discarded a stale shared state (${removed} keys)`);
+        reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
       } else if (othersAlive === 0 && sinceLast >= 0) {
         // A start after a full stop: waiting users get their grace period counted from now.
-        await hub.run("RESTART_GRACE", hub.deps.limits.graceMs);
+        await host.run("restart_grace", host.settings.graceMs);
       }
       await this.reapAll(reply.slice(3).map(asText));
     } finally {
@@ -74,16 +114,16 @@ export class Upkeep {
 
   /** Clean shutdown: this instance's users enter the grace period, for other instances to take over. */
   async leave(): Promise<void> {
-    const { hub } = this;
-    if (this.ticker !== null) hub.deps.timers.clearTimeout(this.ticker);
-    for (const timer of this.expiries.values()) hub.deps.timers.clearTimeout(timer);
+    const { host } = this;
+    if (this.ticker !== null) host.timers.clearTimeout(this.ticker);
+    for (const timer of this.expiries.values()) host.timers.clearTimeout(timer);
     this.expiries.clear();
-    if (hub.redis.status !== "ready") return;
+    if (host.redis.status !== "ready") return;
     try {
-      await this.reap(hub.instance);
-      await hub.redis.del(`${hub.prefix}al:${hub.instance}`);
+      await this.reap(host.instance);
+      await host.redis.del(`${host.prefix}al:${host.instance}`);
     } catch (error) {
-      hub.deps.log("warn", `could not hand over users on shutdown: ${describe(error)}`);
+      host.log("warn", `could not hand over users on shutdown: ${describe(error)}`);
     }
   }
 
@@ -92,23 +132,23 @@ export class Upkeep {
    * and the gateway then closes the connection (1011) for the app to reconnect.
    */
   async usable(): Promise<void> {
-    const { hub } = this;
-    const deadline = Date.now() + hub.deps.limits.sharedStateWaitMs;
+    const { host } = this;
+    const deadline = host.clock.now() + host.settings.sharedStateWaitMs;
     while (
       this.linkDown ||
       this.resyncing ||
-      hub.redis.status !== "ready" ||
-      hub.subscriber.status !== "ready"
+      host.redis.status !== "ready" ||
+      host.subscriber.status !== "ready"
     ) {
-      if (hub.isClosed) throw new Error("the hub is closed");
-      if (Date.now() > deadline) throw new Error("redis is not reachable");
-      await sleep(50);
+      if (host.isClosed()) throw new Error("the hub is closed");
+      if (host.clock.now() > deadline) throw new Error("redis is not reachable");
+      await this.pause(50);
     }
   }
 
   /** Ends user `uid`'s grace period in `ms`, unless they are back by then. */
   expireLater(uid: string, ms: number): void {
-    const { timers } = this.hub.deps;
+    const { timers } = this.host;
     const previous = this.expiries.get(uid);
     if (previous !== undefined) timers.clearTimeout(previous);
     this.expiries.set(
@@ -130,56 +170,56 @@ export class Upkeep {
   // ---- the tick ----
 
   private schedule(): void {
-    if (this.hub.isClosed) return;
-    this.ticker = this.hub.deps.timers.setTimeout(() => {
+    if (this.host.isClosed()) return;
+    this.ticker = this.host.timers.setTimeout(() => {
       this.tick().finally(() => this.schedule());
-    }, this.hub.options.tickMs);
+    }, this.host.settings.tickMs);
   }
 
   private async tick(): Promise<void> {
-    const { hub } = this;
-    if (this.ticking || hub.isClosed) return;
+    const { host } = this;
+    if (this.ticking || host.isClosed()) return;
     this.ticking = true;
     try {
       if (this.linkDown) return this.resyncWhenReady();
-      if (hub.redis.status !== "ready") return;
-      const reply = asList(await hub.run("REGISTER", hub.instance, hub.options.aliveTtlMs));
+      if (host.redis.status !== "ready") return;
+      const reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
       if (asNumber(reply[2]) === 0) {
         // This instance was taken for dead (a long stall): its users may have been moved away.
-        hub.deps.log("warn", "liveness key had lapsed; registering local users again");
+        host.log("warn", "liveness key had lapsed; registering local users again");
         await this.resync();
         return;
       }
       await this.reapAll(reply.slice(3).map(asText));
-      for (const uid of asList(await hub.run("DUE", 500)).map(asText)) {
+      for (const uid of asList(await host.run("due", 500)).map(asText)) {
         if (!this.expiries.has(uid)) this.expire(uid);
       }
       if (++this.ticks % ORPHAN_SCAN_TICKS === 0) await this.dropOrphans();
     } catch (error) {
-      hub.deps.log("debug", `upkeep failed: ${describe(error)}`);
+      host.log("debug", `upkeep failed: ${describe(error)}`);
     } finally {
       this.ticking = false;
     }
   }
 
   private expire(uid: string): void {
-    this.hub.run("EXPIRE", uid).then(
+    this.host.run("expire", uid).then(
       (left) => {
         if (asNumber(left) > 0) this.expireLater(uid, asNumber(left));
       },
       // The sweep of some instance will try again.
-      (error: unknown) => this.hub.deps.log("debug", `expiry failed: ${describe(error)}`),
+      (error: unknown) => this.host.log("debug", `expiry failed: ${describe(error)}`),
     );
   }
 
   private async reapAll(dead: readonly string[]): Promise<void> {
     for (const instance of dead) {
-      if (instance === "" || instance === this.hub.instance) continue;
+      if (instance === "" || instance === this.host.instance) continue;
       const token = await this.tryLock(`lk:${instance}`);
       if (token === null) continue;
       try {
         const moved = await this.reap(instance);
-        this.hub.deps.log("info", `instance ${instance} is gone: ${moved} users entered the grace period`);
+        this.host.log("info", `instance ${instance} is gone: ${moved} users entered the grace period`);
       } finally {
         await this.unlock(`lk:${instance}`, token);
       }
@@ -188,29 +228,29 @@ export class Upkeep {
 
   /** Moves every user of `instance` into the grace period, in batches, then forgets the instance. */
   private async reap(instance: string): Promise<number> {
-    const { hub } = this;
+    const { host } = this;
     let moved = 0;
     for (;;) {
-      const reply = asList(await hub.run("REAP", instance, hub.deps.limits.graceMs, REAP_BATCH));
+      const reply = asList(await host.run("reap", instance, host.settings.graceMs, REAP_BATCH));
       for (const uid of reply.slice(1).map(asText)) {
         moved++;
-        if (instance !== hub.instance) this.expireLater(uid, hub.deps.limits.graceMs);
+        if (instance !== host.instance) this.expireLater(uid, host.settings.graceMs);
       }
       if (asNumber(reply[0]) === 0) break;
     }
-    await hub.redis.srem(`${hub.prefix}in`, instance);
+    await host.redis.srem(`${host.prefix}in`, instance);
     return moved;
   }
 
   /** Users Redis files under this instance whose connection this process no longer has. */
   private async dropOrphans(): Promise<void> {
-    const { hub } = this;
+    const { host } = this;
     const known = new Set<string>();
-    for (const local of hub.connections.values()) known.add(local.uid);
-    const listed = await hub.redis.smembers(`${hub.prefix}iu:${hub.instance}`);
+    for (const local of host.connections.values()) known.add(local.uid);
+    const listed = await host.redis.smembers(`${host.prefix}iu:${host.instance}`);
     for (const uid of listed) {
       if (known.has(uid)) continue;
-      const grace = asNumber(await hub.run("DISCONNECT", uid, hub.instance, "*", hub.deps.limits.graceMs));
+      const grace = asNumber(await host.run("disconnect", uid, host.instance, "*", host.settings.graceMs));
       if (grace >= 0) this.expireLater(uid, grace);
     }
   }
@@ -218,40 +258,40 @@ export class Upkeep {
   // ---- Redis away and back ----
 
   private linkLost(): void {
-    if (this.hub.isClosed || this.linkDown) return;
+    if (this.host.isClosed() || this.linkDown) return;
     this.linkDown = true;
-    this.toldEntries ??= this.hub.directory.copy();
-    this.hub.directory.beginSync();
+    this.toldEntries ??= this.host.presence.copy();
+    this.host.presence.beginSync();
   }
 
   private resyncWhenReady(): void {
-    const { hub } = this;
-    if (hub.isClosed || this.resyncing) return;
-    if (hub.redis.status !== "ready" || hub.subscriber.status !== "ready") return;
+    const { host } = this;
+    if (host.isClosed() || this.resyncing) return;
+    if (host.redis.status !== "ready" || host.subscriber.status !== "ready") return;
     this.resync().catch((error: unknown) => {
-      hub.deps.log("warn", `resync failed, will retry: ${describe(error)}`);
+      host.log("warn", `resync failed, will retry: ${describe(error)}`);
       this.linkLost();
     });
   }
 
   private async resync(): Promise<void> {
-    const { hub } = this;
+    const { host } = this;
     if (this.resyncing) return;
     this.resyncing = true;
     this.linkDown = false;
-    this.toldEntries ??= hub.directory.copy();
-    hub.directory.beginSync();
+    this.toldEntries ??= host.presence.copy();
+    host.presence.beginSync();
     try {
-      const reply = asList(await hub.run("REGISTER", hub.instance, hub.options.aliveTtlMs));
+      const reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
       await this.reapAll(reply.slice(3).map(asText));
       await this.loadDirectory();
-      const pending = await this.reassertAll();
+      const { reasserted, pending } = await this.reassertAll();
       await this.dropOrphans();
-      hub.deps.log("info", `resynchronised ${hub.users.size} users with redis`);
-      const settle = Math.max(hub.deps.limits.graceMs, 3000);
-      hub.deps.timers.setTimeout(() => {
+      host.log("info", `resynchronised ${reasserted} users with redis`);
+      const settle = Math.max(host.settings.graceMs, 3000);
+      host.timers.setTimeout(() => {
         this.confirmShares(pending).catch((error: unknown) =>
-          hub.deps.log("warn", `share check failed: ${describe(error)}`),
+          host.log("warn", `share check failed: ${describe(error)}`),
         );
       }, settle);
     } finally {
@@ -260,39 +300,39 @@ export class Upkeep {
   }
 
   private async loadDirectory(): Promise<void> {
-    const { hub } = this;
-    hub.directory.beginSync();
-    const reply = asList(await hub.run("SNAPSHOT"));
+    const { host } = this;
+    host.presence.beginSync();
+    const reply = asList(await host.run("snapshot"));
     const users: [string, string][] = [];
     for (let i = 1; i + 2 < reply.length; i += 3) {
       users.push([asText(reply[i]), asText(reply[i + 2])]);
     }
-    hub.directory.load(asNumber(reply[0]), users);
+    host.presence.load(asNumber(reply[0]), users);
     const told = this.toldEntries;
     this.toldEntries = null;
     if (told === null) return;
     // Tell this process's connections what changed while Redis was away; who seems gone is
     // announced only after the other instances had time to register their users again.
-    for (const [uid, entry] of hub.directory.copy()) {
-      if (told.get(uid) !== entry) hub.broadcast(`{"type":"user_online","payload":${entry}}`, uid);
+    for (const [uid, entry] of host.presence.copy()) {
+      if (told.get(uid) !== entry) host.broadcast(frames.userOnlineEntry(entry), uid);
       told.delete(uid);
     }
     if (told.size === 0) return;
-    hub.deps.timers.setTimeout(
+    host.timers.setTimeout(
       () => {
         for (const uid of told.keys()) {
-          if (!hub.directory.has(uid)) hub.broadcast(frames.userOffline(uid), uid);
+          if (!host.presence.has(uid)) host.broadcast(frames.userOffline(uid), uid);
         }
       },
-      Math.max(hub.deps.limits.graceMs, 3000),
+      Math.max(host.settings.graceMs, 3000),
     );
   }
 
-  /** Registers every live local connection again; returns those whose share awaits the partner. */
-  private async reassertAll(): Promise<LocalConnection[]> {
-    const { hub } = this;
+  /** Registers every live local connection again; `pending`: those whose share awaits the partner. */
+  private async reassertAll(): Promise<{ reasserted: number; pending: LocalConnection[] }> {
+    const { host } = this;
     const pending: LocalConnection[] = [];
-    const all = [...hub.connections.values()].filter((local) => local.ready);
+    const all = [...host.connections.values()].filter((local) => local.ready);
     // Route numbers start again in an empty Redis.
     for (const local of all) local.routeVersion = 0;
     for (let i = 0; i < all.length; i += REASSERT_CONCURRENCY) {
@@ -302,17 +342,17 @@ export class Upkeep {
         }),
       );
     }
-    return pending;
+    return { reasserted: all.length, pending };
   }
 
   private async reassert(local: LocalConnection): Promise<boolean> {
-    const { hub } = this;
+    const { host } = this;
     const before = local.partnerId;
     const reply = asList(
-      await hub.run(
-        "REASSERT",
+      await host.run(
+        "reassert",
         local.uid,
-        hub.instance,
+        host.instance,
         local.id,
         local.card.entryJson,
         frames.shareAccepted(local.card),
@@ -322,55 +362,59 @@ export class Upkeep {
       ),
     );
     const outcome = asText(reply[0]);
-    if (outcome === "lost") hub.lost(local);
+    if (outcome === "lost") host.lost(local);
     if (outcome !== "back") return false;
     const state = asText(reply[6]);
     if (state === "kept") local.present = asText(reply[1]) !== "";
     if (state === "pending") return true;
     const partner = asText(reply[2]);
     if (partner === "") {
-      endLocally(hub, local, before);
+      endLocally(host, local, before);
     } else {
       applyRoute(local, asNumber(reply[5]), partner, asText(reply[3]), asText(reply[4]));
-      if (before !== null && before !== partner) hub.deliver(local.id, frames.shareEnded(before));
+      if (before !== null && before !== partner) host.deliver(local.id, frames.shareEnded(before));
     }
     return false;
   }
 
   private async confirmShares(pending: readonly LocalConnection[]): Promise<void> {
-    const { hub } = this;
+    const { host } = this;
     for (const local of pending) {
       const partner = local.partnerId;
-      if (partner === null || hub.connections.get(local.id) !== local) continue;
-      const answer = asText(await hub.run("CONFIRM_SHARE", local.uid, local.id, partner));
-      if (answer === "ended") endLocally(hub, local, partner);
+      if (partner === null || host.connections.get(local.id) !== local) continue;
+      const answer = asText(await host.run("confirm_share", local.uid, local.id, partner));
+      if (answer === "ended") endLocally(host, local, partner);
     }
   }
 
   // ---- locks ----
 
   private async tryLock(key: string): Promise<string | null> {
-    const token = this.hub.instance;
-    const ok = await this.hub.redis.set(`${this.hub.prefix}${key}`, token, "PX", LOCK_MS, "NX");
+    const token = this.host.instance;
+    const ok = await this.host.redis.set(`${this.host.prefix}${key}`, token, "PX", LOCK_MS, "NX");
     return ok === "OK" ? token : null;
   }
 
   private async lock(key: string): Promise<string> {
-    const deadline = Date.now() + LOCK_MS + 5000;
+    const deadline = this.host.clock.now() + LOCK_MS + 5000;
     for (;;) {
       const token = await this.tryLock(key);
       if (token !== null) return token;
-      if (Date.now() > deadline) throw new Error(`could not take the ${key} lock`);
-      await sleep(50);
+      if (this.host.clock.now() > deadline) throw new Error(`could not take the ${key} lock`);
+      await this.pause(50);
     }
   }
 
   private async unlock(key: string, token: string): Promise<void> {
-    await this.hub.run("UNLOCK", key, token);
+    await this.host.run("unlock", key, token);
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.host.timers.setTimeout(resolve, ms));
   }
 
   private async wipe(): Promise<number> {
-    const { redis, prefix } = this.hub;
+    const { redis, prefix } = this.host;
     let cursor = "0";
     let removed = 0;
     do {
@@ -384,11 +428,11 @@ export class Upkeep {
 }
 
 /** The share of `local` with `partner` is over, for this side only (the other side no longer has it). */
-function endLocally(hub: RedisHub, local: LocalConnection, partner: string | null): void {
+function endLocally(host: UpkeepHost, local: LocalConnection, partner: string | null): void {
   local.partnerId = null;
   local.partnerConn = "";
   local.partnerInstance = "";
-  if (partner !== null) hub.deliver(local.id, frames.shareEnded(partner));
+  if (partner !== null) host.deliver(local.id, frames.shareEnded(partner));
 }
 
 function describe(error: unknown): string {

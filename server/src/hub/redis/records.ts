@@ -1,0 +1,148 @@
+/**
+ * The records the processes of one service send each other over Redis pub/sub, declared once. The
+ * Lua scripts write them (scripts.ts gives the scripts this declaration, as RECORDS, for their
+ * `emit`), the hub writes positions (`encodeRecord`), and the inbox reads them all
+ * (`decodeRecord`, `decodePosition`).
+ *
+ * On the wire a record is its one-letter tag, then its fields in the order declared here, joined by
+ * US; the records of one message are joined by RS. Neither separator can occur in a field: frames
+ * are JSON, which escapes control characters, and ids are the server's own.
+ */
+export const RS = "\x1e";
+export const US = "\x1f";
+
+type FieldType = "text" | "number";
+
+export const RECORDS = {
+  /** A frame for one connection of the receiving process. */
+  frame: { tag: "f", fields: { conn: "text", frame: "text" } },
+  /** The connection's share has begun: its partner's whereabouts, and the "share_accepted" frame. */
+  accepted: {
+    tag: "a",
+    fields: {
+      conn: "text",
+      partner: "text",
+      partnerConn: "text",
+      partnerInstance: "text",
+      version: "number",
+      frame: "text",
+    },
+  },
+  /** Where the connection's partner is now ("" conn and instance while the partner is away). */
+  route: {
+    tag: "r",
+    fields: {
+      conn: "text",
+      partner: "text",
+      partnerConn: "text",
+      partnerInstance: "text",
+      version: "number",
+    },
+  },
+  /** The connection's share with `partner` has ended. */
+  ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number" } },
+  /** To every process: `user` is present (or was renamed), with its entry JSON. */
+  online: { tag: "o", fields: { seq: "number", arrival: "number", user: "text", entry: "text" } },
+  /** To every process: `user` is no longer present. */
+  offline: { tag: "x", fields: { seq: "number", user: "text" } },
+  /** The holder of `user` has gone: an "auth" waiting for it may look again. */
+  released: { tag: "w", fields: { user: "text" } },
+  /** A position for a connection whose partner is `sender`; the frame is sent on as it came. */
+  position: { tag: "l", fields: { conn: "text", sender: "text", frame: "text" } },
+} as const satisfies Record<string, { readonly tag: string; readonly fields: Record<string, FieldType> }>;
+
+type Declared = typeof RECORDS;
+export type RecordKind = keyof Declared;
+type FieldsOf<K extends RecordKind> = Declared[K]["fields"];
+type ValueOf<T> = T extends "number" ? number : string;
+
+/** The fields of a record of kind K, by name. */
+export type RecordFields<K extends RecordKind> = {
+  readonly [F in keyof FieldsOf<K>]: ValueOf<FieldsOf<K>[F]>;
+};
+export type RecordOf<K extends RecordKind> = { readonly kind: K } & RecordFields<K>;
+export type AnyRecord = { [K in RecordKind]: RecordOf<K> }[RecordKind];
+
+interface Layout {
+  readonly kind: RecordKind;
+  readonly tag: string;
+  readonly names: readonly string[];
+  readonly numeric: ReadonlySet<string>;
+}
+
+const LAYOUTS = new Map<RecordKind, Layout>();
+const BY_TAG = new Map<string, Layout>();
+for (const kind of Object.keys(RECORDS) as RecordKind[]) {
+  const { tag, fields } = RECORDS[kind];
+  const entries = Object.entries(fields) as [string, FieldType][];
+  const layout: Layout = {
+    kind,
+    tag,
+    names: entries.map(([name]) => name),
+    numeric: new Set(entries.filter(([, type]) => type === "number").map(([name]) => name)),
+  };
+  LAYOUTS.set(kind, layout);
+  BY_TAG.set(tag, layout);
+}
+
+function layoutOf(kind: RecordKind): Layout {
+  const layout = LAYOUTS.get(kind);
+  if (layout === undefined) throw new Error(`no record kind ${kind}`);
+  return layout;
+}
+
+export function encodeRecord<K extends RecordKind>(kind: K, fields: RecordFields<K>): string {
+  const layout = layoutOf(kind);
+  const values = fields as Readonly<Record<string, string | number>>;
+  let record = layout.tag;
+  for (const name of layout.names) record += US + String(values[name] ?? "");
+  return record;
+}
+
+/** One record as text; null for a tag this process does not know. Missing fields read as "" (or 0). */
+export function decodeRecord(text: string): AnyRecord | null {
+  const [tag = "", ...values] = text.split(US);
+  const layout = BY_TAG.get(tag);
+  if (layout === undefined) return null;
+  const record: Record<string, string | number> = { kind: layout.kind };
+  layout.names.forEach((name, i) => {
+    const value = values[i] ?? "";
+    record[name] = layout.numeric.has(name) ? Number(value) : value;
+  });
+  return record as unknown as AnyRecord;
+}
+
+const POSITION = layoutOf("position");
+const US_BYTE = US.charCodeAt(0);
+const POSITION_BYTE = POSITION.tag.charCodeAt(0);
+
+/** A position record still as bytes: its frame is a slice of the message it came in. */
+export type PositionBytes = Omit<RecordFields<"position">, "frame"> & { readonly frame: Buffer };
+
+export function isPositionAt(message: Buffer, start: number): boolean {
+  return message[start] === POSITION_BYTE && message[start + 1] === US_BYTE;
+}
+
+/**
+ * Reads the position record at message[start, stop) with no string made of its frame (nearly every
+ * record is one, and the frame is sent on as it is). Null when it is cut short.
+ */
+export function decodePosition(message: Buffer, start: number, stop: number): PositionBytes | null {
+  const afterConn = message.indexOf(US_BYTE, start + 2);
+  const afterSender = afterConn < 0 ? -1 : message.indexOf(US_BYTE, afterConn + 1);
+  if (afterSender < 0 || afterSender >= stop) return null;
+  return {
+    conn: message.toString("latin1", start + 2, afterConn),
+    sender: message.toString("latin1", afterConn + 1, afterSender),
+    frame: message.subarray(afterSender + 1, stop),
+  };
+}
+
+/** The declaration as Lua, for the scripts' `emit`: RECORDS[kind] = {tag, field names in order...}. */
+export function luaRecordDeclarations(): string {
+  const quote = (text: string) => `'${text}'`;
+  const rows = [...LAYOUTS.values()].map(
+    (layout) => `  ${layout.kind} = {${[layout.tag, ...layout.names].map(quote).join(", ")}},`,
+  );
+  return `local RS, US = '\\30', '\\31'\nlocal RECORDS = {\n${rows.join("\n")}\n}\n`;
+}
