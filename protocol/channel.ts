@@ -40,10 +40,15 @@ export const Event = {
   shareAccepted: "share_accepted",
   locationStream: "location_stream",
   shareEnded: "share_ended",
+  shareRejected: "share_rejected",
+  error: "error",
 } as const;
 export type EventName = (typeof Event)[keyof typeof Event];
 
-/** The nine events the app state listens to, in the order it subscribes. */
+/**
+ * The events the app state listens to, in the order it subscribes: the answers and refusals come
+ * last, so that the user learns when a request was declined or could not be made.
+ */
 export const UI_EVENTS = [
   Event.wsStatus,
   Event.authSuccess,
@@ -54,6 +59,8 @@ export const UI_EVENTS = [
   Event.shareAccepted,
   Event.locationStream,
   Event.shareEnded,
+  Event.shareRejected,
+  Event.error,
 ] as const;
 
 // ---- payloads ----

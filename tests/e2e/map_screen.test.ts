@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WEB_TEXTS } from "../../app/src/platform/platform_texts.js";
 import { BERLIN, type KivoraSystem, startSystem } from "./harness.js";
 
-const REFUSED_MESSAGE =
-  'Location permissions (including "Allow all the time") are required to stream location.';
+/** A browser has no "Allow all the time": the web's messages point to the site settings. */
+const REFUSED_MESSAGE = WEB_TEXTS.presenceLocationRefused;
 /** The Material palette's red (red 500), on which the screen shows its error messages. */
 const PALETTE_RED = "rgb(244, 67, 54)";
 const SCAFFOLD = "rgb(15, 23, 42)";
@@ -87,6 +88,9 @@ describe("presence", () => {
   it("with location refused, shows the red permission message and stays off", async () => {
     const noel = await system.newUser("noel", { grantLocation: false });
     await noel.setUpProfile("Noel");
+    // Get Started itself says that nobody can see Noel yet.
+    const setupMessage = noel.message(WEB_TEXTS.setupLocationRefused);
+    await expect.poll(() => setupMessage.isVisible(), SOON).toBe(true);
     await noel.togglePresence();
     const message = noel.message(REFUSED_MESSAGE);
     await expect.poll(() => message.isVisible(), SOON).toBe(true);

@@ -191,6 +191,14 @@ export interface ServicePlatform {
   registerPlugins(): void;
 }
 
+/** Words that name the platform's own permission settings, which a browser and a phone name apart. */
+export interface PlatformTexts {
+  /** Presence could not start because location is refused. */
+  readonly presenceLocationRefused: string;
+  /** The profile is saved, but location is refused, so nobody sees the user yet. */
+  readonly setupLocationRefused: string;
+}
+
 export interface UiPlatform {
   readonly backgroundService: BackgroundService;
   readonly preferences: Preferences;
@@ -203,4 +211,5 @@ export interface UiPlatform {
   readonly log: DebugLog;
   /** Where the app talks to its server when no "ws_url" is stored. */
   readonly defaultServerUrl: string;
+  readonly texts: PlatformTexts;
 }

@@ -36,6 +36,7 @@ function setup(seed: KivoraStateFields = {}) {
     backgroundService: service,
     permissions: new FakePermissions(),
     preferences: new MemoryPreferenceStore().forContext(),
+    clock: { nowMs: () => ARRIVAL_MS },
   });
   notifier.seed(seed);
   const records: KivoraState[] = [];
@@ -49,8 +50,11 @@ function setup(seed: KivoraStateFields = {}) {
 
 const fieldsOf = (state: KivoraState) => ({ ...state });
 
+/** This device's clock while events arrive: a partner position is stamped with it. */
+const ARRIVAL_MS = 1_700_000_000_000;
+
 describe("notifier subscriptions", () => {
-  it("subscribes to the nine events in order, and dispose cancels them in the same order", async () => {
+  it("subscribes to its events in order, and dispose cancels them in the same order", async () => {
     const { service, notifier, runner, records, emit } = setup();
     expect(service.log).toEqual(UI_EVENTS.map((name) => `on:${name}`));
     notifier.dispose();
@@ -225,7 +229,7 @@ describe("event handling", () => {
         user_id: "b",
         timestamp: 1,
       },
-      { partnerLatitude: 48.8566, partnerLongitude: -2.3522 },
+      { partnerLatitude: 48.8566, partnerLongitude: -2.3522, partnerLocationAtMs: ARRIVAL_MS },
     ],
     [
       "location_stream with only latitude keeps the longitude",
@@ -234,7 +238,7 @@ describe("event handling", () => {
       {
         latitude: 3.25,
       },
-      { partnerLatitude: 3.25 },
+      { partnerLatitude: 3.25, partnerLocationAtMs: ARRIVAL_MS },
     ],
     [
       "location_stream with only longitude keeps the latitude",
@@ -243,7 +247,7 @@ describe("event handling", () => {
       {
         longitude: 4.75,
       },
-      { partnerLongitude: 4.75 },
+      { partnerLongitude: 4.75, partnerLocationAtMs: ARRIVAL_MS },
     ],
     [
       "location_stream on whole degrees (JSON has no integer type)",
@@ -253,7 +257,7 @@ describe("event handling", () => {
         latitude: 48,
         longitude: 0,
       },
-      { partnerLatitude: 48, partnerLongitude: 0 },
+      { partnerLatitude: 48, partnerLongitude: 0, partnerLocationAtMs: ARRIVAL_MS },
     ],
     [
       "share_ended clears the partner and position",
@@ -262,6 +266,7 @@ describe("event handling", () => {
         isSharing: true,
         partnerLatitude: 1,
         partnerLongitude: 2,
+        partnerLocationAtMs: ARRIVAL_MS - 5000,
       },
       Event.shareEnded,
       { partner_id: "b" },
@@ -270,6 +275,7 @@ describe("event handling", () => {
         isSharing: false,
         partnerLatitude: undefined,
         partnerLongitude: undefined,
+        partnerLocationAtMs: undefined,
       },
     ],
   ])("%s", async (_name, seed, event, payload, expected) => {

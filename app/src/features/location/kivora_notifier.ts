@@ -8,6 +8,7 @@ import {
 } from "../../../../protocol/index.js";
 import type {
   BackgroundService,
+  Clock,
   Payload,
   PayloadHandler,
   PermissionKind,
@@ -18,10 +19,14 @@ import type {
   UiPlatform,
 } from "../../platform/ports.js";
 import { absent, KivoraState } from "./kivora_state.js";
+import { ShareMemory, type ShareNotice, type ShareNoticeListener } from "./share_notices.js";
 import { createProvider, StateHolder } from "./state_container.js";
 
 /** What the notifier needs of the user interface's platform. */
-export type NotifierPlatform = Pick<UiPlatform, "backgroundService" | "permissions" | "preferences">;
+export type NotifierPlatform = Pick<
+  UiPlatform,
+  "backgroundService" | "permissions" | "preferences" | "clock"
+>;
 
 // ---- reading event payloads ----
 // Payloads are JSON from the server, relayed untouched by the service: nothing about their shape is
@@ -71,6 +76,18 @@ function optionalList(
   throw wrongType(event, key, "a list");
 }
 
+/** For payloads that only name whom a notice is about: a payload of any other shape names nobody. */
+function mapOrNull(payload: Payload | undefined): PayloadMap | null {
+  const value: unknown = payload ?? null;
+  return isPayloadMap(value) ? value : null;
+}
+
+/** Text for the words of a notice: anything that is not text counts as unknown, never as a fault. */
+function textOf(payload: PayloadMap | null | undefined, key: string): string | undefined {
+  const value = payload?.[key];
+  return typeof value === "string" ? value : undefined;
+}
+
 function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
@@ -108,6 +125,9 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   readonly #service: BackgroundService;
   readonly #permissions: Permissions;
   readonly #preferences: Preferences;
+  readonly #clock: Clock;
+  readonly #memory = new ShareMemory();
+  readonly #noticeListeners = new Set<ShareNoticeListener>();
   #subscriptions: Subscription[] = [];
 
   constructor(platform: NotifierPlatform) {
@@ -115,6 +135,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     this.#service = platform.backgroundService;
     this.#permissions = platform.permissions;
     this.#preferences = platform.preferences;
+    this.#clock = platform.clock;
     this.initListeners();
   }
 
@@ -128,7 +149,9 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       [Event.shareRequestIncoming, (payload) => this.onShareRequestIncoming(payload)],
       [Event.shareAccepted, (payload) => this.onShareAccepted(payload)],
       [Event.locationStream, (payload) => this.onLocationStream(payload)],
-      [Event.shareEnded, () => this.onShareEnded()],
+      [Event.shareEnded, (payload) => this.onShareEnded(payload)],
+      [Event.shareRejected, (payload) => this.onShareRejected(payload)],
+      [Event.error, (payload) => this.onServerError(payload)],
     ];
     for (const [name, handler] of handlers) this.#subscriptions.push(this.#service.on(name, handler));
   }
@@ -170,11 +193,13 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
 
   private onShareAccepted(payload: Payload): void {
     const partner = payloadOf(Event.shareAccepted, payload);
+    const notice = this.#memory.shareStarted(textOf(partner, "partner_id"), textOf(partner, "partner_name"));
     this.state = this.state.copyWith({
       activePartner: partner ?? undefined,
       isSharing: true,
       incomingRequest: absent,
     });
+    this.notify(notice);
   }
 
   private onLocationStream(payload: Payload): void {
@@ -182,11 +207,46 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     if (position === null) return;
     const partnerLatitude = optionalCoordinate(Event.locationStream, position, "latitude");
     const partnerLongitude = optionalCoordinate(Event.locationStream, position, "longitude");
-    this.state = this.state.copyWith({ partnerLatitude, partnerLongitude });
+    this.state = this.state.copyWith({
+      partnerLatitude,
+      partnerLongitude,
+      partnerLocationAtMs: this.#clock.nowMs(),
+    });
   }
 
-  private onShareEnded(): void {
+  private onShareEnded(payload: Payload): void {
+    const ended = mapOrNull(payload);
+    const { isSharing, activePartner } = this.state;
+    const shown = isSharing
+      ? { partnerId: textOf(activePartner, "partner_id"), name: textOf(activePartner, "partner_name") }
+      : null;
+    const notice = this.#memory.shareEnded(textOf(ended, "partner_id"), shown);
     this.state = this.withoutShare(this.state);
+    this.notify(notice);
+  }
+
+  private onShareRejected(payload: Payload): void {
+    const answer = mapOrNull(payload);
+    this.notify(this.#memory.declined(textOf(answer, "partner_id")));
+  }
+
+  /** The server's refusals carry a code and no id: the notice names whom the user last asked. */
+  private onServerError(payload: Payload): void {
+    const error = mapOrNull(payload);
+    this.notify(this.#memory.refused(textOf(error, "code")));
+  }
+
+  private notify(notice: ShareNotice | null): void {
+    if (notice === null) return;
+    for (const listener of [...this.#noticeListeners]) listener(notice);
+  }
+
+  /** Notices arrive after the record they go with; the returned function stops them. */
+  addNoticeListener(listener: ShareNoticeListener): () => void {
+    this.#noticeListeners.add(listener);
+    return () => {
+      this.#noticeListeners.delete(listener);
+    };
   }
 
   private withoutShare(state: KivoraState): KivoraState {
@@ -195,6 +255,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       activePartner: absent,
       partnerLatitude: absent,
       partnerLongitude: absent,
+      partnerLocationAtMs: absent,
     });
   }
 
@@ -231,11 +292,22 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   requestShare(targetId: string): void {
+    const entry = this.state.onlineUsers.find((user) => user.user_id === targetId);
+    this.#memory.asked(targetId, textOf(entry, "name"));
     this.#service.invoke(Command.shareRequest, { target_id: targetId });
   }
 
   /** The share itself starts with the server's share_accepted, not here. */
   acceptShare(requesterId: string): void {
+    const { incomingRequest, onlineUsers, isSharing, activePartner } = this.state;
+    const name =
+      incomingRequest?.requester_id === requesterId
+        ? textOf(incomingRequest, "requester_name")
+        : textOf(
+            onlineUsers.find((user) => user.user_id === requesterId),
+            "name",
+          );
+    this.#memory.accepting(requesterId, name, isSharing ? textOf(activePartner, "partner_id") : undefined);
     this.#service.invoke(Command.acceptShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
   }
@@ -256,18 +328,20 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   /**
    * Stores the profile, then hands it to the service: a running one gets set_profile, a stopped one is
    * started and reads the stored settings itself. Without location permission it stops after storing.
+   * Gives whether the profile reached the service, so that a refusal can be told to the user.
    */
-  async updateProfile(avatarUrl: string, name: string, wsUrl: string): Promise<void> {
+  async updateProfile(avatarUrl: string, name: string, wsUrl: string): Promise<boolean> {
     const settings = await this.#preferences.load();
     await settings.setString(SettingKey.name, name);
     await settings.setString(SettingKey.avatarUrl, avatarUrl);
     await settings.setString(SettingKey.wsUrl, wsUrl);
-    if (!(await this.requestLocationPermission())) return;
+    if (!(await this.requestLocationPermission())) return false;
     if (await this.#service.isRunning()) {
       this.#service.invoke(Command.setProfile, { name, avatar_url: avatarUrl, ws_url: wsUrl });
     } else {
       await this.#service.startService();
     }
+    return true;
   }
 
   /** Ends the event subscriptions; the service is neither stopped nor told. */

@@ -33,6 +33,7 @@ function setup(
     backgroundService: service,
     permissions,
     preferences: options.preferences ?? store.forContext(),
+    clock: { nowMs: () => Date.now() },
   });
   const records: KivoraState[] = [];
   notifier.addListener((record) => records.push(record));

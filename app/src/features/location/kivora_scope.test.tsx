@@ -7,6 +7,7 @@ import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
+import { ANDROID_TEXTS } from "../../platform/platform_texts.js";
 import type { Payload, UiPlatform } from "../../platform/ports.js";
 import { kivoraProvider } from "./kivora_notifier.js";
 import { KivoraScope, useListen, useNotifier, useUiPlatform, useWatch } from "./kivora_scope.js";
@@ -33,6 +34,7 @@ function testPlatform() {
     timers: { setTimeout: () => {} },
     log: { debug: () => {} },
     defaultServerUrl: "ws://127.0.0.1/ws",
+    texts: ANDROID_TEXTS,
   };
   const emit = (name: string, payload: Payload) =>
     act(async () => {

@@ -18,6 +18,7 @@ const full = new KivoraState({
   isSharing: true,
   incomingRequest: request,
   isPresenceOnline: true,
+  partnerLocationAtMs: 1_700_000_000_000,
 });
 
 const fieldsOf = (state: KivoraState) => ({ ...state });
@@ -35,6 +36,7 @@ describe("KivoraState record", () => {
       ["isSharing", false],
       ["incomingRequest", undefined],
       ["isPresenceOnline", false],
+      ["partnerLocationAtMs", undefined],
     ]);
   });
 
@@ -100,6 +102,18 @@ describe("KivoraState.copyWith", () => {
         isSharing: false,
       },
       { activePartner: undefined, partnerLatitude: undefined, partnerLongitude: undefined, isSharing: false },
+    ],
+    [
+      "a new arrival time replaces the old",
+      full,
+      { partnerLocationAtMs: 1_700_000_030_000 },
+      { partnerLocationAtMs: 1_700_000_030_000 },
+    ],
+    [
+      "absent clears the arrival time",
+      full,
+      { partnerLocationAtMs: absent },
+      { partnerLocationAtMs: undefined },
     ],
     ["absent clears a pending request", full, { incomingRequest: absent }, { incomingRequest: undefined }],
     ["clearing a request that is not there", new KivoraState(), { incomingRequest: absent }, {}],

@@ -18,9 +18,10 @@ export interface KivoraStateFields {
   readonly isSharing?: boolean;
   readonly incomingRequest?: PayloadMap;
   readonly isPresenceOnline?: boolean;
+  readonly partnerLocationAtMs?: number;
 }
 
-/** `copyWith` arguments: as for construction, and `absent` clears the four clearable fields. */
+/** `copyWith` arguments: as for construction, and `absent` clears the five clearable fields. */
 export interface KivoraStateChanges {
   readonly isConnected?: boolean;
   /** Cannot be cleared: the id stays until the server assigns another. */
@@ -32,6 +33,7 @@ export interface KivoraStateChanges {
   readonly isSharing?: boolean;
   readonly incomingRequest?: PayloadMap | Absent;
   readonly isPresenceOnline?: boolean;
+  readonly partnerLocationAtMs?: number | Absent;
 }
 
 const NO_USERS: readonly PayloadMap[] = Object.freeze([]);
@@ -65,6 +67,11 @@ export class KivoraState {
   readonly isSharing: boolean;
   readonly incomingRequest: PayloadMap | undefined;
   readonly isPresenceOnline: boolean;
+  /**
+   * When the partner's latest position arrived, by this device's clock (milliseconds since the
+   * epoch): the sender's own timestamp says nothing about how stale the pin is here.
+   */
+  readonly partnerLocationAtMs: number | undefined;
 
   constructor(fields: KivoraStateFields = {}) {
     this.isConnected = fields.isConnected ?? false;
@@ -76,6 +83,7 @@ export class KivoraState {
     this.isSharing = fields.isSharing ?? false;
     this.incomingRequest = fields.incomingRequest;
     this.isPresenceOnline = fields.isPresenceOnline ?? false;
+    this.partnerLocationAtMs = fields.partnerLocationAtMs;
     Object.freeze(this);
   }
 
@@ -90,6 +98,7 @@ export class KivoraState {
       isSharing: changes.isSharing ?? this.isSharing,
       incomingRequest: changed(changes.incomingRequest, this.incomingRequest),
       isPresenceOnline: changes.isPresenceOnline ?? this.isPresenceOnline,
+      partnerLocationAtMs: changed(changes.partnerLocationAtMs, this.partnerLocationAtMs),
     });
   }
 }

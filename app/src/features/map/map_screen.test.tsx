@@ -82,7 +82,7 @@ describe("first start and the setup view", () => {
     expect(s.map().getZoom()).toBe(15);
   });
 
-  it("closes even when location is refused, and then leaves the map where it is", async () => {
+  it("closes even when location is refused, says so, and then leaves the map where it is", async () => {
     const s = renderScreen({
       permissions: { location: "denied" },
       permissionAnswers: { location: "denied" },
@@ -95,7 +95,7 @@ describe("first start and the setup view", () => {
     expect(s.writes().slice(0, 3)).toEqual(["name=Ana", "avatar_seed=Explorer", `ws_url=${DEFAULT_URL}`]);
     expect(s.commands(Command.setProfile)).toEqual([]);
     expect(screen.queryByTestId("setup-view")).toBeNull();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(background(snack(s.platform.texts.setupLocationRefused))).toBe(ScreenColors.paletteRed);
     expect(s.map().getZoom()).toBe(13);
   });
 });

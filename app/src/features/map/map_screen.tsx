@@ -2,15 +2,19 @@ import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
+import { useEffect } from "react";
 import type { PayloadMap } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
 import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
+import { useFreshness } from "./freshness.js";
 import { useMapScreenState } from "./map_screen_state.js";
 import { MapView } from "./map_view.js";
 import { NearbyUsers } from "./nearby_users.js";
+import { noticeMessage } from "./notice_text.js";
+import { PartBoundary } from "./part_boundary.js";
 import { requireText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
 import { ProfileDialog } from "./profile_dialog.js";
@@ -24,6 +28,15 @@ const CROSS_FADE_MS = 300;
 
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
+
+/** Where a failed part's note sits: in the part's own place, so the rest stays where it was. */
+const FALLBACK_AT = {
+  centre: { position: "absolute", top: "40%", left: "50%", transform: "translateX(-50%)" },
+  top: { position: "absolute", top: `calc(${SAFE_TOP} + 16px)`, left: 16 },
+  right: { position: "absolute", top: `calc(${SAFE_TOP} + 76px)`, right: 16 },
+  bottom: { position: "absolute", left: 0, bottom: 0, pointerEvents: "auto" },
+  dialog: { position: "fixed", top: `calc(${SAFE_TOP} + 72px)`, left: "50%", transform: "translateX(-50%)" },
+} as const;
 
 /**
  * The app's one screen: the map behind everything, the status chip and own avatar on top, the
@@ -43,6 +56,11 @@ export function MapScreen() {
     primaryColor: theme.palette.primary.main,
   });
   useListen(kivoraProvider, screen.onStateChange);
+  useEffect(
+    () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
+    [notifier, snack.show],
+  );
+  const freshness = useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing);
 
   // Read, not watched: a seed drawn in a dialog reaches the top bar and the own pin at the next redraw.
   const seed = screen.avatarSeed.value;
@@ -60,42 +78,53 @@ export function MapScreen() {
     <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}>
       {/* Under the setup view nothing may be used, by touch or by keyboard. */}
       <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
-        <MapView state={state} avatarSeed={seed} mapRef={screen.mapController} />
+        <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
+          <MapView
+            state={state}
+            avatarSeed={seed}
+            mapRef={screen.mapController}
+            partnerStale={freshness.kind === "stale"}
+          />
+        </PartBoundary>
 
-        <Box
-          sx={{
-            position: "absolute",
-            top: `calc(${SAFE_TOP} + 16px)`,
-            left: 16,
-            right: 16,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            zIndex: 1100,
-            pointerEvents: "none",
-            "& > *": { pointerEvents: "auto" },
-          }}
-        >
-          <StatusChip connected={state.isConnected} />
-          <IconButton
-            aria-label="Profile & Connection Settings"
-            onClick={() => screen.setProfileOpen(true)}
+        <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
+          <Box
             sx={{
-              p: 0.25,
-              border: `2px solid ${ScreenColors.primary}`,
-              background: "rgba(15, 23, 42, 0.78)",
+              position: "absolute",
+              top: `calc(${SAFE_TOP} + 16px)`,
+              left: 16,
+              right: 16,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              zIndex: 1100,
+              pointerEvents: "none",
+              "& > *": { pointerEvents: "auto" },
             }}
           >
-            <PlainAvatar src={avatarUrlFor(seed)} size={40} />
-          </IconButton>
-        </Box>
+            <StatusChip connected={state.isConnected} />
+            <IconButton
+              aria-label="Profile & Connection Settings"
+              onClick={() => screen.setProfileOpen(true)}
+              sx={{
+                p: 0.25,
+                border: `2px solid ${ScreenColors.primary}`,
+                background: "rgba(15, 23, 42, 0.78)",
+              }}
+            >
+              <PlainAvatar src={avatarUrlFor(seed)} size={40} />
+            </IconButton>
+          </Box>
+        </PartBoundary>
 
-        <NearbyUsers
-          users={state.onlineUsers}
-          isSharing={state.isSharing}
-          notifier={notifier}
-          showSnack={snack.show}
-        />
+        <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
+          <NearbyUsers
+            users={state.onlineUsers}
+            isSharing={state.isSharing}
+            notifier={notifier}
+            showSnack={snack.show}
+          />
+        </PartBoundary>
 
         <Box
           sx={{
@@ -108,54 +137,62 @@ export function MapScreen() {
             pointerEvents: "none",
           }}
         >
-          <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-            <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-              <PresenceControls
-                presenceOn={state.isPresenceOnline}
-                onMyLocation={() => void screen.centerOnMe()}
-                onPresence={() => void screen.togglePresence(state)}
-              />
-            </Box>
-          </Fade>
-          <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-            <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-              <ActiveShareCard
-                state={state}
-                onCenterPartner={() => screen.centerOnPartner(state)}
-                onEnd={() => notifier.endShare()}
-              />
-            </Box>
-          </Fade>
+          <PartBoundary label="The controls" placement={FALLBACK_AT.bottom}>
+            <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+              <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+                <PresenceControls
+                  presenceOn={state.isPresenceOnline}
+                  onMyLocation={() => void screen.centerOnMe()}
+                  onPresence={() => void screen.togglePresence(state)}
+                />
+              </Box>
+            </Fade>
+            <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+              <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+                <ActiveShareCard
+                  state={state}
+                  freshness={freshness}
+                  onCenterPartner={() => screen.centerOnPartner(state)}
+                  onEnd={() => notifier.endShare()}
+                />
+              </Box>
+            </Fade>
+          </PartBoundary>
         </Box>
       </Box>
 
       {screen.showSetup && (
-        <SetupView
+        <PartBoundary label="The profile setup" placement={FALLBACK_AT.centre}>
+          <SetupView
+            name={screen.nameController}
+            avatarSeed={screen.avatarSeed}
+            clock={platform.clock}
+            onGetStarted={() => void screen.getStarted()}
+          />
+        </PartBoundary>
+      )}
+
+      <PartBoundary label="The profile dialog" placement={FALLBACK_AT.dialog}>
+        <ProfileDialog
+          open={screen.profileOpen}
           name={screen.nameController}
           avatarSeed={screen.avatarSeed}
           clock={platform.clock}
-          onGetStarted={() => void screen.getStarted()}
+          onClose={screen.closeProfile}
+          onSave={screen.saveAndCloseProfile}
         />
-      )}
-
-      <ProfileDialog
-        open={screen.profileOpen}
-        name={screen.nameController}
-        avatarSeed={screen.avatarSeed}
-        clock={platform.clock}
-        onClose={screen.closeProfile}
-        onSave={screen.saveAndCloseProfile}
-      />
+      </PartBoundary>
 
       {screen.requests.map((entry) => (
-        <ShareRequestDialog
-          key={entry.id}
-          request={entry.request}
-          open={entry.open}
-          onAccept={answer(entry.id, true, entry.request)}
-          onDecline={answer(entry.id, false, entry.request)}
-          onExited={() => screen.dropRequest(entry.id)}
-        />
+        <PartBoundary key={entry.id} label="A share request" placement={FALLBACK_AT.dialog}>
+          <ShareRequestDialog
+            request={entry.request}
+            open={entry.open}
+            onAccept={answer(entry.id, true, entry.request)}
+            onDecline={answer(entry.id, false, entry.request)}
+            onExited={() => screen.dropRequest(entry.id)}
+          />
+        </PartBoundary>
       ))}
 
       {snack.host}

@@ -18,7 +18,6 @@ export const Messages = {
   enterName: "Please enter a display name",
   permissionToCenter: "Location permission is required to center on your location.",
   failedToLocate: "Failed to get location: ",
-  presenceRefused: 'Location permissions (including "Allow all the time") are required to stream location.',
   profileSaved: "Profile updated successfully!",
 } as const;
 
@@ -132,8 +131,12 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     await settings.setString(SettingKey.avatarSeed, seed);
     const url = urlController.value.trim();
     await settings.setString(SettingKey.wsUrl, url);
-    await notifier.updateProfile(avatarUrlFor(seed), name, url);
+    const located = await notifier.updateProfile(avatarUrlFor(seed), name, url);
     setShowSetup(false);
+    // Without location the user would land on an empty map, invisible to others, with no word of why.
+    if (!located && attached.current) {
+      showSnack({ text: platform.texts.setupLocationRefused, background: ScreenColors.paletteRed });
+    }
     void centerOnCurrentLocation();
   };
 
@@ -162,7 +165,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     }
     const started = await notifier.startPresence();
     if (!started && attached.current) {
-      showSnack({ text: Messages.presenceRefused, background: ScreenColors.paletteRed });
+      showSnack({ text: platform.texts.presenceLocationRefused, background: ScreenColors.paletteRed });
     }
   };
 

@@ -35,6 +35,9 @@ const TILE_ATTRIBUTION = "&copy; OpenStreetMap contributors &copy; CARTO";
 /** The camera zoom of the map before any camera move. */
 export const INITIAL_ZOOM = 13;
 
+/** The partner pin while its position is no longer live: still there, visibly old. */
+export const STALE_PIN_OPACITY = 0.45;
+
 /** Leaflet stacks markers by screen row; this lifts the partner above the own pin wherever they meet. */
 const PARTNER_Z_OFFSET = 100_000;
 
@@ -56,6 +59,8 @@ export interface MapViewProps {
   readonly avatarSeed: string;
   /** The screen's camera controller; set to the map once it exists. */
   readonly mapRef: RefObject<LeafletMap | null>;
+  /** The partner's position is no longer live: the pin is drawn dimmed. */
+  readonly partnerStale?: boolean;
 }
 
 /** The partner's picture: their own entry, else the generic one, else none. */
@@ -74,7 +79,7 @@ function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "part
  * while a share runs the partner pin with a dotted line to it. Position updates move the existing
  * markers (react-leaflet calls setLatLng); the map itself is created once.
  */
-export function MapView({ state, avatarSeed, mapRef }: MapViewProps) {
+export function MapView({ state, avatarSeed, mapRef, partnerStale = false }: MapViewProps) {
   const platform = useUiPlatform();
   const theme = useTheme();
   const [latest, setLatest] = useState<StreamEvent | null>(null);
@@ -164,6 +169,7 @@ export function MapView({ state, avatarSeed, mapRef }: MapViewProps) {
           position={partnerPoint}
           icon={partnerIcon}
           zIndexOffset={PARTNER_Z_OFFSET}
+          opacity={partnerStale ? STALE_PIN_OPACITY : 1}
           interactive={false}
           keyboard={false}
         />

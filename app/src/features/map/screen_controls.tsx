@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
+import { type Freshness, freshnessText } from "./freshness.js";
 import { optionalText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
 
@@ -95,12 +96,15 @@ export function PresenceControls({ presenceOn, onMyLocation, onPresence }: Prese
 
 interface ShareCardProps {
   readonly state: KivoraState;
+  /** How old the partner's pin is, by this device's clock. */
+  readonly freshness: Freshness;
   readonly onCenterPartner: () => void;
   readonly onEnd: () => void;
 }
 
-export function ActiveShareCard({ state, onCenterPartner, onEnd }: ShareCardProps) {
+export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: ShareCardProps) {
   const partner = state.activePartner;
+  const name = optionalText(partner, "partner_name") ?? UNNAMED_PARTNER;
   return (
     <Card
       data-testid="active-share"
@@ -116,7 +120,15 @@ export function ActiveShareCard({ state, onCenterPartner, onEnd }: ShareCardProp
           Live Sharing Active
         </Typography>
         <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, color: "#F8FAFC" }}>
-          {optionalText(partner, "partner_name") ?? UNNAMED_PARTNER}
+          {name}
+        </Typography>
+        <Typography
+          noWrap
+          data-testid="partner-freshness"
+          data-freshness={freshness.kind}
+          sx={{ fontSize: 12, color: freshness.kind === "live" ? ScreenColors.paletteGreen : "#CBD5E1" }}
+        >
+          {freshnessText(freshness, name)}
         </Typography>
       </Box>
       <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ color: "#F8FAFC" }}>

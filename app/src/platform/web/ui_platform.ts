@@ -1,3 +1,4 @@
+import { WEB_TEXTS } from "../platform_texts.js";
 import type { UiPlatform } from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
 import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
@@ -35,5 +36,6 @@ export function createWebUiPlatform(createBackgroundWorker: () => WorkerLike): U
     timers: browserTimers,
     log: consoleLog,
     defaultServerUrl: defaultServerUrl(window.location, buildDefaultServerUrl()),
+    texts: WEB_TEXTS,
   };
 }

@@ -1,12 +1,13 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { type ErrorDetails, setFrameworkErrorHook } from "../../../core/error_hooks.js";
+import { type ErrorDetails, reportFrameworkError, setFrameworkErrorHook } from "../../../core/error_hooks.js";
 import { AppTheme } from "../../../core/theme.js";
 import { FakeGeolocation } from "../../../platform/memory/fake_geolocation.js";
 import { FakePermissions } from "../../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../../platform/memory/memory_preferences.js";
+import { ANDROID_TEXTS } from "../../../platform/platform_texts.js";
 import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../../../platform/ports.js";
 import { KivoraScope } from "../../location/kivora_scope.js";
 import { MapScreen } from "../map_screen.js";
@@ -54,6 +55,7 @@ export function renderScreen(options: ScreenFixtureOptions = {}) {
     timers: { setTimeout: (callback, ms) => void setTimeout(callback, ms) },
     log: { debug: () => {} },
     defaultServerUrl: DEFAULT_URL,
+    texts: ANDROID_TEXTS,
   };
   const view = render(
     <KivoraScope platform={platform}>
@@ -61,6 +63,8 @@ export function renderScreen(options: ScreenFixtureOptions = {}) {
         <MapScreen />
       </ThemeProvider>
     </KivoraScope>,
+    // As the app's root: errors a boundary caught reach the framework hook.
+    { onCaughtError: (error) => reportFrameworkError(error) },
   );
 
   /** The background service sends an event to the user interface. */

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { Event, type PayloadMap } from "../../../../protocol/index.js";
+import { FakePermissions } from "../../platform/memory/fake_permissions.js";
+import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
+import type { Payload } from "../../platform/ports.js";
+import { KivoraNotifier } from "./kivora_notifier.js";
+import type { ShareNotice } from "./share_notices.js";
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const ben: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: null };
+const cat: PayloadMap = { user_id: "c", name: "Cat", profile_image_url: null };
+const partnerBen: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
+const partnerCat: PayloadMap = { partner_id: "c", partner_name: "Cat", partner_profile_image_url: null };
+const requestFromBen: PayloadMap = { requester_id: "b", requester_name: "Ben" };
+const requestFromCat: PayloadMap = { requester_id: "c", requester_name: "Cat" };
+
+/** Ana's notifier, with Ben and Cat online, and every notice it gives. */
+async function ana() {
+  const runner = new InMemoryRunner();
+  const notifier = new KivoraNotifier({
+    backgroundService: runner.ui,
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferenceStore().forContext(),
+    clock: { nowMs: () => 0 },
+  });
+  const notices: ShareNotice[] = [];
+  notifier.addNoticeListener((notice) => notices.push(notice));
+  const emit = async (name: string, payload: Payload) => {
+    runner.service.invoke(name, payload);
+    await settle();
+  };
+  await emit(Event.onlineUsersList, { users: [ben, cat] });
+  return { notifier, notices, emit };
+}
+
+describe("answers to the user's requests", () => {
+  it("names who declined, from the request the user sent", async () => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("b");
+    await emit(Event.userOffline, { user_id: "b" });
+    await emit(Event.shareRejected, { partner_id: "b" });
+    await emit(Event.shareRejected, { partner_id: "zz" });
+    await emit(Event.shareRejected, null);
+    expect(notices).toEqual([
+      { kind: "declined", name: "Ben" },
+      { kind: "declined", name: undefined },
+      { kind: "declined", name: undefined },
+    ]);
+  });
+
+  it("says a share started only when the user asked for it", async () => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("b");
+    await emit(Event.shareAccepted, partnerBen);
+    expect(notices).toEqual([{ kind: "accepted", name: "Ben" }]);
+    expect(notifier.state.isSharing).toBe(true);
+
+    // Cat asked; Ana accepting starts a share that is her own doing.
+    await emit(Event.shareRequestIncoming, requestFromCat);
+    notifier.acceptShare("c");
+    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.shareAccepted, partnerCat);
+    expect(notices).toHaveLength(1);
+  });
+
+  it("when both asked each other and the user accepts, says nothing of an acceptance", async () => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("b");
+    await emit(Event.shareRequestIncoming, requestFromBen);
+    notifier.acceptShare("b");
+    await emit(Event.shareAccepted, partnerBen);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("the end of a share", () => {
+  it("is told when the partner ended it, and not when the user did", async () => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    await emit(Event.shareEnded, { partner_id: "b" });
+    expect(notices).toEqual([{ kind: "ended", name: "Ben" }]);
+
+    await emit(Event.shareAccepted, partnerBen);
+    notifier.endShare();
+    await emit(Event.shareEnded, { partner_id: "b" });
+    expect(notices).toHaveLength(1);
+  });
+
+  it("of an earlier share that is no longer shown says nothing", async () => {
+    const { notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerCat);
+    await emit(Event.shareEnded, { partner_id: "b" });
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("the server's refusals", () => {
+  it.each<[string, Payload, string | undefined]>([
+    ["target_offline", { code: "target_offline", message: "That user is not connected" }, "target_offline"],
+    ["rate_limited", { code: "rate_limited", message: "Too many" }, "rate_limited"],
+    ["an error without a code", { message: "?" }, undefined],
+    ["an error without a payload", null, undefined],
+  ])("%s names whom the user last asked", async (_case, payload, code) => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("c");
+    notifier.requestShare("b");
+    await emit(Event.error, payload);
+    expect(notices).toEqual([{ kind: "refused", code, name: "Ben" }]);
+  });
+
+  it("after accepting a request, name the requester", async () => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("c");
+    await emit(Event.shareRequestIncoming, requestFromBen);
+    notifier.acceptShare("b");
+    await emit(Event.error, { code: "target_offline", message: "That user is not connected" });
+    expect(notices).toEqual([{ kind: "refused", code: "target_offline", name: "Ben" }]);
+  });
+});

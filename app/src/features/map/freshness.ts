@@ -1,0 +1,79 @@
+import { useEffect, useReducer } from "react";
+import type { Clock } from "../../platform/ports.js";
+
+/**
+ * How long a partner position counts as live. A moving phone sends every few metres and a standing
+ * one sends nothing, so a long silence can mean either; past this the card says how old the pin is
+ * instead of claiming it is live.
+ */
+export const LIVE_FOR_MS = 30_000;
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export type Freshness =
+  | { readonly kind: "waiting" }
+  | { readonly kind: "live" }
+  | { readonly kind: "stale"; readonly ageMs: number };
+
+const WAITING: Freshness = { kind: "waiting" };
+
+/** By the arrival time on this device: a sender's clock may be off by any amount. */
+export function freshnessAt(arrivedAtMs: number | undefined, nowMs: number): Freshness {
+  if (arrivedAtMs === undefined) return WAITING;
+  const ageMs = nowMs - arrivedAtMs;
+  return ageMs < LIVE_FOR_MS ? { kind: "live" } : { kind: "stale", ageMs };
+}
+
+function age(ageMs: number): string {
+  if (ageMs < MINUTE) return `${Math.floor(ageMs / SECOND)} s`;
+  if (ageMs < HOUR) return `${Math.floor(ageMs / MINUTE)} min`;
+  if (ageMs < DAY) return `${Math.floor(ageMs / HOUR)} h`;
+  return `${Math.floor(ageMs / DAY)} d`;
+}
+
+export function freshnessText(freshness: Freshness, partnerName: string): string {
+  switch (freshness.kind) {
+    case "waiting":
+      return `Waiting for ${partnerName}'s location…`;
+    case "live":
+      return "Live";
+    case "stale":
+      return `Updated ${age(freshness.ageMs)} ago`;
+  }
+}
+
+/** Milliseconds until the text of `freshnessAt` changes, or null when only a new position changes it. */
+export function untilNextChange(arrivedAtMs: number | undefined, nowMs: number): number | null {
+  if (arrivedAtMs === undefined) return null;
+  const ageMs = Math.max(0, nowMs - arrivedAtMs);
+  if (ageMs < LIVE_FOR_MS) return LIVE_FOR_MS - ageMs;
+  const step = ageMs < MINUTE ? SECOND : ageMs < HOUR ? MINUTE : ageMs < DAY ? HOUR : DAY;
+  return step - (ageMs % step);
+}
+
+/**
+ * The freshness of the partner's position, redrawing its caller only when the words change: once
+ * at the end of the live period, then every second, every minute and every hour as the pin ages.
+ */
+export function useFreshness(arrivedAtMs: number | undefined, clock: Clock, active: boolean): Freshness {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!active) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      const wait = untilNextChange(arrivedAtMs, clock.nowMs());
+      if (wait === null) return;
+      timer = setTimeout(() => {
+        redraw();
+        schedule();
+      }, wait);
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [arrivedAtMs, clock, active]);
+  // The clock is read only while there is an age to tell.
+  return active && arrivedAtMs !== undefined ? freshnessAt(arrivedAtMs, clock.nowMs()) : WAITING;
+}

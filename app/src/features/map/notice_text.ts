@@ -1,0 +1,35 @@
+import { ErrorCode } from "../../../../protocol/index.js";
+import type { ShareNotice } from "../location/share_notices.js";
+import { ScreenColors } from "./colors.js";
+import type { SnackMessage } from "./snack_bar.js";
+
+/**
+ * A share notice in the words the user reads. The server's codes never show: a refusal the user
+ * can do something about is said plainly, any other as one sentence.
+ */
+export function noticeMessage(notice: ShareNotice): SnackMessage {
+  switch (notice.kind) {
+    case "declined":
+      return { text: `${notice.name ?? "They"} declined your request` };
+    case "accepted":
+      return {
+        text: `${notice.name ?? "They"} accepted: you now see each other`,
+        background: ScreenColors.primary,
+      };
+    case "ended":
+      return { text: `${notice.name ?? "Your partner"} ended the share` };
+    case "refused":
+      return { text: refusalText(notice.code, notice.name), background: ScreenColors.paletteRed };
+  }
+}
+
+function refusalText(code: string | undefined, name: string | undefined): string {
+  switch (code) {
+    case ErrorCode.targetOffline:
+      return `${name ?? "That user"} is no longer online`;
+    case ErrorCode.rateLimited:
+      return "Too many requests; try again in a moment";
+    default:
+      return "Kivora could not do that";
+  }
+}
