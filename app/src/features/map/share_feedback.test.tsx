@@ -29,7 +29,12 @@ const partnerPinOpacity = () => {
 describe("what the user is told of answers and refusals", () => {
   it.each<[string, ShareNotice, string, string | undefined]>([
     ["a decline", { kind: "declined", name: "Ben" }, "Ben declined your request", undefined],
-    ["a decline by nobody known", { kind: "declined", name: undefined }, "They declined your request", undefined],
+    [
+      "a decline by nobody known",
+      { kind: "declined", name: undefined },
+      "They declined your request",
+      undefined,
+    ],
     [
       "an acceptance",
       { kind: "accepted", name: "Ben" },
