@@ -54,6 +54,21 @@ describe("first start and the setup view", () => {
     expect(screen.getByTestId("setup-view")).toBeTruthy();
   });
 
+  it.each<[string, string, string, string | null]>([
+    ["short names show no counter", "Ana", "Ana", null],
+    ["the counter shows near the limit", "a".repeat(54), "a".repeat(54), "54/64"],
+    ["a 65th character is not taken", "b".repeat(65), "b".repeat(64), "64/64"],
+    ["characters are counted as the server counts them", "😀".repeat(70), "😀".repeat(64), "64/64"],
+  ])("holds at most the server's 64 characters: %s", async (_case, typed, held, counter) => {
+    renderScreen();
+    await settle();
+    typeName(typed);
+    const field = screen.getByLabelText("Display Name") as HTMLInputElement;
+    expect(field.value).toBe(held);
+    const helper = screen.getByTestId("setup-view").querySelector(".MuiFormHelperText-root");
+    expect(helper?.textContent ?? null).toBe(counter);
+  });
+
   it("stores the trimmed name, the seed and the default URL, hands them on, then centres on the device", async () => {
     const s = renderScreen({ nowMs: () => 1_700_000_000_123.9 });
     await settle();

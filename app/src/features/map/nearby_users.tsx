@@ -35,7 +35,7 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
     showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primary });
   });
   return (
-    <Tooltip title={hint} placement="left">
+    <Tooltip title={hint} placement="left" slotProps={{ tooltip: { sx: { overflowWrap: "anywhere" } } }}>
       <ButtonBase aria-label={hint} onClick={onTap} sx={{ borderRadius: "50%", flexShrink: 0 }}>
         <PlainAvatar src={optionalText(entry, "profile_image_url")} size={44} />
       </ButtonBase>

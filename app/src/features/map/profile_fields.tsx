@@ -3,6 +3,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
+import { characterCount, clipToCharacters, MAX_DISPLAY_NAME_LENGTH } from "../../../../protocol/index.js";
 import type { Clock } from "../../platform/ports.js";
 import { newAvatarSeed } from "./avatar.js";
 import type { ScreenValue } from "./screen_value.js";
@@ -27,7 +28,14 @@ export function RandomizeAvatarButton(props: {
   );
 }
 
-/** The one-line "Display Name" field of the setup view and the profile dialog, bound to the screen's name. */
+/** The counter shows from here on: far enough ahead to notice, late enough not to clutter. */
+const COUNTER_FROM = MAX_DISPLAY_NAME_LENGTH - 10;
+
+/**
+ * The one-line "Display Name" field of the setup view and the profile dialog, bound to the screen's
+ * name. It holds no more than the server accepts: a longer name would be refused at connection,
+ * leaving the user offline with no word of why. Counted in characters, as the server counts.
+ */
 export function DisplayNameField(props: {
   readonly name: ScreenValue<string>;
   readonly text: string;
@@ -35,6 +43,7 @@ export function DisplayNameField(props: {
   /** Keyboard suggestions and autocorrection, as in the profile dialog. */
   readonly suggestions?: boolean;
 }) {
+  const count = characterCount(props.text);
   return (
     <TextField
       label="Display Name"
@@ -42,8 +51,9 @@ export function DisplayNameField(props: {
       fullWidth
       value={props.text}
       onChange={(event) => {
-        props.name.value = event.target.value;
+        props.name.value = clipToCharacters(event.target.value, MAX_DISPLAY_NAME_LENGTH);
       }}
+      helperText={count >= COUNTER_FROM ? `${count}/${MAX_DISPLAY_NAME_LENGTH}` : undefined}
       sx={{ mt: props.marginTop }}
       slotProps={{
         input: {
@@ -56,6 +66,7 @@ export function DisplayNameField(props: {
         htmlInput: props.suggestions
           ? { autoCorrect: "on", autoCapitalize: "sentences", spellCheck: true }
           : undefined,
+        formHelperText: { sx: { textAlign: "right" } },
       }}
     />
   );

@@ -9,6 +9,12 @@ import type { PayloadMap } from "../../../../protocol/index.js";
 import { optionalText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
 
+/** Accepting starts a two-way share; the question alone reads as if only the requester's location moved. */
+export const BOTH_WAYS_NOTE = "You will both see each other's live location until one of you ends it.";
+
+/** Long names are one word to the browser: break them anywhere rather than widen the dialog. */
+const BREAK_LONG_WORDS = { overflowWrap: "anywhere" } as const;
+
 /** Who the sentence names when a request came without a usable name. */
 export const UNNAMED_REQUESTER = "Someone";
 
@@ -36,8 +42,11 @@ export function ShareRequestDialog({
       <DialogTitle id={titleId}>Location Sharing Request</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <PlainAvatar src={optionalText(request, "requester_profile_image_url")} size={72} />
-        <Typography sx={{ mt: 2, fontSize: 16, textAlign: "center" }}>
+        <Typography sx={{ mt: 2, fontSize: 16, textAlign: "center", ...BREAK_LONG_WORDS }}>
           {`${name} wants to share live location with you.`}
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, textAlign: "center", color: "text.secondary" }}>
+          {BOTH_WAYS_NOTE}
         </Typography>
       </DialogContent>
       <DialogActions>

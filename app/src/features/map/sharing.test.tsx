@@ -117,11 +117,14 @@ describe("nearby-users column", () => {
 });
 
 describe("share request dialog", () => {
-  it("names the requester and accepts after closing", async () => {
+  it("names the requester, says the share goes both ways, and accepts after closing", async () => {
     const s = await started();
     await s.emit(Event.shareRequestIncoming, requestFrom("u-ben", "Ben"));
     const dialog = screen.getByRole("dialog", { name: "Location Sharing Request" });
     expect(within(dialog).getByText("Ben wants to share live location with you.")).toBeTruthy();
+    expect(
+      within(dialog).getByText("You will both see each other's live location until one of you ends it."),
+    ).toBeTruthy();
     const buttons = within(dialog)
       .getAllByRole("button")
       .map((button) => button.textContent);

@@ -54,10 +54,15 @@ export function useSnackBar(): { readonly show: ShowSnack; readonly host: ReactN
         message={current.text}
         slotProps={{
           transition: { onExited },
-          content:
-            current.background === undefined
-              ? {}
-              : { sx: { backgroundColor: current.background, color: "#FFFFFF" } },
+          // A message names people, and a long name is one word: break it rather than overflow.
+          content: {
+            sx: [
+              { overflowWrap: "anywhere" },
+              current.background === undefined
+                ? {}
+                : { backgroundColor: current.background, color: "#FFFFFF" },
+            ],
+          },
         }}
       />
     );
