@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SocketFactory, SocketHandlers } from "../../platform/ports.js";
 import {
+  acceptUser,
   authFrame as auth,
   flushChannel,
   startTestService,
@@ -25,14 +26,20 @@ afterEach(async () => {
 });
 
 describe("connecting and authenticating", () => {
-  it("sends auth as the first frame and reports connected before the server has answered", async () => {
+  it("sends auth as the first frame and reports connected only once the server has accepted the user", async () => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
-
-    expect(service.statuses()).toEqual([true]);
-    expect(service.notifications()).toEqual(["Kivora Online / Ana is active"]);
     expect(service.sockets.openLimitsMs).toEqual([10_000]);
     const connection = await server.connection(0);
     expect(await connection.waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+    await realDelay(30);
+    expect(service.statuses()).toEqual([]);
+    expect(service.notifications()).toEqual([]);
+
+    await acceptUser(service, connection, "u-1");
+    expect(service.statuses()).toEqual([true]);
+    expect(service.notifications()).toEqual(["Kivora Online / Ana is active"]);
+    // The status comes before the relayed message, so the screen never sees an id while "Offline".
+    expect(service.runner.eventsSent.map((event) => event.name)).toEqual(["ws_status", "auth_success"]);
   });
 
   it("stores the id from auth_success, and after the server closes reconnects 5 s later claiming it", async () => {
@@ -40,8 +47,7 @@ describe("connecting and authenticating", () => {
       stored: { ws_url: server.url, name: "Ana", avatar_url: "https://img.test/a.png" },
     });
     const first = await server.connection(0);
-    first.send("auth_success", { user_id: "u-42" });
-    await until("auth_success relayed", () => service.events("auth_success").length === 1);
+    await acceptUser(service, first, "u-42");
     expect(service.events("auth_success")).toEqual([{ user_id: "u-42" }]);
     expect(service.store.store.get("user_id")).toBe("u-42");
 
@@ -56,6 +62,8 @@ describe("connecting and authenticating", () => {
     await vi.advanceTimersByTimeAsync(1);
     const second = await server.connection(1);
     expect(await second.waitForFrames(1)).toEqual([auth("u-42", "Ana", "https://img.test/a.png")]);
+    expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
+    await acceptUser(service, second, "u-42");
     expect(service.statuses()).toEqual([true, false, true]);
     expect(service.notifications().at(-1)).toBe("Kivora Online / Ana is active");
   });
@@ -69,9 +77,11 @@ describe("connecting and authenticating", () => {
     expect(service.log.lines[0]).toMatch(/^Failed to decode message: /);
     expect(service.events("auth_success")).toEqual([]);
     expect(service.store.store.get("user_id")).toBe("old");
+    // Nobody was let in: still not connected.
+    expect(service.statuses()).toEqual([]);
 
     first.socket.close();
-    await until("the end of the connection", () => service.statuses().length === 2);
+    await until("the end of the connection", () => service.statuses().length === 1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await (await server.connection(1)).waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
   });
@@ -89,6 +99,7 @@ describe("connecting and authenticating", () => {
   it("start_presence while connected opens no second connection and sends no second auth", async () => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
     const connection = await server.connection(0);
+    await acceptUser(service, connection);
     service.command("start_presence");
     await flushChannel();
     await realDelay(30);
@@ -99,27 +110,24 @@ describe("connecting and authenticating", () => {
 });
 
 describe("retrying while the server is away", () => {
-  it("a refused connection alternates ws_status and retries every 5 s, one attempt at a time", async () => {
+  it("a refused connection never reads connected and retries every 5 s, one attempt at a time", async () => {
     const url = `ws://127.0.0.1:${await closedPort()}/ws`;
     const service = await startTestService({ stored: { ws_url: url, name: "Ana" } });
-    await until("the first failure", () => service.statuses().length === 3);
+    await until("the first failure", () => service.statuses().length === 2);
     // Each failed opening reports its error and then its end: both say "not connected".
-    expect(service.statuses()).toEqual([true, false, false]);
-    expect(service.notifications()).toEqual([
-      "Kivora Online / Ana is active",
-      "Kivora Disconnected / Reconnecting...",
-    ]);
+    expect(service.statuses()).toEqual([false, false]);
+    expect(service.notifications()).toEqual(["Kivora Disconnected / Reconnecting..."]);
 
     // The error and the end each scheduled a retry; the second finds the first's connection.
     // (Both fire in one turn, as on a real event loop: the async variant would let the refusal
     // come in between.)
     vi.advanceTimersByTime(5_000);
-    await until("the second failure", () => service.statuses().length === 6);
-    expect(service.statuses()).toEqual([true, false, false, true, false, false]);
+    await until("the second failure", () => service.statuses().length === 4);
+    expect(service.statuses()).toEqual([false, false, false, false]);
     expect(service.sockets.attempts).toBe(2);
 
     vi.advanceTimersByTime(5_000);
-    await until("the third failure", () => service.statuses().length === 9);
+    await until("the third failure", () => service.statuses().length === 6);
     expect(service.sockets.attempts).toBe(3);
     expect(service.sockets.maxInProgress).toBe(1);
     expect(service.log.lines).toEqual([]);
@@ -131,17 +139,18 @@ describe("retrying while the server is away", () => {
       const service = await startTestService({ stored: { ws_url: silent.url, name: "Ana" } });
       await until("the TCP connection", () => silent.accepted === 1);
       await vi.advanceTimersByTimeAsync(9_999);
-      expect(service.statuses()).toEqual([true]);
+      expect(service.statuses()).toEqual([]);
+      expect(service.notifications()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(service.statuses()).toEqual([true, false, false]);
+      expect(service.statuses()).toEqual([false, false]);
       expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
       await until("the abandoned socket to close", () => silent.openCount === 0);
 
       await vi.advanceTimersByTimeAsync(5_000);
       await until("the second TCP connection", () => silent.accepted === 2);
-      expect(service.statuses()).toEqual([true, false, false, true]);
+      expect(service.statuses()).toEqual([false, false]);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(service.statuses()).toEqual([true, false, false, true, false, false]);
+      expect(service.statuses()).toEqual([false, false, false, false]);
       await realDelay(30);
       expect(silent.accepted).toBe(2);
       expect(silent.maxOpenAtOnce).toBe(1);
@@ -169,12 +178,14 @@ describe("retrying while the server is away", () => {
 
       service.command("set_profile", { name: "Ana", avatar_url: "", ws_url: server.url });
       await flushChannel();
-      expect(service.statuses()).toEqual([false, false, false, true]);
       // The retry already running finds the new connection and leaves it alone.
       await vi.advanceTimersByTimeAsync(5_000);
       await realDelay(30);
       expect(server.connections).toHaveLength(1);
-      expect(await server.connections[0]?.waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+      const connection = await server.connection(0);
+      expect(await connection.waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
+      await acceptUser(service, connection);
+      expect(service.statuses()).toEqual([false, false, false, true]);
     },
   );
 });
@@ -193,8 +204,8 @@ describe("incoming messages", () => {
       '{"type":"user_online","extra":1,"payload":{"user_id":"b","name":"Bo","profile_image_url":null}}',
     );
     connection.sendText('{"type":"share_ended"}');
-    await until("three events", () => service.runner.eventsSent.length === 4);
-    expect(service.runner.eventsSent.slice(1)).toEqual([
+    await until("three events", () => service.runner.eventsSent.length === 3);
+    expect(service.runner.eventsSent).toEqual([
       { name: "share_rejected", payload: { partner_id: "p1" } },
       { name: "user_online", payload: { user_id: "b", name: "Bo", profile_image_url: null } },
       { name: "share_ended", payload: null },
@@ -218,7 +229,7 @@ describe("incoming messages", () => {
     await until("the good message", () => service.events("user_offline").length === 1);
     expect(service.log.lines).toHaveLength(1);
     expect(service.log.lines[0]).toMatch(/^Failed to decode message: \S/);
-    expect(service.runner.eventsSent.map((event) => event.name)).toEqual(["ws_status", "user_offline"]);
+    expect(service.runner.eventsSent.map((event) => event.name)).toEqual(["user_offline"]);
     expect(service.store.store.get("user_id")).toBe("me");
     expect(connection.closed).toBe(false);
   });
@@ -251,8 +262,9 @@ describe("a connection that is no longer the service's", () => {
     service.command("start_presence");
     await flushChannel();
     sockets.opened[0]?.onEnd();
+    sockets.opened[1]?.onMessage('{"type":"auth_success","payload":{"user_id":"me"}}');
 
-    expect(service.statuses()).toEqual([true, false, true]);
+    expect(service.statuses()).toEqual([false, true]);
     expect(service.notifications()).not.toContain("Kivora Disconnected / Reconnecting...");
     await vi.advanceTimersByTimeAsync(5_000);
     service.command("start_presence");

@@ -10,6 +10,7 @@ import {
 } from "../../../../protocol/index.js";
 import type { ClientSocket, SocketHandlers } from "../../platform/ports.js";
 import { errorText } from "./error_report.js";
+import { confirmShareEnded, isEndedShare, sendKeptCommands } from "./kept_commands.js";
 import {
   type ServerConnection,
   type ServiceContext,
@@ -39,7 +40,9 @@ export function connect(ctx: ServiceContext): void {
   }
   let connection: ServerConnection | null = null;
   const handlers: SocketHandlers = {
-    onMessage: (data) => handleServerFrame(ctx, data),
+    onMessage: (data) => {
+      if (connection) handleServerFrame(ctx, data, connection);
+    },
     onError: () => {
       if (connection) handleConnectionError(ctx, connection);
     },
@@ -58,23 +61,34 @@ export function connect(ctx: ServiceContext): void {
     retryLater(ctx);
     return;
   }
-  connection = { socket, replaced: false };
+  connection = { socket, accepted: false, replaced: false };
   ctx.connection = connection;
   ctx.latestConnection = connection;
-  sendWsMessage(ctx, ClientMessageType.auth, client.auth(ctx.userId, name, ctx.avatarUrl ?? ""));
-  // Reported before the server answers: a started connection counts as connected.
-  sendConnectionStatus(ctx, true);
-  setNotification(ctx, ServiceNotification.online(name));
+  // "Connected" and "Kivora Online" wait for the server's "auth_success": a socket that opens (or
+  // only seems to, on a dead network) has not yet let anybody in.
+  sendOn(ctx, connection, ClientMessageType.auth, client.auth(ctx.userId, name, ctx.avatarUrl ?? ""));
 }
 
-/** Sends one message over the current connection, or drops it silently when there is none. */
+/**
+ * Sends one message over the current connection once the server has accepted the user on it, and
+ * drops it otherwise: positions are worth sending only fresh, and the user's commands are kept
+ * before they come here (kept_commands.ts).
+ */
 export function sendWsMessage<T extends keyof ClientPayloads>(
   ctx: ServiceContext,
   type: T,
   payload: ClientPayloads[T],
 ): void {
   const connection = ctx.connection;
-  if (!connection) return;
+  if (connection?.accepted) sendOn(ctx, connection, type, payload);
+}
+
+function sendOn<T extends keyof ClientPayloads>(
+  ctx: ServiceContext,
+  connection: ServerConnection,
+  type: T,
+  payload: ClientPayloads[T],
+): void {
   try {
     connection.socket.send(encodeMessage(type, payload));
   } catch (error) {
@@ -127,7 +141,11 @@ class DecodeError extends Error {
  * named by its type. A frame that fails a check is dropped with one debug line; what the steps
  * before the failure did stays done.
  */
-export function handleServerFrame(ctx: ServiceContext, data: string | Uint8Array): void {
+export function handleServerFrame(
+  ctx: ServiceContext,
+  data: string | Uint8Array,
+  connection: ServerConnection,
+): void {
   try {
     if (typeof data !== "string") throw new DecodeError(`binary frame of ${data.byteLength} bytes`);
     const message: unknown = JSON.parse(data);
@@ -137,9 +155,19 @@ export function handleServerFrame(ctx: ServiceContext, data: string | Uint8Array
     // A message without "payload" carries none.
     const payload = message.payload ?? null;
 
-    if (type === ServerMessageType.authSuccess) takeUserId(ctx, payload);
-    if (type === ServerMessageType.shareAccepted) startLocationStreaming(ctx);
-    if (type === ServerMessageType.shareEnded && !ctx.presenceOn) stopLocationStreaming(ctx);
+    if (type === ServerMessageType.authSuccess) {
+      takeUserId(ctx, payload);
+      accept(ctx, connection);
+    }
+    if (type === ServerMessageType.shareAccepted) {
+      // A share the user has ended, described before the server read the end: neither streamed nor shown.
+      if (isEndedShare(ctx, isPayloadMap(payload) ? payload.partner_id : undefined)) return;
+      startLocationStreaming(ctx);
+    }
+    if (type === ServerMessageType.shareEnded) {
+      confirmShareEnded(ctx, isPayloadMap(payload) ? payload.partner_id : undefined);
+      if (!ctx.presenceOn) stopLocationStreaming(ctx);
+    }
 
     if (payload !== null && !isPayloadMap(payload)) {
       throw new DecodeError(`the payload of "${type}" is neither an object nor null`);
@@ -148,6 +176,15 @@ export function handleServerFrame(ctx: ServiceContext, data: string | Uint8Array
   } catch (error) {
     ctx.platform.log.debug(`Failed to decode message: ${errorText(error)}`);
   }
+}
+
+/** The server has let the user in: now the service is connected, and what the user did meanwhile goes out. */
+function accept(ctx: ServiceContext, connection: ServerConnection): void {
+  if (connection.accepted || ctx.connection !== connection) return;
+  connection.accepted = true;
+  sendConnectionStatus(ctx, true);
+  setNotification(ctx, ServiceNotification.online(ctx.displayName));
+  sendKeptCommands(ctx);
 }
 
 function takeUserId(ctx: ServiceContext, payload: unknown): void {

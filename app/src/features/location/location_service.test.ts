@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  acceptUser,
   authFrame as auth,
   createTestService,
   flushChannel,
@@ -32,6 +33,7 @@ describe("start-up", () => {
 
     const connection = await server.connection(0);
     await until("the presence stream", () => service.geolocation.active.length === 1);
+    await acceptUser(service, connection);
     service.geolocation.emit({ latitude: 1, longitude: 2 });
     const frames = await connection.waitForFrames(4);
     expect(frames.slice(0, 2)).toEqual([
@@ -42,9 +44,8 @@ describe("start-up", () => {
   });
 
   it("connects to the platform's default server when no URL is stored", async () => {
-    const service = await startTestService({ stored: { name: "Ana" }, defaultServerUrl: server.url });
+    await startTestService({ stored: { name: "Ana" }, defaultServerUrl: server.url });
     expect(await (await server.connection(0)).waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
-    expect(service.statuses()).toEqual([true]);
   });
 });
 
@@ -55,6 +56,7 @@ describe("set_profile", () => {
     });
     const old = await server.connection(0);
     await old.waitForFrames(1);
+    await acceptUser(service, old, "u1");
 
     service.command("set_profile", { name: "Bo", avatar_url: "https://img.test/b.png", ws_url: server.url });
     await flushChannel();
@@ -63,6 +65,7 @@ describe("set_profile", () => {
     await until("the old connection's close", () => old.closed);
     expect(old.closeCode).toBe(1005); // a normal close without a code
     await until("the old socket's end at the service", () => service.sockets.inProgress === 1);
+    await acceptUser(service, fresh, "u1");
 
     expect(service.statuses()).toEqual([true, true]);
     expect(service.notifications()).toEqual([
@@ -70,9 +73,11 @@ describe("set_profile", () => {
       "Kivora Online / Bo is active",
     ]);
     expect(service.store.writes).toEqual([
+      { key: "user_id", value: "u1" },
       { key: "name", value: "Bo" },
       { key: "avatar_url", value: "https://img.test/b.png" },
       { key: "ws_url", value: server.url },
+      { key: "user_id", value: "u1" },
     ]);
     // No retry was scheduled for the old one, and the replacement still carries the commands.
     vi.advanceTimersByTime(10_000);
@@ -87,11 +92,15 @@ describe("set_profile", () => {
       stored: { ws_url: server.url, name: "Ana", avatar_url: "a.png" },
     });
     const old = await server.connection(0);
+    await acceptUser(service, old);
     service.command("set_profile");
     await flushChannel();
     expect(service.statuses()).toEqual([true, false]);
     await until("the old connection's close", () => old.closed);
-    expect(service.store.writes).toEqual([{ key: "ws_url", value: server.url }]);
+    expect(service.store.writes).toEqual([
+      { key: "user_id", value: "me" },
+      { key: "ws_url", value: server.url },
+    ]);
     vi.advanceTimersByTime(30_000);
     await realDelay(30);
     expect(service.sockets.attempts).toBe(1);
@@ -99,7 +108,9 @@ describe("set_profile", () => {
     // The URL stays when the payload has none; the cleared avatar is sent as "".
     service.command("set_profile", { name: "Cy" });
     await flushChannel();
-    expect(await (await server.connection(1)).waitForFrames(1)).toEqual([auth(null, "Cy", "")]);
+    const fresh = await server.connection(1);
+    expect(await fresh.waitForFrames(1)).toEqual([auth("me", "Cy", "")]);
+    await acceptUser(service, fresh);
     expect(service.statuses()).toEqual([true, false, true]);
   });
 });
@@ -117,19 +128,11 @@ describe("forwarded commands", () => {
     ["end_share", { target_id: 7 }, '{"type":"end_share","payload":{"target_id":null}}'],
   ])("%s %j goes to the server as %s", async (name, payload, frame) => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
-    service.command(name, payload);
     const connection = await server.connection(0);
+    await acceptUser(service, connection);
+    service.command(name, payload);
     expect(await connection.waitForFrames(2)).toEqual([auth(null, "Ana", ""), frame]);
     expect(service.geolocation.subscriptions).toEqual([]);
-  });
-
-  it("are dropped without notice while there is no connection", async () => {
-    const service = await startTestService({ stored: { ws_url: server.url } });
-    service.command("share_request", { target_id: "b" });
-    await flushChannel();
-    await realDelay(30);
-    expect(server.connections).toEqual([]);
-    expect(service.log.lines).toEqual([]);
   });
 });
 
@@ -153,10 +156,11 @@ describe("the runner's foreground mode", () => {
     service.command("setAsForeground");
     service.command("start_presence");
     await flushChannel();
+    const connection = await server.connection(0);
+    await acceptUser(service, connection);
     service.geolocation.emit({ latitude: 1, longitude: 2 });
     service.command("stop_presence");
     await flushChannel();
-    const connection = await server.connection(0);
     await connection.waitForFrames(4);
     expect(connection.messages.map((message) => message.type)).toEqual([
       "auth",

@@ -1,6 +1,7 @@
 import { ClientMessageType, Command, client, SettingKey } from "../../../../protocol/index.js";
 import type { Payload, ServicePlatform } from "../../platform/ports.js";
-import { connect, replaceConnection, sendWsMessage } from "./connection.js";
+import { connect, replaceConnection } from "./connection.js";
+import { sendUserCommand } from "./kept_commands.js";
 import {
   createServiceContext,
   reportServiceError,
@@ -39,16 +40,28 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
   service.on(Command.startPresence, () => startPresence(ctx));
   service.on(Command.stopPresence, () => stopPresence(ctx));
   service.on(Command.shareRequest, (payload) =>
-    sendWsMessage(ctx, ClientMessageType.shareRequest, client.shareRequest(stringAt(payload, "target_id"))),
+    sendUserCommand(ctx, {
+      type: ClientMessageType.shareRequest,
+      payload: client.shareRequest(stringAt(payload, "target_id")),
+    }),
   );
   service.on(Command.acceptShare, (payload) =>
-    sendWsMessage(ctx, ClientMessageType.acceptShare, client.acceptShare(stringAt(payload, "requester_id"))),
+    sendUserCommand(ctx, {
+      type: ClientMessageType.acceptShare,
+      payload: client.acceptShare(stringAt(payload, "requester_id")),
+    }),
   );
   service.on(Command.rejectShare, (payload) =>
-    sendWsMessage(ctx, ClientMessageType.rejectShare, client.rejectShare(stringAt(payload, "requester_id"))),
+    sendUserCommand(ctx, {
+      type: ClientMessageType.rejectShare,
+      payload: client.rejectShare(stringAt(payload, "requester_id")),
+    }),
   );
   service.on(Command.endShare, (payload) =>
-    sendWsMessage(ctx, ClientMessageType.endShare, client.endShare(stringAt(payload, "target_id"))),
+    sendUserCommand(ctx, {
+      type: ClientMessageType.endShare,
+      payload: client.endShare(stringAt(payload, "target_id")),
+    }),
   );
 }
 
@@ -83,6 +96,6 @@ function startPresence(ctx: ServiceContext): void {
 function stopPresence(ctx: ServiceContext): void {
   ctx.presenceOn = false;
   stopLocationStreaming(ctx);
-  sendWsMessage(ctx, ClientMessageType.stopPresence, client.stopPresence());
+  sendUserCommand(ctx, { type: ClientMessageType.stopPresence, payload: client.stopPresence() });
   setNotification(ctx, ServiceNotification.idle);
 }

@@ -1,10 +1,15 @@
 import { Event, SettingKey } from "../../../../protocol/index.js";
 import type { ClientSocket, ServicePlatform, SettingsCopy, Subscription } from "../../platform/ports.js";
 import { ErrorPrefix, errorText, sendErrorToBackend, stackTraceOf } from "./error_report.js";
+import type { KeptCommand } from "./kept_commands.js";
 
-/** One connection the service started, and whether "set_profile" has since replaced it. */
+/**
+ * One connection the service started, whether the server has accepted the user on it
+ * ("auth_success"), and whether "set_profile" has since replaced it.
+ */
 export interface ServerConnection {
   readonly socket: ClientSocket;
+  accepted: boolean;
   replaced: boolean;
 }
 
@@ -27,6 +32,10 @@ export interface ServiceContext {
   /** Identifies the subscription whose positions still count (see streaming.ts). */
   activeStream: object | null;
   presenceOn: boolean;
+  /** The user's commands given while no connection was accepted, oldest first (see kept_commands.ts). */
+  keptCommands: KeptCommand[];
+  /** Partners of shares the user ended whose end the server has not yet confirmed. */
+  endingShares: Set<string>;
   wsUrl: string;
   userId: string | null;
   displayName: string | null;
@@ -42,6 +51,8 @@ export function createServiceContext(platform: ServicePlatform, settings: Settin
     positionSubscription: null,
     activeStream: null,
     presenceOn: false,
+    keptCommands: [],
+    endingShares: new Set(),
     wsUrl: settings.getString(SettingKey.wsUrl) ?? platform.defaultServerUrl,
     userId: settings.getString(SettingKey.userId) ?? null,
     displayName: settings.getString(SettingKey.name) ?? null,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
+import { acceptUser, flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
 import { realDelay, type TestConnection, TestWsServer, until } from "./testing/ws_test_server.js";
 
 let server: TestWsServer;
@@ -12,6 +12,7 @@ beforeEach(async () => {
   service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
   connection = await server.connection(0);
   await connection.waitForFrames(1);
+  await acceptUser(service, connection);
 });
 
 afterEach(async () => {
@@ -75,7 +76,7 @@ describe("presence streaming", () => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it("drops positions while there is no connection, and sends the next one after reconnecting", async () => {
+  it("drops positions until a connection is accepted, and sends the next one after that", async () => {
     service.command("start_presence");
     service.command("set_profile", { ws_url: server.url });
     await flushChannel();
@@ -85,10 +86,14 @@ describe("presence streaming", () => {
     service.command("set_profile", { name: "Ana", ws_url: server.url });
     await flushChannel();
     const fresh = await server.connection(1);
+    await fresh.waitForFrames(1);
+    // Open but not yet accepted: a position now would reach the server ahead of what the user did.
+    service.geolocation.emit({ latitude: 2, longitude: 3 });
+    await acceptUser(service, fresh);
     service.geolocation.emit({ latitude: 3, longitude: 4 });
     const frames = await fresh.waitForFrames(3);
     expect(fresh.messages.map((message) => message.payload)).toEqual([
-      { user_id: null, name: "Ana", profile_image_url: "" },
+      { user_id: "me", name: "Ana", profile_image_url: "" },
       { latitude: 3, longitude: 4, timestamp: Date.now() },
       { latitude: 3, longitude: 4 },
     ]);
@@ -142,16 +147,21 @@ describe("presence and sharing together", () => {
     expect(lastNotification()).toBe("Kivora Idle / Tap to view map");
   });
 
-  it("a share alone streams from share_accepted until share_ended; end_share only tells the server", async () => {
+  it("a share alone streams location_update only from share_accepted until share_ended; end_share only tells the server", async () => {
     await fromServer("share_accepted", {
       partner_id: "p",
       partner_name: "Bo",
       partner_profile_image_url: null,
     });
     expect(service.geolocation.active).toHaveLength(1);
+    // Presence is off: the partner gets the position, and nobody else is told the user is about.
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
     service.command("end_share", { target_id: "p" });
     await flushChannel();
-    expect(await framesAfterAuth(1)).toEqual(['{"type":"end_share","payload":{"target_id":"p"}}']);
+    expect(await framesAfterAuth(2)).toEqual([
+      `{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":${Date.now()}}}`,
+      '{"type":"end_share","payload":{"target_id":"p"}}',
+    ]);
     expect(service.geolocation.active).toHaveLength(1);
 
     await fromServer("share_ended", { partner_id: "p" });

@@ -30,12 +30,17 @@ export function stopLocationStreaming(ctx: ServiceContext): void {
   setNotification(ctx, ServiceNotification.online(ctx.displayName));
 }
 
-/** Each position goes out twice, whatever the reason for streaming, and is dropped without a connection. */
+/**
+ * Each position goes to the partner (if any) as "location_update"; only while presence is on does it
+ * also list the user to everyone ("start_presence"). Without an accepted connection it is dropped.
+ */
 function handlePosition(ctx: ServiceContext, position: Position): void {
   setNotification(ctx, ServiceNotification.broadcasting);
   const { latitude, longitude } = position;
   // The time of handling, not of the fix: the server and the partner see when it was sent.
   const timestamp = Math.trunc(ctx.platform.clock.nowMs());
   sendWsMessage(ctx, ClientMessageType.locationUpdate, client.locationUpdate(latitude, longitude, timestamp));
-  sendWsMessage(ctx, ClientMessageType.startPresence, client.startPresence(latitude, longitude));
+  if (ctx.presenceOn) {
+    sendWsMessage(ctx, ClientMessageType.startPresence, client.startPresence(latitude, longitude));
+  }
 }

@@ -11,7 +11,7 @@ import {
 import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../../../platform/ports.js";
 import { createWebSocketFactory } from "../../../platform/web/websocket_socket_factory.js";
 import { onStart } from "../location_service.js";
-import { realDelay } from "./ws_test_server.js";
+import { realDelay, type TestConnection, until } from "./ws_test_server.js";
 
 /** A running background service on real sockets, faked only at the platform ports. */
 export interface TestService {
@@ -129,11 +129,22 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return service;
 }
 
-/** Lets the channel deliver what was sent (delivery is on a later microtask). */
 /** The "auth" frame the service should send, as the text on the wire. */
 export const authFrame = (userId: string | null, name: string, avatar: string): string =>
   JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
 
+/** The server lets the user in on this connection; resolves once the service reports "connected". */
+export async function acceptUser(
+  service: TestService,
+  connection: TestConnection,
+  userId = "me",
+): Promise<void> {
+  const before = service.statuses().length;
+  connection.send("auth_success", { user_id: userId });
+  await until("ws_status after auth_success", () => service.statuses().length > before);
+}
+
+/** Lets the channel deliver what was sent (delivery is on a later microtask). */
 export function flushChannel(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

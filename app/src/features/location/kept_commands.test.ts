@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { acceptUser, flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
+import { realDelay, type TestConnection, TestWsServer, until } from "./testing/ws_test_server.js";
+
+let server: TestWsServer;
+let service: TestService;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  server = await TestWsServer.start();
+  service = await startTestService({ stored: { ws_url: server.url, name: "Ana", user_id: "me" } });
+});
+
+afterEach(async () => {
+  await server.close();
+  await realDelay(20);
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+/** The types and payloads the service sent on a connection after its "auth". */
+function sentAfterAuth(connection: TestConnection): unknown[] {
+  return connection.messages.slice(1).map((message) => ({ [message.type]: message.payload }));
+}
+
+/** The server drops the connection; the retry 5 s later opens the next one, which has sent its auth. */
+async function dropAndReconnect(connection: TestConnection, index: number): Promise<TestConnection> {
+  connection.socket.terminate();
+  await until("the end at the service", () => service.sockets.inProgress === 0);
+  await vi.advanceTimersByTimeAsync(5_000);
+  const next = await server.connection(index);
+  await next.waitForFrames(1);
+  return next;
+}
+
+const sharedWith = (partnerId: string) => ({
+  partner_id: partnerId,
+  partner_name: "Bo",
+  partner_profile_image_url: null,
+});
+
+describe("the user's commands while no connection is accepted", () => {
+  it("are kept and go out right after the next auth_success, in the order given; positions are not kept", async () => {
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    service.command("start_presence");
+    service.command("share_request", { target_id: "b" });
+    await flushChannel();
+    // The socket is open and "auth" has gone, but nobody has been let in yet.
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+
+    const second = await dropAndReconnect(first, 1);
+    service.command("accept_share", { requester_id: "c" });
+    service.command("reject_share", { requester_id: "d" });
+    service.command("end_share", { target_id: "p" });
+    service.command("stop_presence");
+    await flushChannel();
+    service.geolocation.emit({ latitude: 3, longitude: 4 });
+    await realDelay(30);
+    expect(first.frames).toHaveLength(1);
+    expect(second.frames).toHaveLength(1);
+    expect(service.statuses()).toEqual([false]);
+
+    await acceptUser(service, second);
+    await second.waitForFrames(6);
+    await realDelay(30);
+    expect(sentAfterAuth(second)).toEqual([
+      { share_request: { target_id: "b" } },
+      { accept_share: { requester_id: "c" } },
+      { reject_share: { requester_id: "d" } },
+      { end_share: { target_id: "p" } },
+      { stop_presence: {} },
+    ]);
+
+    // Once accepted, commands go out at once, and once only.
+    service.command("share_request", { target_id: "e" });
+    await flushChannel();
+    await second.waitForFrames(7);
+    await realDelay(30);
+    expect(sentAfterAuth(second).slice(5)).toEqual([{ share_request: { target_id: "e" } }]);
+  });
+});
+
+describe("a share the user ended before the server heard of it", () => {
+  it("does not come back when the next connection describes it, and stops being suppressed once the server confirms the end", async () => {
+    const first = await server.connection(0);
+    await acceptUser(service, first);
+    first.send("share_accepted", sharedWith("p"));
+    await until("share_accepted relayed", () => service.events("share_accepted").length === 1);
+    expect(service.geolocation.active).toHaveLength(1);
+
+    const second = await dropAndReconnect(first, 1);
+    service.command("end_share", { target_id: "p" });
+    await flushChannel();
+    await acceptUser(service, second);
+    // Taken over with the share still standing: described right after the list, before the end is read.
+    second.send("online_users_list", { users: [] });
+    second.send("share_accepted", sharedWith("p"));
+    second.send("location_stream", { latitude: 9, longitude: 9, user_id: "p", timestamp: 1 });
+    await until("the partner's last position", () => service.events("location_stream").length === 1);
+    expect(service.events("share_accepted")).toHaveLength(1);
+    expect(sentAfterAuth(second)).toEqual([{ end_share: { target_id: "p" } }]);
+
+    second.send("share_ended", { partner_id: "p" });
+    await until("share_ended relayed", () => service.events("share_ended").length === 1);
+    expect(service.geolocation.active).toEqual([]);
+
+    // A new share with the same partner, later, is the user's choice again and is shown.
+    service.command("share_request", { target_id: "p" });
+    await flushChannel();
+    second.send("share_accepted", sharedWith("p"));
+    await until("the new share relayed", () => service.events("share_accepted").length === 2);
+    expect(service.geolocation.active).toHaveLength(1);
+  });
+
+  it("stays ended when its end went out on a connection lost before the server confirmed it", async () => {
+    const first = await server.connection(0);
+    await acceptUser(service, first);
+    service.command("end_share", { target_id: "p" });
+    await flushChannel();
+    await first.waitForFrames(2);
+
+    const second = await dropAndReconnect(first, 1);
+    await acceptUser(service, second);
+    second.send("share_accepted", sharedWith("p"));
+    await second.waitForFrames(2);
+    await realDelay(30);
+    expect(sentAfterAuth(second)).toEqual([{ end_share: { target_id: "p" } }]);
+    expect(service.events("share_accepted")).toEqual([]);
+    expect(service.geolocation.subscriptions).toEqual([]);
+  });
+});
