@@ -1,4 +1,9 @@
+import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/gateway.js";
+import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js";
+import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
+import { DEFAULT_HUB_LIMITS, type HubLimits } from "./hub/types.js";
 import { LOG_LEVELS, type LogLevel } from "./log.js";
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from "./store/database.js";
 
 export interface ServerConfig {
   /** 0 picks a free port. */
@@ -13,24 +18,30 @@ export interface ServerConfig {
   /** Where log lines go (default: stderr). */
   logSink?: (line: string) => void;
   /** Shorter waits and other limits, for tests. */
-  limits?: Partial<ServerLimits>;
+  limits?: LimitOverrides;
 }
 
+/** Every limit of the server, by the part that applies it; each part has its own defaults. */
 export interface ServerLimits {
-  authTimeoutMs: number;
-  heartbeatMs: number;
-  holderWaitMs: number;
-  requestTtlMs: number;
-  ratePerSecond: number;
-  burst: number;
-  floodCloseMs: number;
-  logReportsPerSecond: number;
-  logReportBurst: number;
-  maxCrashReports: number;
-  maxCrashReportBytes: number;
-  /** /healthz answers 503 once the database's writes have failed for this long. */
-  storeDegradedMs: number;
-  sharedStateWaitMs: number;
+  readonly gateway: GatewayLimits;
+  /** The grace period is not here: it is a setting of its own (KIVORA_GRACE_MS, `graceMs`). */
+  readonly hub: Omit<HubLimits, "graceMs">;
+  readonly store: StoreLimits;
+  readonly log: LogRouteLimits;
+  readonly health: HealthLimits;
+}
+
+/** Some limits changed, for tests: each part's given fields are merged over its defaults. */
+export type LimitOverrides = { readonly [Part in keyof ServerLimits]?: Partial<ServerLimits[Part]> };
+
+export function resolveLimits(overrides: LimitOverrides = {}): ServerLimits {
+  return {
+    gateway: { ...DEFAULT_GATEWAY_LIMITS, ...overrides.gateway },
+    hub: { ...DEFAULT_HUB_LIMITS, ...overrides.hub },
+    store: { ...DEFAULT_STORE_LIMITS, ...overrides.store },
+    log: { ...DEFAULT_LOG_ROUTE_LIMITS, ...overrides.log },
+    health: { ...DEFAULT_HEALTH_LIMITS, ...overrides.health },
+  };
 }
 
 export const DEFAULT_PORT = 8080;

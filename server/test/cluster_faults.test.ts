@@ -152,7 +152,7 @@ describe("a cluster on Redis, when things fail", () => {
   ])(
     "rides out a Redis restart with %s; no process crashes and the state converges",
     async (_label, downMs, sharedStateWaitMs, closed) => {
-      const [one, two] = await cluster({ sharedStateWaitMs });
+      const [one, two] = await cluster({ hub: { sharedStateWaitMs } });
       const ana = await signIn(one, "Ana");
       const ben = await signIn(two, "Ben");
       const cy = await signIn(two, "Cy");

@@ -46,7 +46,7 @@ describe("a database another process holds locked", () => {
       port: 0,
       dbPath,
       logSink: (line) => lines.push(line),
-      limits: { storeDegradedMs: 1500 },
+      limits: { health: { storeDegradedMs: 1500 } },
     });
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");

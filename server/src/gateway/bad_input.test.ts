@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ServerLimits } from "../config.js";
+import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
 import { delay, TestClient } from "../testing/test_client.js";
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 let serial = 0;
-async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
+async function start(limits: LimitOverrides = {}): Promise<void> {
   server = await startKivoraServer({
     port: 0,
     dbPath: join(dir, `gateway-${++serial}.db`),
@@ -78,7 +78,7 @@ describe("before and during auth", () => {
       `{"type":"auth","payload":{"user_id":null,"name":"${"n".repeat(65)}","profile_image_url":""}}`,
     ],
   ])("closes the connection with 1008 on %s", async (_label, frame) => {
-    await start({ authTimeoutMs: 300 });
+    await start({ gateway: { authTimeoutMs: 300 } });
     const client = await connect();
     if (frame !== null) client.sendRaw(frame);
     const closed = await client.closed;
@@ -301,7 +301,7 @@ describe("the rate limit", () => {
   });
 
   it("closes a connection that keeps flooding with 1008, and nobody else", async () => {
-    await start({ floodCloseMs: 1000 });
+    await start({ gateway: { floodCloseMs: 1000 } });
     const { client } = await signedIn();
     const started = Date.now();
     // A bounded flood: 50 messages every 20 ms for at most 3 s.

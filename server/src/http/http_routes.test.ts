@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerLimits } from "../config.js";
+import type { LimitOverrides } from "../config.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
 import { KivoraDatabase } from "../store/database.js";
 import { TestClient } from "../testing/test_client.js";
@@ -17,7 +17,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let serial = 0;
 async function withServer<T>(
-  options: { staticDir?: string | null; limits?: Partial<ServerLimits> },
+  options: { staticDir?: string | null; limits?: LimitOverrides },
   body: (server: RunningServer, dbPath: string) => Promise<T>,
 ): Promise<T> {
   const dbPath = join(dir, `http-${++serial}`, "nested", "kivora.db");
@@ -139,7 +139,7 @@ describe("POST /log", () => {
 
   it("limits reports per address and keeps only the newest rows", async () => {
     await withServer(
-      { limits: { logReportBurst: 5, logReportsPerSecond: 0.001, maxCrashReports: 3 } },
+      { limits: { log: { reportBurst: 5, reportsPerSecond: 0.001 }, store: { maxCrashReports: 3 } } },
       async (server, dbPath) => {
         const statuses: number[] = [];
         for (let i = 0; i < 7; i++) {

@@ -1,19 +1,32 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Clock, LogFn } from "../hub/types.js";
 import type { KivoraDatabase } from "../store/database.js";
-import type { AddressLimiter } from "./address_limiter.js";
+import { AddressLimiter } from "./address_limiter.js";
 import { sendText } from "./headers.js";
 
 export const MAX_REPORT_BYTES = 64 * 1024;
+
+export interface LogRouteLimits {
+  /** Reports each remote address may send, sustained and in a burst. */
+  readonly reportsPerSecond: number;
+  readonly reportBurst: number;
+}
+
+export const DEFAULT_LOG_ROUTE_LIMITS: LogRouteLimits = {
+  // A crash loop reports a few times a second at most; more is somebody else.
+  reportsPerSecond: 1,
+  reportBurst: 30,
+};
 
 /** POST /log: the apps' crash reports, {"message": string, "stack_trace": string}. */
 export function createLogRoute(deps: {
   readonly db: KivoraDatabase;
   readonly clock: Clock;
-  readonly limiter: AddressLimiter;
+  readonly limits: LogRouteLimits;
   readonly log: LogFn;
 }): (req: IncomingMessage, res: ServerResponse) => void {
-  const { db, clock, limiter, log } = deps;
+  const { db, clock, log } = deps;
+  const limiter = new AddressLimiter(deps.limits.reportsPerSecond, deps.limits.reportBurst);
   return (req, res) => {
     if (req.method !== "POST") return sendText(res, 405, "Method Not Allowed", { Allow: "POST" });
     const mediaType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ServerLimits } from "../config.js";
+import type { LimitOverrides } from "../config.js";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
 import { delay, TestClient } from "./test_client.js";
 
@@ -11,7 +11,7 @@ import { delay, TestClient } from "./test_client.js";
  */
 export interface HubSystemOptions {
   readonly graceMs: number;
-  readonly limits?: Partial<ServerLimits>;
+  readonly limits?: LimitOverrides;
 }
 
 export interface HubSystem {
@@ -50,7 +50,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
       system = await makeSystem({
         graceMs: options.graceMs ?? 400,
-        limits: { holderWaitMs: 400, ...options.limits },
+        limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },
       });
     }
 
@@ -327,7 +327,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("starts a share only on a pending request to the one who accepts", async () => {
-      await start({ limits: { requestTtlMs: 300 } });
+      await start({ limits: { hub: { requestTtlMs: 300 } } });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
@@ -393,7 +393,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("cleans up a half-open connection that stops answering pings within heartbeat plus grace", async () => {
-      await start({ graceMs: 200, limits: { heartbeatMs: 300 } });
+      await start({ graceMs: 200, limits: { gateway: { heartbeatMs: 300 } } });
       const ghost = await signIn("Ghost", { autoPong: false });
       const ben = await signIn("Ben");
       await present(ghost);

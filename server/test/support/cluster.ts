@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerLimits } from "../../src/config.js";
+import type { LimitOverrides } from "../../src/config.js";
 
 const NODE = join(dirname(fileURLToPath(import.meta.url)), "cluster_node.ts");
 
@@ -20,7 +20,7 @@ export interface ClusterNode {
 export interface NodeOptions {
   readonly redisUrl: string;
   readonly graceMs: number;
-  readonly limits?: Partial<ServerLimits>;
+  readonly limits?: LimitOverrides;
   readonly logLevel?: "warn" | "info" | "debug";
 }
 

@@ -1,0 +1,37 @@
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import type { LogFn } from "../hub/types.js";
+import { sendText, setSecurityHeaders } from "./headers.js";
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Every HTTP route but the WebSocket upgrade (upgrade.ts); a route that fails answers 500. */
+export function createRouter(routes: {
+  readonly log: Route;
+  readonly health: Route;
+  /** The web app, or null to serve the API routes only. */
+  readonly site: Route | null;
+  readonly logLine: LogFn;
+}): RequestListener {
+  const { log, health, site, logLine } = routes;
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = pathOf(req);
+    if (path === "/log") return log(req, res);
+    if (path === "/healthz") return health(req, res);
+    if (path === "/ws") return sendText(res, 426, "Upgrade Required", { Upgrade: "websocket" });
+    if (site !== null) return site(req, res);
+    sendText(res, 404, "Not Found");
+  };
+  return (req, res) => {
+    setSecurityHeaders(res);
+    route(req, res).catch((error: unknown) => {
+      logLine("error", `request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, "Internal Server Error");
+      else res.destroy();
+    });
+  };
+}
+
+/** The path of a request, without its query. */
+export function pathOf(req: IncomingMessage): string {
+  return (req.url ?? "/").split("?")[0] ?? "/";
+}

@@ -1,0 +1,39 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { pathOf } from "./router.js";
+
+export interface UpgradeHandler {
+  handle(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** From now on upgrades are refused (503): the server is shutting down. */
+  refuseAll(): void;
+}
+
+/** The WebSocket upgrade of /ws; any other path is refused (404). */
+export function createUpgradeHandler(options: {
+  readonly maxFrameBytes: number;
+  readonly accept: (ws: WebSocket) => void;
+}): UpgradeHandler {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  let closing = false;
+  return {
+    handle(req, socket, head) {
+      socket.on("error", () => socket.destroy());
+      if (pathOf(req) !== "/ws" || closing) {
+        socket.end(
+          `HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\n\r\n`,
+        );
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, options.accept);
+    },
+    refuseAll() {
+      closing = true;
+    },
+  };
+}
