@@ -70,7 +70,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   });
   const upgrades = createUpgradeHandler({
     maxFrameBytes: limits.gateway.maxFrameBytes,
-    accept: (ws) => gateway.accept(ws),
+    accept: (ws, req) => gateway.accept(ws, req.socket.remoteAddress),
   });
   const http = createServer(router);
   http.on("upgrade", upgrades.handle);

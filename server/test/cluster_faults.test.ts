@@ -169,8 +169,8 @@ describe("a cluster on Redis, when things fail", () => {
         }
       })();
       await (redis as RedisServer).stop();
-      cy.client.send("stop_presence", {});
-      cy.client.send("start_presence", { latitude: 1, longitude: 1 });
+      // A request, not a presence flip: flips that follow each other within a second are held back.
+      cy.client.send("share_request", { target_id: ana.id });
       await delay(downMs);
       await (redis as RedisServer).start();
       await streaming;

@@ -1,16 +1,21 @@
+import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { ClientMessageType, ErrorCode, MAX_DISPLAY_NAME_LENGTH } from "../../../protocol/index.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, ConnectionId, Hub, LogFn, MaybePromise, Outbox } from "../hub/types.js";
+import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
+import { type BudgetedSocket, DEFAULT_SEND_LIMITS, SendBudget, type SendLimits } from "./send_budget.js";
 import { isFiniteNumber, isLatitude, isLongitude, normaliseAvatarUrl, normaliseName } from "./validate.js";
 
-export interface GatewayLimits extends RateLimits {
+export interface GatewayLimits extends RateLimits, SendLimits {
   /** A connection must have sent "auth" by then. */
   readonly authTimeoutMs: number;
   /** Ping period; a connection that has not answered the previous ping is terminated. */
   readonly heartbeatMs: number;
   readonly maxFrameBytes: number;
+  /** A user's presence changes reach others at most once in this long. */
+  readonly presenceFlipMs: number;
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
@@ -20,6 +25,8 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   ratePerSecond: 20,
   burst: 40,
   floodCloseMs: 10_000,
+  ...DEFAULT_SEND_LIMITS,
+  presenceFlipMs: 1_000,
 };
 
 export const CloseCode = {
@@ -35,20 +42,28 @@ export const CloseCode = {
  */
 const MAX_HEARTBEAT_SLOTS = 1000;
 
-/** How `sendEncoded` sends its bytes: as a text frame, like any other. */
-const TEXT_FRAME = { binary: false } as const;
+/** Per ping: a pong counts only when it carries these bytes back. */
+const PING_BYTES = 8;
 
 const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
 type Phase = (typeof Phase)[keyof typeof Phase];
 
 type Payload = Record<string, unknown>;
 
-class Connection {
+/** A frame that waits for the connection's pending hub call, or a deferred call of its own. */
+type Backlogged = { data: Buffer; isBinary: boolean } | { call: () => MaybePromise<void> };
+
+class Connection implements BudgetedSocket {
   phase: Phase = Phase.awaitingAuth;
   alive = true;
+  /** What the last ping carried, until the pong that answers it. */
+  pingData: Buffer | null = null;
+  heldPosition: string | Buffer | null = null;
+  tooSlow = false;
+  presence: PresenceFlips | null = null;
   /** A hub call of this connection has not settled yet; later frames wait in `backlog`. */
   busy = false;
-  backlog: { data: Buffer; isBinary: boolean }[] | null = null;
+  backlog: Backlogged[] | null = null;
   /** The hub has heard of this connection, so it must hear of its end. */
   hubKnows = false;
   disconnectPending = false;
@@ -57,6 +72,8 @@ class Connection {
   constructor(
     readonly id: ConnectionId,
     readonly ws: WebSocket,
+    /** The peer's address, for operators tracing a flood. */
+    readonly address: string,
     readonly budget: MessageBudget,
     readonly slot: Set<Connection>,
   ) {}
@@ -80,6 +97,7 @@ export class Gateway {
    */
   private readonly slots: Set<Connection>[];
   private nextSlot = 0;
+  private readonly sendBudget: SendBudget;
 
   constructor(
     private readonly limits: GatewayLimits,
@@ -88,14 +106,19 @@ export class Gateway {
     private readonly instanceId: string,
   ) {
     const connections = this.connections;
+    const sendBudget = new SendBudget(limits, (socket, buffered) => {
+      const { id, address } = socket as Connection;
+      log("info", `connection ${id} from ${address} closed: ${buffered} bytes waiting to be read`);
+    });
+    this.sendBudget = sendBudget;
     this.outbox = {
       send(id, frame) {
         const connection = connections.get(id);
-        if (connection !== undefined && connection.ws.readyState === 1) connection.ws.send(frame);
+        if (connection !== undefined && connection.ws.readyState === 1) sendBudget.send(connection, frame);
       },
       sendEncoded(id, frame) {
         const connection = connections.get(id);
-        if (connection !== undefined && connection.ws.readyState === 1) connection.ws.send(frame, TEXT_FRAME);
+        if (connection !== undefined && connection.ws.readyState === 1) sendBudget.send(connection, frame);
       },
       close(id, code, reason) {
         connections.get(id)?.ws.close(code, reason);
@@ -115,14 +138,20 @@ export class Gateway {
     return this.connections.size;
   }
 
-  accept(ws: WebSocket): void {
+  accept(ws: WebSocket, address = "unknown"): void {
     if (this.shuttingDown || this.hub === null) {
       ws.close(CloseCode.goingAway, "server shutting down");
       return;
     }
     const id = `${this.instanceId}:${(++this.nextId).toString(36)}`;
     const slot = this.slots[this.nextId % this.slots.length] as Set<Connection>;
-    const connection = new Connection(id, ws, new MessageBudget(this.limits, this.clock.now()), slot);
+    const connection = new Connection(
+      id,
+      ws,
+      address,
+      new MessageBudget(this.limits, this.clock.now()),
+      slot,
+    );
     this.connections.set(id, connection);
     slot.add(connection);
     connection.authTimer = setTimeout(() => {
@@ -130,21 +159,26 @@ export class Gateway {
       if (connection.phase === Phase.awaitingAuth) this.refuse(connection, "auth timeout");
     }, this.limits.authTimeoutMs);
     ws.on("message", (data, isBinary) => this.onFrame(connection, data as Buffer, isBinary));
-    ws.on("pong", () => {
-      connection.alive = true;
+    ws.on("pong", (data) => {
+      // Only the answer to our own ping: a client that sends pongs unasked but never reads is not alive.
+      if (connection.pingData !== null && data.equals(connection.pingData)) {
+        connection.alive = true;
+        connection.pingData = null;
+      }
     });
     ws.on("close", (code) => this.onClose(connection, code));
     // Oversized frames (1009), bad UTF-8 (1007) and broken sockets end up here, then in "close".
     ws.on("error", (error) =>
       this.log("debug", `connection ${id} error: ${(error as { code?: string }).code ?? "?"}`),
     );
-    this.log("debug", `connection ${id} opened`);
+    this.log("debug", `connection ${id} opened from ${address}`);
   }
 
   /** Stops taking connections, closes every one with 1001 and waits (briefly) for them to go. */
   async shutdown(waitMs = 2000): Promise<void> {
     this.shuttingDown = true;
     clearInterval(this.heartbeat);
+    this.sendBudget.stop();
     const open = [...this.connections.values()];
     const gone = open.map(
       (connection) =>
@@ -171,7 +205,7 @@ export class Gateway {
     const verdict = connection.budget.take(this.clock.now());
     if (verdict !== Verdict.accept) {
       if (verdict === Verdict.close) {
-        this.log("info", `connection ${connection.id} closed for flooding`);
+        this.log("info", `connection ${connection.id} from ${connection.address} closed for flooding`);
         connection.ws.close(CloseCode.policyViolation, "rate limit exceeded");
       } else if (verdict === Verdict.dropAndWarn) {
         this.reply(connection, ErrorCode.rateLimited, "Too many messages; some were dropped");
@@ -184,6 +218,30 @@ export class Gateway {
       return;
     }
     this.handle(connection, data, isBinary);
+  }
+
+  /** A hub call of the connection's own, made later: in order with its frames. */
+  private callLater(connection: Connection, call: () => MaybePromise<void>): void {
+    if (connection.phase !== Phase.ready || connection.ws.readyState !== 1) return;
+    if (connection.busy) {
+      connection.backlog ??= [];
+      connection.backlog.push({ call });
+      return;
+    }
+    this.run(connection, call);
+  }
+
+  private run(connection: Connection, call: () => MaybePromise<void>): void {
+    let result: MaybePromise<void>;
+    try {
+      result = call();
+    } catch (error) {
+      // A hub fault must cost this one message, not the process or the other connections.
+      this.log("error", `hub call failed on ${connection.id}: ${describe(error)}`);
+      this.reply(connection, ErrorCode.badMessage, "The message could not be handled");
+      return;
+    }
+    this.follow(connection, result);
   }
 
   private handle(connection: Connection, data: Buffer, isBinary: boolean): void {
@@ -219,16 +277,7 @@ export class Gateway {
       this.authenticate(connection, payload as Payload);
       return;
     }
-    let result: MaybePromise<void>;
-    try {
-      result = this.dispatch(connection, type, payload as Payload);
-    } catch (error) {
-      // A hub fault must cost this one message, not the process or the other connections.
-      this.log("error", `hub call failed on ${connection.id}: ${describe(error)}`);
-      this.reply(connection, ErrorCode.badMessage, "The message could not be handled");
-      return;
-    }
-    this.follow(connection, result);
+    this.run(connection, () => this.dispatch(connection, type, payload as Payload));
   }
 
   private dispatch(connection: Connection, type: string, payload: Payload): MaybePromise<void> {
@@ -247,10 +296,10 @@ export class Gateway {
         if (!isLatitude(latitude) || !isLongitude(longitude)) {
           return this.reply(connection, ErrorCode.invalidPosition, "Not a valid position");
         }
-        return hub.startPresence(id, latitude, longitude);
+        return this.presence(connection, { present: true, latitude, longitude });
       }
       case ClientMessageType.stopPresence:
-        return hub.stopPresence(id);
+        return this.presence(connection, { present: false });
       case ClientMessageType.shareRequest:
         return this.withId(connection, payload.target_id, "target_id", (target) =>
           hub.shareRequest(id, target),
@@ -274,6 +323,19 @@ export class Gateway {
       default:
         return this.reply(connection, ErrorCode.unknownType, "Unknown message type");
     }
+  }
+
+  private presence(connection: Connection, call: PresenceCall): MaybePromise<void> {
+    connection.presence ??= new PresenceFlips(this.limits.presenceFlipMs, (later) =>
+      this.callLater(connection, () => this.presenceCall(connection.id, later)),
+    );
+    if (!connection.presence.offer(call, this.clock.now())) return;
+    return this.presenceCall(connection.id, call);
+  }
+
+  private presenceCall(id: ConnectionId, call: PresenceCall): MaybePromise<void> {
+    const hub = this.hub as Hub;
+    return call.present ? hub.startPresence(id, call.latitude, call.longitude) : hub.stopPresence(id);
   }
 
   private withId(
@@ -337,8 +399,9 @@ export class Gateway {
     if (connection.phase === Phase.authenticating) connection.phase = Phase.ready;
     const backlog = connection.backlog;
     while (backlog !== null && backlog.length > 0 && !connection.busy && connection.ws.readyState === 1) {
-      const next = backlog.shift() as { data: Buffer; isBinary: boolean };
-      this.handle(connection, next.data, next.isBinary);
+      const next = backlog.shift() as Backlogged;
+      if ("call" in next) this.run(connection, next.call);
+      else this.handle(connection, next.data, next.isBinary);
     }
     if (!connection.busy) connection.backlog = null;
   }
@@ -369,6 +432,8 @@ export class Gateway {
     connection.backlog = null;
     this.connections.delete(connection.id);
     connection.slot.delete(connection);
+    connection.presence?.stop();
+    this.sendBudget.drop(connection);
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     this.log("debug", `connection ${connection.id} closed (${code})`);
     // On shutdown the users stay as they are, for the next start to pick up.
@@ -399,7 +464,8 @@ export class Gateway {
         continue;
       }
       connection.alive = false;
-      connection.ws.ping();
+      connection.pingData = randomBytes(PING_BYTES);
+      connection.ws.ping(connection.pingData);
     }
   }
 }

@@ -12,7 +12,7 @@ export interface UpgradeHandler {
 /** The WebSocket upgrade of /ws; any other path is refused (404). */
 export function createUpgradeHandler(options: {
   readonly maxFrameBytes: number;
-  readonly accept: (ws: WebSocket) => void;
+  readonly accept: (ws: WebSocket, req: IncomingMessage) => void;
 }): UpgradeHandler {
   const wss = new WebSocketServer({
     noServer: true,

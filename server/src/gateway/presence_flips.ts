@@ -1,0 +1,65 @@
+/**
+ * Presence changes of one connection, passed on at most once per `intervalMs`. Every change goes to
+ * every viewer, so a client flipping presence within its message budget would still make the
+ * server send (and buffer) its flips to everyone; here a flip that comes too soon waits, and only
+ * the state it ends in is passed on when its time comes. Repeats of the same state (the app sends
+ * "start_presence" with every position) are not flips and pass at once.
+ */
+export type PresenceCall =
+  | { readonly present: true; readonly latitude: number; readonly longitude: number }
+  | {
+      readonly present: false;
+    };
+
+export class PresenceFlips {
+  /** What the hub was last told. */
+  private told = false;
+  private toldAt = Number.NEGATIVE_INFINITY;
+  private waiting: PresenceCall | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly intervalMs: number,
+    /** Passes a waiting change on, later. */
+    private readonly forward: (call: PresenceCall) => void,
+  ) {}
+
+  /** True when `call` goes to the hub now; false when it waits (or replaced one that waits). */
+  offer(call: PresenceCall, now: number): boolean {
+    if (call.present === this.told) {
+      // Back where the hub already is: whatever waited is void.
+      this.cancel();
+      return true;
+    }
+    if (now - this.toldAt >= this.intervalMs) {
+      this.cancel();
+      this.told = call.present;
+      this.toldAt = now;
+      return true;
+    }
+    this.waiting = call;
+    this.timer ??= setTimeout(() => this.due(), this.toldAt + this.intervalMs - now);
+    return false;
+  }
+
+  /** The connection has ended. */
+  stop(): void {
+    this.cancel();
+  }
+
+  private due(): void {
+    this.timer = null;
+    const call = this.waiting;
+    this.waiting = null;
+    if (call === null || call.present === this.told) return;
+    this.told = call.present;
+    this.toldAt = Date.now();
+    this.forward(call);
+  }
+
+  private cancel(): void {
+    this.waiting = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
