@@ -119,6 +119,9 @@ describe("a restart on the same database", () => {
       const anaBack = await signIn(second, "Ana", ana.key);
       const benBack = await signIn(second, "Ben", ben.key);
       expect([anaBack.key, benBack.key]).toEqual([ana.key, ben.key]);
+      // Each app hears, right after its list, of the share it still has.
+      expect((await anaBack.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      expect((await benBack.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
       expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Cy"]);
       const newcomer = await signIn(second, "Dee");
       expect(newcomer.users.map((user) => user.name).sort()).toEqual(["Ana", "Ben", "Cy"]);

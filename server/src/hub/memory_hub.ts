@@ -265,6 +265,9 @@ export class MemoryHub implements Hub {
     }
     outbox.send(connection, frames.onlineUsersList(listed));
     this.deliverEndedShares(user);
+    // An app that was reloaded knows nothing of its share: this brings back its card, its partner's
+    // pin and its streaming. An app that only lost its connection hears of the same share again.
+    if (user.partner !== null) outbox.send(connection, frames.shareAccepted(user.partner.card));
     if (!renamed) return;
     if (user.present) this.broadcast(frames.userOnline(user.card), connection);
     if (user.partner?.connection != null) {

@@ -205,7 +205,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(after.users.map((user) => user.name).sort()).toEqual(["Ben"]);
     });
 
-    it("lets a user who comes back within the grace period carry on with id, presence and share, announcing nothing", async () => {
+    it("lets a user who comes back within the grace period carry on with id, presence and share, announcing nothing to others", async () => {
       await start({ graceMs: 600 });
       const ana = await signIn("Ana", { avatar: AVATAR });
       const ben = await signIn("Ben");
@@ -223,6 +223,11 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const back = await signIn("Ana", { avatar: AVATAR, key: ana.key });
       expect(back.key).toBe(ana.key);
       expect(back.users).toEqual(expect.arrayContaining([entry(ben, "Ben")]));
+      // Right after the list, the new connection hears of the share it carries on: a reloaded app
+      // knows nothing of it otherwise.
+      expect((await back.client.next("share_accepted")).text).toBe(
+        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
+      );
 
       ana.client.send("location_update", { latitude: 10, longitude: 20, timestamp: 30 });
       back.client.send("location_update", { latitude: 11, longitude: 21, timestamp: 31 });

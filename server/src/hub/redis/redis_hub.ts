@@ -337,10 +337,12 @@ export class RedisHub implements Hub {
       // Never take over or close a live connection on a claim alone.
       return this.admit(connection, issueSessionKey(), auth, "final");
     }
+    let partnerFrame = "";
     if (outcome === "back") {
       local.present = asText(reply[1]) !== "";
       const partner = asText(reply[2]);
       applyRoute(local, asNumber(reply[5]), partner, asText(reply[3]), asText(reply[4]));
+      partnerFrame = asText(reply[6]);
     }
     this.users.set(uid, local);
     local.ready = true;
@@ -348,6 +350,9 @@ export class RedisHub implements Hub {
     outbox.send(connection, frames.authSuccess(sessionKey));
     if (outbox.sendEncoded !== undefined) outbox.sendEncoded(connection, this.directory.listBytes(uid));
     else outbox.send(connection, this.directory.listFrame(uid));
+    // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
+    // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
+    if (partnerFrame !== "") outbox.send(connection, partnerFrame);
     for (const frame of local.queued ?? []) outbox.send(connection, frame);
     local.queued = null;
     return true;

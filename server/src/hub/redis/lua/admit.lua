@@ -1,6 +1,7 @@
 -- ARGV: P, id, inst, conn, entry, sa, ri, mode ("wait" records a waiter when the holder is live).
 -- Returns {'new'}, {'busy'} (a live connection holds the id) or
--- {'back', present, partner, partner conn, partner inst, route version}.
+-- {'back', present, partner, partner conn, partner inst, route version, the partner's share_accepted
+-- frame ('' without a share)}.
 local id, inst, conn, entry, sa, ri, mode = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8]
 local uk = K('u', id)
 local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's')
@@ -26,4 +27,6 @@ if renamed and present ~= '' then
 end
 routePartner(id, partner, conn, inst, renamed and sa or nil)
 flush()
-return {'back', present, partner, route[1], route[2], route[3]}
+local partnerFrame = ''
+if partner ~= '' then partnerFrame = redis.call('HGET', K('u', partner), 'sa') or '' end
+return {'back', present, partner, route[1], route[2], route[3], partnerFrame}
