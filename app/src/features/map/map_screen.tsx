@@ -29,6 +29,16 @@ const CROSS_FADE_MS = 300;
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
 
+/**
+ * Messages sit just above the bottom area, never over it: the answers and the partner's news come
+ * while the share card is up and must not cover its End button, and a confirmation must not hide
+ * the presence button it follows.
+ */
+const SNACK_BOTTOM = {
+  sharing: `calc(${SAFE_BOTTOM} + 128px)`,
+  presence: `calc(${SAFE_BOTTOM} + 164px)`,
+} as const;
+
 /** Where a failed part's note sits: in the part's own place, so the rest stays where it was. */
 const FALLBACK_AT = {
   centre: { position: "absolute", top: "40%", left: "50%", transform: "translateX(-50%)" },
@@ -48,7 +58,7 @@ export function MapScreen() {
   const notifier = useNotifier(kivoraProvider);
   const platform = useUiPlatform();
   const theme = useTheme();
-  const snack = useSnackBar();
+  const snack = useSnackBar(state.isSharing ? SNACK_BOTTOM.sharing : SNACK_BOTTOM.presence);
   const screen = useMapScreenState({
     platform,
     notifier,

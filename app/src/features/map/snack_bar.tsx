@@ -20,7 +20,10 @@ interface Queued extends SnackMessage {
  * The screen's message line at the bottom. Messages queue: each one gets its full four seconds,
  * one after another, so three quick confirmations are all read rather than replacing each other.
  */
-export function useSnackBar(): { readonly show: ShowSnack; readonly host: ReactNode } {
+export function useSnackBar(
+  /** CSS distance of the message from the screen's bottom edge; absent = the toolkit's own. */
+  bottom?: string,
+): { readonly show: ShowSnack; readonly host: ReactNode } {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
@@ -51,6 +54,7 @@ export function useSnackBar(): { readonly show: ShowSnack; readonly host: ReactN
         disableWindowBlurListener
         onClose={onClose}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={bottom === undefined ? undefined : { bottom: { xs: bottom, sm: bottom } }}
         message={current.text}
         slotProps={{
           transition: { onExited },

@@ -1,0 +1,199 @@
+import type { Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
+import { SharePage } from "./share_page.js";
+
+const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
+const BEN_WALKS_TO: LatLng = { latitude: 52.5008, longitude: 13.3012 };
+const POLL = { timeout: 15_000, interval: 100 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("not on the screen");
+  return box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The message fits the phone's width and leaves the End button and the presence controls uncovered. */
+async function messageFits(user: UserPage, text: string, name: string): Promise<void> {
+  const message = user.message(text);
+  await message.waitFor();
+  // Wait out the slide-in, so the box is where the message rests.
+  await pause(400);
+  const box = await boxOf(message);
+  const width = user.page.viewportSize()?.width ?? 0;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+  const controls = [
+    user.page.getByTestId("active-share").getByRole("button", { name: "End" }),
+    user.page.getByRole("button", { name: /^(Share My Location|Stop Sharing Presence|My location)$/ }),
+  ];
+  for (const control of controls) {
+    for (const one of await control.all()) expect(overlaps(box, await boxOf(one))).toBe(false);
+  }
+  await user.screenshot(`phone-message-${name}`);
+}
+
+/** The opacity of the partner pin's marker on the map (Leaflet writes none while it is 1). */
+async function partnerPinOpacity(user: UserPage): Promise<number> {
+  return user.page.evaluate(() => {
+    const pin = document.querySelector('.leaflet-marker-pane [data-pin="partner"]');
+    const marker = pin?.closest<HTMLElement>(".leaflet-marker-icon");
+    return marker ? Number(marker.style.opacity || 1) : Number.NaN;
+  });
+}
+
+async function connections(system: KivoraSystem): Promise<number> {
+  const health = (await (await fetch(`${system.server.url}/healthz`)).json()) as { connections: number };
+  return health.connections;
+}
+
+/**
+ * What the map screen tells a user about the other person, against the real server: an answer to
+ * a request, the partner leaving, a request to someone who just left, and how old the partner's
+ * pin is. Ana's device runs on Playwright's clock, so "35 s without a position" takes no 35 s.
+ */
+describe("the map screen tells the user what happened", () => {
+  let system: KivoraSystem;
+  let anaUser: UserPage;
+  let benUser: UserPage;
+  let ana: SharePage;
+  let ben: SharePage;
+
+  beforeAll(async () => {
+    // A long grace period: a user who just left stays listed while the server already refuses them.
+    system = await startSystem({ graceMs: 20_000 });
+    anaUser = await system.newUser("ana", { position: BERLIN });
+    benUser = await system.newUser("ben", { position: BEN_AT });
+    // The clock goes on at its own pace until a test moves it on.
+    await anaUser.context.clock.install();
+    ana = SharePage.attach(anaUser);
+    ben = SharePage.attach(benUser);
+  });
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it("Ana and Ben set up, turn presence on and see each other", async () => {
+    await anaUser.setUpProfile("Ana");
+    await benUser.setUpProfile("Ben");
+    await ana.setPresence(true);
+    await ben.setPresence(true);
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+  });
+
+  it("Ben accepts: Ana is told that they now see each other, and Ben's dialog said so before", async () => {
+    await ana.requestShareWith("Ben");
+    await ben.requestDialog
+      .getByText("You will both see each other's live location until one of you ends it.")
+      .waitFor();
+    await pause(400);
+    await benUser.screenshot("phone-request-dialog");
+    await ben.answerRequest("Accept");
+    await ana.shareCard.waitFor();
+    await messageFits(anaUser, "Ben accepted: you now see each other", "accepted");
+    // The acceptor asked for nothing: no such message on his side.
+    expect(await benUser.message("accepted").count()).toBe(0);
+  });
+
+  it("the card reads Live while Ben's positions come, and 'Updated … ago' with a dimmed pin 35 s after the last", async () => {
+    const freshness = ana.shareCard.getByTestId("partner-freshness");
+    await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
+    expect(await partnerPinOpacity(anaUser)).toBe(1);
+
+    // Ben stands still: his phone sends nothing more.
+    await anaUser.context.clock.fastForward(35_000);
+    await expect.poll(() => freshness.innerText(), POLL).toMatch(/^Updated 3\d s ago$/);
+    await expect.poll(() => partnerPinOpacity(anaUser), POLL).toBeLessThan(1);
+    expect(await ana.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    await anaUser.screenshot("phone-card-stale");
+
+    await ben.moveTo(BEN_WALKS_TO);
+    await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
+    expect(await partnerPinOpacity(anaUser)).toBe(1);
+  });
+
+  it("Ben ends the share: Ana is told, Ben is not", async () => {
+    await ben.endShare();
+    await ana.presenceButton.waitFor();
+    await messageFits(anaUser, "Ben ended the share", "ended");
+    expect(await benUser.message("ended the share").count()).toBe(0);
+  });
+
+  it("Ben declines: Ana is told, instead of 'Request sent' being the last word", async () => {
+    await ana.requestShareWith("Ben");
+    await ben.answerRequest("Decline");
+    await messageFits(anaUser, "Ben declined your request", "declined");
+    expect(await ana.shareCard.count()).toBe(0);
+  });
+
+  it("a request to a user who just left: '… is no longer online'", async () => {
+    const caraUser = await system.newUser("cara");
+    await caraUser.setUpProfile("Cara");
+    await SharePage.attach(caraUser).setPresence(true);
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben", "Cara"]);
+    const before = await connections(system);
+    await caraUser.context.close();
+    await expect.poll(() => connections(system), POLL).toBeLessThan(before);
+    // Still listed (the server keeps her for her grace period), but no longer reachable.
+    expect(await anaUser.nearbyUserNames()).toContain("Cara");
+    await ana.requestShareWith("Cara");
+    await messageFits(anaUser, "Cara is no longer online", "no-longer-online");
+  });
+});
+
+describe("display names at the server's limit", () => {
+  let system: KivoraSystem;
+
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it("a 65th character cannot be entered; 64 connect, and a long name breaks inside the dialog", async () => {
+    const long = "Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftig";
+    const name64 = `${long}ab`.slice(0, 64);
+    expect(name64).toHaveLength(64);
+    const max = await system.newUser("max");
+    const zoe = await system.newUser("zoe");
+    await max.open();
+    await max.setupView.waitFor();
+    await max.enterName(`${name64}X`);
+    expect(await max.nameField.inputValue()).toBe(name64);
+    await max.page.getByText("64/64").waitFor();
+    await max.tapGetStarted();
+    await max.setupView.waitFor({ state: "hidden" });
+    const maxShare = SharePage.attach(max);
+    await maxShare.setPresence(true);
+    await expect.poll(() => max.chipText(), POLL).toBe("Connected");
+
+    await zoe.setUpProfile("Zoe");
+    const zoeShare = SharePage.attach(zoe);
+    await zoeShare.setPresence(true);
+    await expect.poll(() => zoe.nearbyUserNames(), POLL).toEqual([name64]);
+    await expect.poll(() => max.nearbyUserNames(), POLL).toEqual(["Zoe"]);
+
+    await maxShare.requestShareWith("Zoe");
+    await zoeShare.requestDialog.waitFor();
+    const dialog = await boxOf(zoeShare.requestDialog);
+    expect(dialog.x + dialog.width).toBeLessThanOrEqual(zoe.page.viewportSize()?.width ?? 0);
+    await pause(400);
+    await zoe.screenshot("phone-request-dialog-long-name");
+  });
+});
