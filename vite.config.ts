@@ -51,7 +51,11 @@ const VENDOR_CHUNKS: readonly (readonly [string, RegExp])[] = [
   ["ui", /[\\/]node_modules[\\/]/],
 ];
 
+/** Only the Android app loads these: they stay in the chunk main.tsx imports on demand there. */
+const ANDROID_ONLY = /[\\/]node_modules[\\/](@capacitor|@capawesome-team|@capacitor-community)[\\/]/;
+
 function vendorChunk(moduleId: string): string | null {
+  if (ANDROID_ONLY.test(moduleId)) return null;
   for (const [name, pattern] of VENDOR_CHUNKS) if (pattern.test(moduleId)) return name;
   return null;
 }

@@ -2,6 +2,8 @@ import { createRoot } from "react-dom/client";
 import { initializeBackgroundService } from "./features/location/background_service.js";
 import { KivoraScope } from "./features/location/kivora_scope.js";
 import { KivoraApp } from "./kivora_app.js";
+import { isAndroidApp } from "./platform/android/detect.js";
+import type { UiPlatform } from "./platform/ports.js";
 import { registerAppShellServiceWorker } from "./platform/web/app_shell_registration.js";
 import { createWebUiPlatform } from "./platform/web/ui_platform.js";
 import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js";
@@ -10,9 +12,15 @@ import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js"
 const startBackgroundWorker = () =>
   new Worker(new URL("./background_worker.ts", import.meta.url), { type: "module", name: "kivora-service" });
 
+async function createPlatform(): Promise<UiPlatform> {
+  if (!isAndroidApp(window)) return createWebUiPlatform(startBackgroundWorker);
+  const { createNativeAndroidUiPlatform } = await import("./android_main.js");
+  return createNativeAndroidUiPlatform();
+}
+
 async function main(): Promise<void> {
   // The platform first, so that the hooks can report through it before anything else can fail.
-  const platform = createWebUiPlatform(startBackgroundWorker);
+  const platform = await createPlatform();
   installUiCrashHooks(window, platform);
   await initializeBackgroundService(platform);
 

@@ -1,0 +1,85 @@
+import type { Location } from "@capacitor-community/background-geolocation";
+import type { Geolocation, Position } from "../ports.js";
+import type { AndroidPlugins } from "./plugin_types.js";
+
+/** How long "the last known fix" may wait for the platform's cached one. */
+const LAST_KNOWN_WAIT_MS = 1000;
+
+/**
+ * The geolocation port on Android. The stream comes from the background-geolocation plugin, whose
+ * native distance filter replaces the web adapter's and whose updates go on while the app is in
+ * the background (the foreground service keeps the process alive). It always asks for high
+ * accuracy. Single fixes come from the Geolocation plugin.
+ *
+ * Permissions are asked by the app's own steps, never by the stream.
+ */
+export function createAndroidGeolocation(
+  plugins: Pick<AndroidPlugins, "backgroundGeolocation" | "geolocation">,
+): Geolocation {
+  const { backgroundGeolocation, geolocation } = plugins;
+  return {
+    watchPosition(settings, onPosition, onError) {
+      let cancelled = false;
+      let watcherId: string | null = null;
+      const remove = (id: string) => {
+        backgroundGeolocation.removeWatcher({ id }).catch(() => {
+          // A watcher that is already gone is what we wanted.
+        });
+      };
+      backgroundGeolocation
+        .addWatcher(
+          { distanceFilter: settings.distanceFilterMetres, requestPermissions: false, stale: false },
+          (location, error) => {
+            // A fix already on its way when the subscription was cancelled is not delivered.
+            if (cancelled) return;
+            if (error) onError?.(error);
+            else if (location) onPosition(positionOf(location));
+          },
+        )
+        .then(
+          (id) => {
+            if (cancelled) remove(id);
+            else watcherId = id;
+          },
+          (error: unknown) => {
+            if (!cancelled) onError?.(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      return {
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          if (watcherId !== null) remove(watcherId);
+        },
+      };
+    },
+
+    async getCurrentPosition(settings) {
+      const position = await geolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        // The plugin's own default is 10 s; "no limit" is as long as a fix can take.
+        timeout: settings.timeLimitMs ?? 60_000,
+        maximumAge: 0,
+      });
+      return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    },
+
+    async getLastKnownPosition() {
+      try {
+        const position = await geolocation.getCurrentPosition({
+          enableHighAccuracy: false,
+          timeout: LAST_KNOWN_WAIT_MS,
+          // Any cached fix will do, however old (a finite number: the bridge speaks JSON).
+          maximumAge: Number.MAX_SAFE_INTEGER,
+        });
+        return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function positionOf(location: Location): Position {
+  return { latitude: location.latitude, longitude: location.longitude };
+}
