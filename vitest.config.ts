@@ -13,6 +13,17 @@ export default defineConfig({
         },
       },
       {
+        // The background service's own tests once more, on the Android runner and preferences
+        // (over fakes of their plugins): the behaviour both platforms share, proved on both.
+        test: {
+          name: "service-on-android",
+          include: ["app/src/features/location/{location_service,connection,streaming}.test.ts"],
+          environment: "node",
+          testTimeout: 20_000,
+          env: { KIVORA_SERVICE_PORTS: "android" },
+        },
+      },
+      {
         test: {
           name: "e2e",
           include: ["tests/e2e/**/*.test.ts"],

@@ -1,4 +1,11 @@
-import type { DebugLog, ErrorHooks, ServiceInstance, ServicePlatform, UiPlatform } from "../ports.js";
+import type {
+  DebugLog,
+  ErrorHooks,
+  ServiceInstance,
+  ServicePlatform,
+  SocketFactory,
+  UiPlatform,
+} from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
 import { buildDefaultServerUrl } from "../web/default_server_url.js";
 import { createFetchHttpClient } from "../web/fetch_http.js";
@@ -30,6 +37,8 @@ export interface AndroidPlatformDeps {
   readonly log?: DebugLog;
   /** The build's server URL (tests give their own). */
   readonly configuredServerUrl?: string | null;
+  /** The WebView's WebSocket (Node tests, which have no global one, give the `ws` package's). */
+  readonly sockets?: SocketFactory;
 }
 
 /**
@@ -100,7 +109,7 @@ export function createAndroidServicePlatform(
     service,
     preferences: createAndroidPreferences(plugins.preferences),
     geolocation: createAndroidGeolocation(plugins),
-    sockets: createWebSocketFactory(WebSocket),
+    sockets: deps.sockets ?? createWebSocketFactory(WebSocket),
     http: createFetchHttpClient(),
     clock: browserClock,
     timers: browserTimers,

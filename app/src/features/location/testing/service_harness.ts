@@ -11,11 +11,17 @@ import {
 import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../../../platform/ports.js";
 import { createWebSocketFactory } from "../../../platform/web/websocket_socket_factory.js";
 import { onStart } from "../location_service.js";
+import {
+  androidTestPreferences,
+  createAndroidTestRunner,
+  servicePortsUnderTest,
+  type TestRunner,
+} from "./android_service_ports.js";
 import { realDelay, type TestConnection, until } from "./ws_test_server.js";
 
 /** A running background service on real sockets, faked only at the platform ports. */
 export interface TestService {
-  readonly runner: InMemoryRunner;
+  readonly runner: TestRunner;
   readonly store: MemoryPreferenceStore;
   readonly geolocation: FakeGeolocation;
   readonly log: RecordingLog;
@@ -80,8 +86,11 @@ export interface TestServiceOptions {
 export function createTestService(
   options: TestServiceOptions = {},
 ): TestService & { start(): Promise<void> } {
-  const runner = new InMemoryRunner(options.foreground ?? true);
+  const onAndroid = servicePortsUnderTest === "android";
+  const foreground = options.foreground ?? true;
+  const runner = onAndroid ? createAndroidTestRunner(foreground) : new InMemoryRunner(foreground);
   const store = new MemoryPreferenceStore(options.stored ?? {});
+  const preferences = onAndroid ? androidTestPreferences(store) : store.forContext();
   const geolocation = new FakeGeolocation();
   const log = new RecordingLog();
   const http = new RecordingHttpClient();
@@ -90,7 +99,7 @@ export function createTestService(
   const platform = createMemoryServicePlatform({
     service: runner.service,
     sockets: countedSockets(sockets, options.sockets ?? createWebSocketFactory(WebSocket)),
-    preferences: delayedLoad(store.forContext(), options.loadDelayMs ?? 0),
+    preferences: delayedLoad(preferences, options.loadDelayMs ?? 0),
     geolocation,
     log,
     http,
@@ -106,7 +115,11 @@ export function createTestService(
     errors,
     platform,
     sockets,
-    start: () => onStart(platform),
+    start: async () => {
+      // The Android runner updates the notification only once its foreground service has started.
+      if (onAndroid) await runner.ui.startService();
+      await onStart(platform);
+    },
     command: (name, payload = null) => runner.ui.invoke(name, payload),
     statuses: () =>
       runner.eventsSent
