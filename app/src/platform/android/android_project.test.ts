@@ -43,6 +43,8 @@ describe("the Android project's manifest", () => {
     );
     expect(service?.getAttribute("android:foregroundServiceType")).toBe("location");
     expect(service?.getAttribute("android:exported")).toBe("false");
+    // The service itself lives in the WebView: the notification must go when the user removes the app.
+    expect(service?.getAttribute("android:stopWithTask")).toBe("true");
     // A renamed class in a plugin update would leave the manifest naming nothing.
     expect(
       existsSync(
