@@ -49,6 +49,9 @@ describe("the Android app's two halves over the plugins", () => {
     await platform.backgroundService.startService();
     platform.backgroundService.invoke("start_presence");
     const connection = await server.connection(0);
+    await connection.waitForFrames(1);
+    connection.send("auth_success", { user_id: "u-1" });
+    await until("the acceptance", () => statuses.length === 1);
     await until("the position stream", () => plugins.backgroundGeolocation.active.length === 1);
     expect(plugins.backgroundGeolocation.active[0]?.options.distanceFilter).toBe(5);
     plugins.backgroundGeolocation.emit(location(52.52, 13.405));

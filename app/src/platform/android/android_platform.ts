@@ -1,3 +1,4 @@
+import { ANDROID_TEXTS } from "../platform_texts.js";
 import type {
   DebugLog,
   ErrorHooks,
@@ -85,6 +86,7 @@ export function createAndroidUiPlatform(deps: AndroidPlatformDeps): UiPlatform {
     timers: browserTimers,
     log,
     defaultServerUrl,
+    texts: ANDROID_TEXTS,
   };
 }
 

@@ -192,6 +192,7 @@ describe("the permission steps with Android's grants", () => {
       backgroundService: new InMemoryRunner().ui,
       permissions: createAndroidPermissions({ localNotifications, kivora }),
       preferences: new MemoryPreferenceStore().forContext(),
+      clock: { nowMs: () => 0 },
     });
   }
 
