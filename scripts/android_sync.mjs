@@ -15,7 +15,10 @@ if (!(process.env.KIVORA_DEFAULT_WS_URL ?? "").trim()) {
   );
 }
 
-for (const args of [["vite", "build"], ["cap", "sync", "android"]]) {
+for (const args of [
+  ["vite", "build"],
+  ["cap", "sync", "android"],
+]) {
   console.log(`> npx ${args.join(" ")}`);
   const result = spawnSync("npx", args, { cwd: root, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
