@@ -73,7 +73,8 @@ export interface CommandPayloads {
   share_request: { readonly target_id: string };
   accept_share: { readonly requester_id: string };
   reject_share: { readonly requester_id: string };
-  end_share: { readonly target_id: string };
+  /** A share whose partner came without an id ends with null: the server refuses it. */
+  end_share: { readonly target_id: string | null };
   setAsForeground: null;
   setAsBackground: null;
 }

@@ -4,6 +4,7 @@ import {
   decodeClientMessage,
   decodeCommand,
   decodeCrashReport,
+  decodeEvent,
   decodeServerEnvelope,
   decodeServerMessage,
   encode,
@@ -200,6 +201,29 @@ describe("reading service commands", () => {
     ["end_share", { target_id: ["b"] }, { target_id: null }],
   ] as const)("%s with %j reads as %j: a value that is not text is null", (name, payload, read) => {
     expect(decodeCommand(name, payload)).toStrictEqual(read);
+  });
+});
+
+describe("reading events in the UI", () => {
+  it("keeps a payload that already is its record, and copies one it had to change", () => {
+    const request = { requester_id: "b", requester_name: "Ben", requester_profile_image_url: null };
+    expect(decodeEvent("share_request_incoming", request)).toBe(request);
+    expect(decodeEvent("share_request_incoming", { ...request, requester_id: 7, extra: 1 })).toStrictEqual({
+      requester_name: "Ben",
+      requester_profile_image_url: null,
+    });
+  });
+
+  it.each([
+    ["ws_status", { connected: "yes" }, '"ws_status.connected": expected a boolean, got "yes"'],
+    ["online_users_list", { users: null }, '"online_users_list.users": expected a list, got null'],
+    [
+      "location_stream",
+      { latitude: Number.POSITIVE_INFINITY },
+      '"location_stream.latitude": expected a finite number, got Infinity',
+    ],
+  ] as const)("%s with %j fails, naming the event and the field", (name, payload, message) => {
+    expect(failure(() => decodeEvent(name, payload)).message).toBe(message);
   });
 });
 

@@ -22,9 +22,12 @@ import {
   map,
   nullableText,
   oneOf,
+  optional,
+  orDefault,
   type Reader,
   record,
   text,
+  textOrAbsent,
   textOrNull,
   userId,
 } from "./read.js";
@@ -54,6 +57,11 @@ export function parseJson(frame: string): unknown {
 export function decodeClientEnvelope(message: unknown): Envelope<PayloadMap> {
   const envelope = map(message, "");
   return { type: text(envelope.type, "type"), payload: map(envelope.payload, "payload") };
+}
+
+/** The "type" of a frame's envelope, before anything else of it is read. */
+export function decodeType(message: unknown): string {
+  return text(map(message, "").type, "type");
 }
 
 /** The envelope of a message to the app: a missing or null "payload" carries none. */
@@ -157,6 +165,29 @@ export function decodeServerPayload<T extends ServerMessageTypeName>(
 ): ServerPayloads[T] {
   const decoder: Reader<ServerPayloads[T]> = serverDecoders[type];
   return decoder(payload ?? undefined, "payload");
+}
+
+/**
+ * The id an "auth_success" assigns, or null where it names nobody (no "user_id", or null): the
+ * app then asks afresh. An id that is not text is refused.
+ */
+export function assignedUserId(payload: PayloadMap | null): string | null {
+  return readAssignedId(payload ?? undefined, "payload").user_id ?? null;
+}
+
+const readAssignedId = record<{ readonly user_id?: string | null }>({ user_id: optional(nullableText) });
+
+const readPartnerId = orDefault<{ readonly payload?: { readonly partner_id?: string } }>(
+  record({ payload: optional(record({ partner_id: textOrAbsent })) }),
+  {},
+);
+
+/**
+ * The "partner_id" a frame's payload names as text, whatever else the frame holds: for a reader
+ * that must act on a share before (or even if) the rest of the frame reads well.
+ */
+export function namedPartnerId(message: unknown): string | undefined {
+  return readPartnerId(message, "").payload?.partner_id;
 }
 
 export function decodeServerMessage(frame: string): ServerMessage {

@@ -5,4 +5,5 @@ export * from "./decode.js";
 export * from "./json.js";
 export * from "./limits.js";
 export * from "./messages.js";
-export { DecodeError } from "./read.js";
+export * as read from "./read.js";
+export { DecodeError, type Reader } from "./read.js";

@@ -79,6 +79,31 @@ export const longitude: Reader<number> = (value, path) => {
 /** Text, and anything else as null: for fields whose senders may leave them out or send null. */
 export const textOrNull: Reader<string | null> = (value) => (typeof value === "string" ? value : null);
 
+/** Text, and anything else as absent: for what is only shown, where a bad value shows as none. */
+export const textOrAbsent: Reader<string | undefined> = (value) =>
+  typeof value === "string" ? value : undefined;
+
+export const nullableTextOrAbsent: Reader<string | null | undefined> = (value) =>
+  value === null || typeof value === "string" ? value : undefined;
+
+/** Any number, NaN and the infinities included (a structured clone can carry them all). */
+export const number: Reader<number> = (value, path) => {
+  if (typeof value === "number") return value;
+  throw new DecodeError(path, "a number", value);
+};
+
+/** The value `reader` reads, or `fallback` where it finds none it can read. */
+export function orDefault<T>(reader: Reader<T>, fallback: T): Reader<T> {
+  return (value, path) => {
+    try {
+      return reader(value, path);
+    } catch (error) {
+      if (error instanceof DecodeError) return fallback;
+      throw error;
+    }
+  };
+}
+
 export function oneOf<T extends string>(values: readonly T[], expected: string): Reader<T> {
   return (value, path) => {
     if ((values as readonly unknown[]).includes(value)) return value as T;
@@ -103,23 +128,52 @@ export function optional<T>(reader: Reader<T>): Reader<T | undefined> {
   return (value, path) => (value === undefined ? undefined : reader(value, path));
 }
 
-type Fields<T> = { readonly [K in keyof T]-?: Reader<T[K]> };
+export type Fields<T> = { readonly [K in keyof T]-?: Reader<T[K]> };
 
 /**
  * An object read field by field, in the order the fields are given (the wire order, so encoding a
  * decoded payload writes the same bytes as its builder). Keys it does not name are left out: a
  * sender may add keys, and a reader that ignores them keeps working. A field whose reader gives
- * `undefined` is left out too.
+ * `undefined` is left out too. A source that already is exactly such a record (its keys, in that
+ * order, each read as itself) is returned as it is, not copied.
  */
 export function record<T>(fields: Fields<T>): Reader<T> {
   const keys = Object.keys(fields) as (keyof T & string)[];
   return (value, path) => {
     const source = map(value, path);
     const result: Partial<Record<keyof T, unknown>> = {};
+    const present: string[] = [];
+    let unchanged = true;
     for (const key of keys) {
-      const read = fields[key](source[key], at(path, key));
-      if (read !== undefined) result[key] = read;
+      const given = source[key];
+      const read = fields[key](given, at(path, key));
+      if (read !== given) unchanged = false;
+      if (read === undefined) continue;
+      result[key] = read;
+      present.push(key);
     }
-    return result as T;
+    return unchanged && sameKeys(Object.keys(source), present) ? (source as T) : (result as T);
+  };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
+/**
+ * One of several kinds of object, told apart by the text in its `tag` field; each kind has its
+ * reader. An unknown kind is refused at the tag.
+ */
+export function variant<T>(
+  tag: string,
+  kinds: Readonly<Record<string, Reader<T>>>,
+  expected: string,
+): Reader<T> {
+  return (value, path) => {
+    const source = map(value, path);
+    const kind = source[tag];
+    const reader = typeof kind === "string" && Object.hasOwn(kinds, kind) ? kinds[kind] : undefined;
+    if (reader === undefined) throw new DecodeError(at(path, tag), expected, kind);
+    return reader(source, path);
   };
 }

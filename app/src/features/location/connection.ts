@@ -1,10 +1,15 @@
 import {
+  assignedUserId,
   ClientMessageType,
   type ClientPayloads,
   client,
+  DecodeError,
+  decodeServerEnvelope,
+  decodeType,
   encodeMessage,
-  isPayloadMap,
+  namedPartnerId,
   type PayloadMap,
+  parseJson,
   ServerMessageType,
   SettingKey,
 } from "../../../../protocol/index.js";
@@ -132,10 +137,6 @@ function retryLater(ctx: ServiceContext): void {
   ctx.platform.timers.setTimeout(() => connect(ctx), RETRY_DELAY_MS);
 }
 
-class DecodeError extends Error {
-  override name = "DecodeError";
-}
-
 /**
  * One incoming frame: the service's own reaction first, then the message goes to the UI as an event
  * named by its type. A frame that fails a check is dropped with one debug line; what the steps
@@ -147,32 +148,25 @@ export function handleServerFrame(
   connection: ServerConnection,
 ): void {
   try {
-    if (typeof data !== "string") throw new DecodeError(`binary frame of ${data.byteLength} bytes`);
-    const message: unknown = JSON.parse(data);
-    if (!isPayloadMap(message)) throw new DecodeError("the message is not a JSON object");
-    const type = message.type;
-    if (typeof type !== "string") throw new DecodeError('"type" is missing or not a string');
-    // A message without "payload" carries none.
-    const payload = message.payload ?? null;
-
+    if (typeof data !== "string") throw new DecodeError("", "a text frame", data);
+    const message = parseJson(data);
+    const type = decodeType(message);
+    if (type === ServerMessageType.shareAccepted) {
+      // A share the user has ended, described before the server read the end: neither streamed nor shown.
+      if (isEndedShare(ctx, namedPartnerId(message))) return;
+      startLocationStreaming(ctx);
+    }
+    if (type === ServerMessageType.shareEnded) {
+      confirmShareEnded(ctx, namedPartnerId(message));
+      if (!ctx.presenceOn) stopLocationStreaming(ctx);
+    }
+    // Any type is relayed, with its payload as it came: the UI reads what it knows of it.
+    const { payload } = decodeServerEnvelope(message);
     if (type === ServerMessageType.authSuccess) {
       takeUserId(ctx, payload);
       accept(ctx, connection);
     }
-    if (type === ServerMessageType.shareAccepted) {
-      // A share the user has ended, described before the server read the end: neither streamed nor shown.
-      if (isEndedShare(ctx, isPayloadMap(payload) ? payload.partner_id : undefined)) return;
-      startLocationStreaming(ctx);
-    }
-    if (type === ServerMessageType.shareEnded) {
-      confirmShareEnded(ctx, isPayloadMap(payload) ? payload.partner_id : undefined);
-      if (!ctx.presenceOn) stopLocationStreaming(ctx);
-    }
-
-    if (payload !== null && !isPayloadMap(payload)) {
-      throw new DecodeError(`the payload of "${type}" is neither an object nor null`);
-    }
-    ctx.platform.service.invoke(type, payload as PayloadMap | null);
+    ctx.platform.service.invoke(type, payload);
   } catch (error) {
     ctx.platform.log.debug(`Failed to decode message: ${errorText(error)}`);
   }
@@ -187,15 +181,13 @@ function accept(ctx: ServiceContext, connection: ServerConnection): void {
   sendKeptCommands(ctx);
 }
 
-function takeUserId(ctx: ServiceContext, payload: unknown): void {
-  if (!isPayloadMap(payload)) throw new DecodeError('"auth_success" has no payload object');
-  const userId = payload.user_id;
-  if (userId === undefined || userId === null) {
+function takeUserId(ctx: ServiceContext, payload: PayloadMap | null): void {
+  const userId = assignedUserId(payload);
+  if (userId === null) {
     // The server named nobody: the next "auth" asks afresh rather than claiming the old id.
     ctx.userId = null;
-    throw new DecodeError('"auth_success" without "user_id"');
+    throw new DecodeError("payload.user_id", "a user id", undefined);
   }
-  if (typeof userId !== "string") throw new DecodeError('"user_id" of "auth_success" is not a string');
   ctx.userId = userId;
   storeSetting(ctx, SettingKey.userId, userId);
 }

@@ -1,10 +1,11 @@
 import {
   Command,
+  type CommandPayloads,
+  decodeEvent,
   Event,
-  isPayloadMap,
-  type JsonValue,
-  type PayloadMap,
+  isUserRecord,
   SettingKey,
+  type UserRecord,
 } from "../../../../protocol/index.js";
 import type {
   BackgroundService,
@@ -28,89 +29,13 @@ export type NotifierPlatform = Pick<
   "backgroundService" | "permissions" | "preferences" | "clock"
 >;
 
-// ---- reading event payloads ----
-// Payloads are JSON from the server, relayed untouched by the service: nothing about their shape is
-// guaranteed, so every value is checked before it goes into a record. A wrong type throws before
-// anything is assigned; the channel hands the error on to the uncaught-error hook.
-
-function payloadOf(event: string, payload: Payload | undefined): PayloadMap | null {
-  const value: unknown = payload ?? null;
-  if (value === null || isPayloadMap(value)) return value;
-  throw new TypeError(`${event}: the payload is not a map`);
-}
-
-/** A key that is present with null counts as present, and null is of no type these fields accept. */
-function wrongType(event: string, key: string, expected: string): TypeError {
-  return new TypeError(`${event}: "${key}" is not ${expected}`);
-}
-
-function optionalBoolean(event: string, payload: PayloadMap | null, key: string): boolean | undefined {
-  const value = payload?.[key];
-  if (value === undefined || typeof value === "boolean") return value;
-  throw wrongType(event, key, "a boolean");
-}
-
-function optionalString(event: string, payload: PayloadMap | null, key: string): string | undefined {
-  const value = payload?.[key];
-  if (value === undefined || typeof value === "string") return value;
-  throw wrongType(event, key, "a string");
-}
-
 /**
- * JSON has one number type, so a partner standing on a whole degree arrives as `12`, not `12.0`:
- * any finite number is a coordinate.
+ * The online users without `userId`'s entries (two missing ids are the same id). Every entry is
+ * checked here: a listed entry that was no object fails the list's next change.
  */
-function optionalCoordinate(event: string, payload: PayloadMap, key: string): number | undefined {
-  const value = payload[key];
-  if (value === undefined || (typeof value === "number" && Number.isFinite(value))) return value;
-  throw wrongType(event, key, "a number");
-}
-
-function optionalList(
-  event: string,
-  payload: PayloadMap | null,
-  key: string,
-): readonly JsonValue[] | undefined {
-  const value = payload?.[key];
-  if (value === undefined || Array.isArray(value)) return value;
-  throw wrongType(event, key, "a list");
-}
-
-/** For payloads that only name whom a notice is about: a payload of any other shape names nobody. */
-function mapOrNull(payload: Payload | undefined): PayloadMap | null {
-  const value: unknown = payload ?? null;
-  return isPayloadMap(value) ? value : null;
-}
-
-/** Text for the words of a notice: anything that is not text counts as unknown, never as a fault. */
-function textOf(payload: PayloadMap | null | undefined, key: string): string | undefined {
-  const value = payload?.[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => jsonEquals(item, b[index]));
-  }
-  const mapA = a as PayloadMap;
-  const mapB = b as PayloadMap;
-  const keys = Object.keys(mapA);
-  if (keys.length !== Object.keys(mapB).length) return false;
-  return keys.every((key) => Object.hasOwn(mapB, key) && jsonEquals(mapA[key], mapB[key]));
-}
-
-/** The online users without `userId`'s entries (two missing ids are the same id). */
-function usersWithout(
-  event: string,
-  users: readonly PayloadMap[],
-  userId: JsonValue | undefined,
-): PayloadMap[] {
-  const unknownUsers: readonly unknown[] = users;
-  if (!unknownUsers.every(isPayloadMap)) throw new TypeError(`${event}: an online user entry is not a map`);
-  return users.filter((entry) => !jsonEquals(entry.user_id, userId));
+function usersWithout(event: string, users: readonly UserRecord[], userId: string | undefined): UserRecord[] {
+  if (!users.every(isUserRecord)) throw new TypeError(`${event}: an online user entry is not a map`);
+  return users.filter((entry) => entry.user_id !== userId);
 }
 
 // ---- the notifier ----
@@ -156,44 +81,46 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     for (const [name, handler] of handlers) this.#subscriptions.push(this.#service.on(name, handler));
   }
 
+  // Payloads come from the server, relayed untouched by the service: each is read before anything
+  // is assigned, and one that cannot be read throws; the channel hands the error on to the
+  // uncaught-error hook.
+
   private onWsStatus(payload: Payload): void {
-    const connected = optionalBoolean(Event.wsStatus, payloadOf(Event.wsStatus, payload), "connected");
+    const connected = decodeEvent(Event.wsStatus, payload)?.connected;
     this.state = this.state.copyWith({ isConnected: connected ?? false });
   }
 
   private onAuthSuccess(payload: Payload): void {
-    const userId = optionalString(Event.authSuccess, payloadOf(Event.authSuccess, payload), "user_id");
-    this.state = this.state.copyWith({ userId });
+    this.state = this.state.copyWith({ userId: decodeEvent(Event.authSuccess, payload)?.user_id });
   }
 
   private onOnlineUsersList(payload: Payload): void {
-    const users = optionalList(Event.onlineUsersList, payloadOf(Event.onlineUsersList, payload), "users");
-    // Taken as received: an entry that is not a map fails the next user_online or user_offline.
-    this.state = this.state.copyWith({ onlineUsers: (users ?? []) as readonly PayloadMap[] });
+    const users = decodeEvent(Event.onlineUsersList, payload)?.users;
+    this.state = this.state.copyWith({ onlineUsers: users ?? [] });
   }
 
   private onUserOnline(payload: Payload): void {
-    const user = payloadOf(Event.userOnline, payload);
+    const user = decodeEvent(Event.userOnline, payload);
     if (user === null) return;
     const others = usersWithout(Event.userOnline, this.state.onlineUsers, user.user_id);
     this.state = this.state.copyWith({ onlineUsers: [...others, user] });
   }
 
   private onUserOffline(payload: Payload): void {
-    const gone = payloadOf(Event.userOffline, payload);
+    const gone = decodeEvent(Event.userOffline, payload);
     if (gone === null) return;
     const onlineUsers = usersWithout(Event.userOffline, this.state.onlineUsers, gone.user_id);
     this.state = this.state.copyWith({ onlineUsers });
   }
 
   private onShareRequestIncoming(payload: Payload): void {
-    const request = payloadOf(Event.shareRequestIncoming, payload);
+    const request = decodeEvent(Event.shareRequestIncoming, payload);
     this.state = this.state.copyWith({ incomingRequest: request ?? undefined });
   }
 
   private onShareAccepted(payload: Payload): void {
-    const partner = payloadOf(Event.shareAccepted, payload);
-    const notice = this.#memory.shareStarted(textOf(partner, "partner_id"), textOf(partner, "partner_name"));
+    const partner = decodeEvent(Event.shareAccepted, payload);
+    const notice = this.#memory.shareStarted(partner?.partner_id, partner?.partner_name);
     this.state = this.state.copyWith({
       activePartner: partner ?? undefined,
       isSharing: true,
@@ -203,37 +130,33 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   private onLocationStream(payload: Payload): void {
-    const position = payloadOf(Event.locationStream, payload);
+    const position = decodeEvent(Event.locationStream, payload);
     if (position === null) return;
-    const partnerLatitude = optionalCoordinate(Event.locationStream, position, "latitude");
-    const partnerLongitude = optionalCoordinate(Event.locationStream, position, "longitude");
     this.state = this.state.copyWith({
-      partnerLatitude,
-      partnerLongitude,
+      partnerLatitude: position.latitude,
+      partnerLongitude: position.longitude,
       partnerLocationAtMs: this.#clock.nowMs(),
     });
   }
 
   private onShareEnded(payload: Payload): void {
-    const ended = mapOrNull(payload);
+    const ended = decodeEvent(Event.shareEnded, payload);
     const { isSharing, activePartner } = this.state;
     const shown = isSharing
-      ? { partnerId: textOf(activePartner, "partner_id"), name: textOf(activePartner, "partner_name") }
+      ? { partnerId: activePartner?.partner_id, name: activePartner?.partner_name }
       : null;
-    const notice = this.#memory.shareEnded(textOf(ended, "partner_id"), shown);
+    const notice = this.#memory.shareEnded(ended?.partner_id, shown);
     this.state = this.withoutShare(this.state);
     this.notify(notice);
   }
 
   private onShareRejected(payload: Payload): void {
-    const answer = mapOrNull(payload);
-    this.notify(this.#memory.declined(textOf(answer, "partner_id")));
+    this.notify(this.#memory.declined(decodeEvent(Event.shareRejected, payload)?.partner_id));
   }
 
   /** The server's refusals carry a code and no id: the notice names whom the user last asked. */
   private onServerError(payload: Payload): void {
-    const error = mapOrNull(payload);
-    this.notify(this.#memory.refused(textOf(error, "code")));
+    this.notify(this.#memory.refused(decodeEvent(Event.error, payload)?.code));
   }
 
   private notify(notice: ShareNotice | null): void {
@@ -293,8 +216,8 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
 
   requestShare(targetId: string): void {
     const entry = this.state.onlineUsers.find((user) => user.user_id === targetId);
-    this.#memory.asked(targetId, textOf(entry, "name"));
-    this.#service.invoke(Command.shareRequest, { target_id: targetId });
+    this.#memory.asked(targetId, entry?.name);
+    this.command(Command.shareRequest, { target_id: targetId });
   }
 
   /** The share itself starts with the server's share_accepted, not here. */
@@ -302,25 +225,22 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     const { incomingRequest, onlineUsers, isSharing, activePartner } = this.state;
     const name =
       incomingRequest?.requester_id === requesterId
-        ? textOf(incomingRequest, "requester_name")
-        : textOf(
-            onlineUsers.find((user) => user.user_id === requesterId),
-            "name",
-          );
-    this.#memory.accepting(requesterId, name, isSharing ? textOf(activePartner, "partner_id") : undefined);
-    this.#service.invoke(Command.acceptShare, { requester_id: requesterId });
+        ? incomingRequest.requester_name
+        : onlineUsers.find((user) => user.user_id === requesterId)?.name;
+    this.#memory.accepting(requesterId, name, isSharing ? activePartner?.partner_id : undefined);
+    this.command(Command.acceptShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
   }
 
   rejectShare(requesterId: string): void {
-    this.#service.invoke(Command.rejectShare, { requester_id: requesterId });
+    this.command(Command.rejectShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
   }
 
   endShare(): void {
     const partner = this.state.activePartner;
     if (partner !== undefined) {
-      this.#service.invoke(Command.endShare, { target_id: partner.partner_id ?? null });
+      this.command(Command.endShare, { target_id: partner.partner_id ?? null });
     }
     this.state = this.withoutShare(this.state);
   }
@@ -337,11 +257,15 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     await settings.setString(SettingKey.wsUrl, wsUrl);
     if (!(await this.requestLocationPermission())) return false;
     if (await this.#service.isRunning()) {
-      this.#service.invoke(Command.setProfile, { name, avatar_url: avatarUrl, ws_url: wsUrl });
+      this.command(Command.setProfile, { name, avatar_url: avatarUrl, ws_url: wsUrl });
     } else {
       await this.#service.startService();
     }
     return true;
+  }
+
+  private command<T extends keyof CommandPayloads>(name: T, payload: CommandPayloads[T]): void {
+    this.#service.invoke(name, payload);
   }
 
   /** Ends the event subscriptions; the service is neither stopped nor told. */

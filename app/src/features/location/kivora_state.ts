@@ -1,4 +1,4 @@
-import type { PayloadMap } from "../../../../protocol/index.js";
+import type { PartnerRecord, RequestRecord, UserRecord } from "../../../../protocol/index.js";
 
 /**
  * Passed to `copyWith` for one of the optional fields that can be cleared, it makes that field absent.
@@ -11,12 +11,12 @@ export type Absent = typeof absent;
 export interface KivoraStateFields {
   readonly isConnected?: boolean;
   readonly userId?: string;
-  readonly onlineUsers?: readonly PayloadMap[];
-  readonly activePartner?: PayloadMap;
+  readonly onlineUsers?: readonly UserRecord[];
+  readonly activePartner?: PartnerRecord;
   readonly partnerLatitude?: number;
   readonly partnerLongitude?: number;
   readonly isSharing?: boolean;
-  readonly incomingRequest?: PayloadMap;
+  readonly incomingRequest?: RequestRecord;
   readonly isPresenceOnline?: boolean;
   readonly partnerLocationAtMs?: number;
 }
@@ -26,24 +26,24 @@ export interface KivoraStateChanges {
   readonly isConnected?: boolean;
   /** Cannot be cleared: the id stays until the server assigns another. */
   readonly userId?: string;
-  readonly onlineUsers?: readonly PayloadMap[];
-  readonly activePartner?: PayloadMap | Absent;
+  readonly onlineUsers?: readonly UserRecord[];
+  readonly activePartner?: PartnerRecord | Absent;
   readonly partnerLatitude?: number | Absent;
   readonly partnerLongitude?: number | Absent;
   readonly isSharing?: boolean;
-  readonly incomingRequest?: PayloadMap | Absent;
+  readonly incomingRequest?: RequestRecord | Absent;
   readonly isPresenceOnline?: boolean;
   readonly partnerLocationAtMs?: number | Absent;
 }
 
-const NO_USERS: readonly PayloadMap[] = Object.freeze([]);
+const NO_USERS: readonly UserRecord[] = Object.freeze([]);
 
 /**
  * Records share their lists by reference, so a list must never change once a record holds it. A list
  * that is already frozen (every list a record holds) is shared as it is; any other is copied first,
  * so the caller's own array stays theirs to change.
  */
-function frozenList(list: readonly PayloadMap[]): readonly PayloadMap[] {
+function frozenList(list: readonly UserRecord[]): readonly UserRecord[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
@@ -60,12 +60,12 @@ function changed<V>(given: V | Absent | undefined, old: V | undefined): V | unde
 export class KivoraState {
   readonly isConnected: boolean;
   readonly userId: string | undefined;
-  readonly onlineUsers: readonly PayloadMap[];
-  readonly activePartner: PayloadMap | undefined;
+  readonly onlineUsers: readonly UserRecord[];
+  readonly activePartner: PartnerRecord | undefined;
   readonly partnerLatitude: number | undefined;
   readonly partnerLongitude: number | undefined;
   readonly isSharing: boolean;
-  readonly incomingRequest: PayloadMap | undefined;
+  readonly incomingRequest: RequestRecord | undefined;
   readonly isPresenceOnline: boolean;
   /**
    * When the partner's latest position arrived, by this device's clock (milliseconds since the

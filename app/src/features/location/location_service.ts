@@ -1,4 +1,4 @@
-import { ClientMessageType, Command, client, SettingKey } from "../../../../protocol/index.js";
+import { ClientMessageType, Command, client, decodeCommand, SettingKey } from "../../../../protocol/index.js";
 import type { Payload, ServicePlatform } from "../../platform/ports.js";
 import { connect, replaceConnection } from "./connection.js";
 import { sendUserCommand } from "./kept_commands.js";
@@ -42,41 +42,35 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
   service.on(Command.shareRequest, (payload) =>
     sendUserCommand(ctx, {
       type: ClientMessageType.shareRequest,
-      payload: client.shareRequest(stringAt(payload, "target_id")),
+      payload: decodeCommand(Command.shareRequest, payload),
     }),
   );
   service.on(Command.acceptShare, (payload) =>
     sendUserCommand(ctx, {
       type: ClientMessageType.acceptShare,
-      payload: client.acceptShare(stringAt(payload, "requester_id")),
+      payload: decodeCommand(Command.acceptShare, payload),
     }),
   );
   service.on(Command.rejectShare, (payload) =>
     sendUserCommand(ctx, {
       type: ClientMessageType.rejectShare,
-      payload: client.rejectShare(stringAt(payload, "requester_id")),
+      payload: decodeCommand(Command.rejectShare, payload),
     }),
   );
   service.on(Command.endShare, (payload) =>
     sendUserCommand(ctx, {
       type: ClientMessageType.endShare,
-      payload: client.endShare(stringAt(payload, "target_id")),
+      payload: decodeCommand(Command.endShare, payload),
     }),
   );
 }
 
-/** A command's string value; a missing payload, a missing key or a value of another kind gives null. */
-function stringAt(payload: Payload, key: string): string | null {
-  const value = payload?.[key];
-  return typeof value === "string" ? value : null;
-}
-
 /** Takes the new profile and reconnects with a fresh "auth", or reports "not connected" without a name. */
 function setProfile(ctx: ServiceContext, payload: Payload): void {
-  ctx.displayName = stringAt(payload, "name");
-  ctx.avatarUrl = stringAt(payload, "avatar_url");
-  const wsUrl = stringAt(payload, "ws_url");
-  if (wsUrl !== null) ctx.wsUrl = wsUrl;
+  const profile = decodeCommand(Command.setProfile, payload);
+  ctx.displayName = profile.name;
+  ctx.avatarUrl = profile.avatar_url;
+  if (profile.ws_url !== null) ctx.wsUrl = profile.ws_url;
 
   if (ctx.displayName !== null) storeSetting(ctx, SettingKey.name, ctx.displayName);
   if (ctx.avatarUrl !== null) storeSetting(ctx, SettingKey.avatarUrl, ctx.avatarUrl);

@@ -3,7 +3,7 @@ import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
-import type { PayloadMap } from "../../../../protocol/index.js";
+import type { RequestRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
@@ -15,9 +15,9 @@ import { MapView } from "./map_view.js";
 import { NearbyUsers } from "./nearby_users.js";
 import { noticeMessage } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
-import { requireText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
 import { ProfileDialog } from "./profile_dialog.js";
+import { requireId } from "./required_id.js";
 import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
 import { SetupView } from "./setup_view.js";
 import { ShareRequestDialog } from "./share_request_dialog.js";
@@ -76,10 +76,10 @@ export function MapScreen() {
   const seed = screen.avatarSeed.value;
 
   // Close first, answer after; a request without a usable id closes without an answer.
-  const answer = (id: number, accept: boolean, request: PayloadMap) =>
+  const answer = (id: number, accept: boolean, request: RequestRecord) =>
     guarded(() => {
       screen.closeRequest(id);
-      const requesterId = requireText(request, "requester_id");
+      const requesterId = requireId(request.requester_id);
       if (accept) notifier.acceptShare(requesterId);
       else notifier.rejectShare(requesterId);
     });

@@ -1,6 +1,6 @@
 import type { Map as LeafletMap } from "leaflet";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { type PayloadMap, SettingKey } from "../../../../protocol/index.js";
+import { type RequestRecord, SettingKey } from "../../../../protocol/index.js";
 import type { UiPlatform } from "../../platform/ports.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
@@ -28,7 +28,7 @@ function errorText(error: unknown): string {
 /** A share request dialog on screen; several can stack when one opens over another. */
 export interface OpenRequest {
   readonly id: number;
-  readonly request: PayloadMap;
+  readonly request: RequestRecord;
   readonly open: boolean;
 }
 

@@ -14,7 +14,6 @@ import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
 import { PinColor, ScreenColors } from "./colors.js";
 import { installMapProbe } from "./map_probe.js";
-import { optionalText } from "./payload_text.js";
 import { _buildTelegramPin } from "./telegram_pin.js";
 
 export const TileTemplate = {
@@ -65,7 +64,7 @@ export interface MapViewProps {
 
 /** The partner's picture: their own entry, else the generic one, else none. */
 export function partnerImageUrl(partner: KivoraState["activePartner"]): string | undefined {
-  return optionalText(partner, "partner_profile_image_url") ?? optionalText(partner, "profile_image_url");
+  return partner?.partner_profile_image_url ?? partner?.profile_image_url ?? undefined;
 }
 
 function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "partner") {

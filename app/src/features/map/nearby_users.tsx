@@ -4,23 +4,23 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Tooltip from "@mui/material/Tooltip";
 import { memo } from "react";
-import type { PayloadMap } from "../../../../protocol/index.js";
+import type { UserRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
-import { optionalText, requireText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
+import { requireId } from "./required_id.js";
 import type { ShowSnack } from "./snack_bar.js";
 
 /** Shown for an entry the server listed without a usable name. */
 export const UNNAMED_USER = "user";
 
-export function displayName(entry: PayloadMap): string {
-  return optionalText(entry, "name") ?? UNNAMED_USER;
+export function displayName(entry: UserRecord): string {
+  return entry.name ?? UNNAMED_USER;
 }
 
 interface RowProps {
-  readonly entry: PayloadMap;
+  readonly entry: UserRecord;
   readonly notifier: KivoraNotifier;
   readonly showSnack: ShowSnack;
 }
@@ -30,21 +30,21 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
   const hint = `Share with ${name}`;
   // Each tap is one more request; nothing here remembers earlier ones.
   const onTap = guarded(() => {
-    const userId = requireText(entry, "user_id");
+    const userId = requireId(entry.user_id);
     notifier.requestShare(userId);
     showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primary });
   });
   return (
     <Tooltip title={hint} placement="left" slotProps={{ tooltip: { sx: { overflowWrap: "anywhere" } } }}>
       <ButtonBase aria-label={hint} onClick={onTap} sx={{ borderRadius: "50%", flexShrink: 0 }}>
-        <PlainAvatar src={optionalText(entry, "profile_image_url")} size={44} />
+        <PlainAvatar src={entry.profile_image_url ?? undefined} size={44} />
       </ButtonBase>
     </Tooltip>
   );
 }
 
 export interface NearbyUsersProps {
-  readonly users: readonly PayloadMap[];
+  readonly users: readonly UserRecord[];
   readonly isSharing: boolean;
   readonly notifier: KivoraNotifier;
   readonly showSnack: ShowSnack;

@@ -11,7 +11,6 @@ import { memo } from "react";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
 import { type Freshness, freshnessText } from "./freshness.js";
-import { optionalText } from "./payload_text.js";
 import { PlainAvatar } from "./plain_avatar.js";
 
 /** Shown on the share card when the partner came without a name. */
@@ -104,17 +103,13 @@ interface ShareCardProps {
 
 export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: ShareCardProps) {
   const partner = state.activePartner;
-  const name = optionalText(partner, "partner_name") ?? UNNAMED_PARTNER;
+  const name = partner?.partner_name ?? UNNAMED_PARTNER;
   return (
     <Card
       data-testid="active-share"
       sx={{ pointerEvents: "auto", display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.75 }}
     >
-      <PlainAvatar
-        src={optionalText(partner, "partner_profile_image_url")}
-        size={48}
-        sx={{ flexShrink: 0 }}
-      />
+      <PlainAvatar src={partner?.partner_profile_image_url ?? undefined} size={48} sx={{ flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
         <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondary }}>
           Live Sharing Active

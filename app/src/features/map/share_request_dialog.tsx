@@ -5,8 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
-import type { PayloadMap } from "../../../../protocol/index.js";
-import { optionalText } from "./payload_text.js";
+import type { RequestRecord } from "../../../../protocol/index.js";
 import { PlainAvatar } from "./plain_avatar.js";
 
 /** Accepting starts a two-way share; the question alone reads as if only the requester's location moved. */
@@ -20,7 +19,7 @@ export const UNNAMED_REQUESTER = "Someone";
 
 export interface ShareRequestDialogProps {
   /** The request as it was when the dialog opened; later requests do not change it. */
-  readonly request: PayloadMap;
+  readonly request: RequestRecord;
   readonly open: boolean;
   readonly onAccept: () => void;
   readonly onDecline: () => void;
@@ -36,12 +35,12 @@ export function ShareRequestDialog({
   onExited,
 }: ShareRequestDialogProps) {
   const titleId = useId();
-  const name = optionalText(request, "requester_name") ?? UNNAMED_REQUESTER;
+  const name = request.requester_name ?? UNNAMED_REQUESTER;
   return (
     <Dialog open={open} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Location Sharing Request</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <PlainAvatar src={optionalText(request, "requester_profile_image_url")} size={72} />
+        <PlainAvatar src={request.requester_profile_image_url ?? undefined} size={72} />
         <Typography sx={{ mt: 2, fontSize: 16, textAlign: "center", ...BREAK_LONG_WORDS }}>
           {`${name} wants to share live location with you.`}
         </Typography>

@@ -1,4 +1,4 @@
-import { isPayloadMap } from "../../../../protocol/index.js";
+import { type Reader, read } from "../../../../protocol/index.js";
 import type { Payload } from "../ports.js";
 
 /**
@@ -28,20 +28,30 @@ export function letter(name: string, payload: Payload = null): ChannelLetter {
   return { name, payload };
 }
 
-export function decodeLetter(data: unknown): ChannelLetter | null {
-  if (!isPayloadMap(data)) return null;
-  const { name, payload } = data;
-  if (typeof name !== "string") return null;
-  if (payload === null || payload === undefined) return { name, payload: null };
-  return isPayloadMap(payload) ? { name, payload } : null;
-}
+const { map, oneOf, orDefault, record, text } = read;
+
+const readLetter = record<ChannelLetter>({
+  name: text,
+  // A letter without a payload carries none.
+  payload: (value, path) => (value === undefined || value === null ? null : map(value, path)),
+});
+
+/** A letter, or null for anything else (the other side is this app's own code). */
+export const decodeLetter = (data: unknown): ChannelLetter | null => orDefault(readLetter, null)(data, "");
+
+const port: Reader<MessagePortLike> = (value, path) => {
+  const candidate = (typeof value === "object" && value !== null ? value : {}) as Partial<MessagePortLike>;
+  if (typeof candidate.postMessage === "function" && typeof candidate.addEventListener === "function") {
+    return value as MessagePortLike;
+  }
+  throw new read.DecodeError(path, "a message port", value);
+};
+
+const readOpening = record<SideChannelOpening>({
+  sideChannel: oneOf(["geolocation"], '"geolocation"'),
+  port,
+});
 
 export function decodeSideChannelOpening(data: unknown): MessagePortLike | null {
-  if (typeof data !== "object" || data === null) return null;
-  const { sideChannel, port } = data as { sideChannel?: unknown; port?: unknown };
-  if (sideChannel !== "geolocation" || typeof port !== "object" || port === null) return null;
-  const candidate = port as Partial<MessagePortLike>;
-  return typeof candidate.postMessage === "function" && typeof candidate.addEventListener === "function"
-    ? (port as MessagePortLike)
-    : null;
+  return orDefault<SideChannelOpening | null>(readOpening, null)(data, "")?.port ?? null;
 }

@@ -1,3 +1,4 @@
+import { isPayloadMap, type Reader, read } from "../../../../protocol/index.js";
 import type {
   CurrentPositionSettings,
   Geolocation,
@@ -28,77 +29,63 @@ type Reply =
   | { readonly op: "failure"; readonly id: number; readonly code: number; readonly message: string }
   | { readonly op: "result"; readonly id: number; readonly position: Position | null };
 
-type Fields = Readonly<Record<string, unknown>>;
+const { number, orDefault, record, variant } = read;
 
-function fieldsOf(data: unknown): Fields | null {
-  return typeof data === "object" && data !== null ? (data as Fields) : null;
+const accuracy: Reader<LocationAccuracy> = (value) => (value === "best" ? "best" : "high");
+const nonNegative = (value: unknown): number | undefined =>
+  typeof value === "number" && value >= 0 ? value : undefined;
+
+/** Settings that are missing, or no object, read as none given: each takes its default. */
+function settings<T>(fields: read.Fields<T>): Reader<T> {
+  const readFields = record<T>(fields);
+  return (value, path) => readFields(isPayloadMap(value) ? value : {}, path);
 }
 
-function decodeAccuracy(value: unknown): LocationAccuracy {
-  return value === "best" ? "best" : "high";
-}
+const watchSettings = settings<PositionStreamSettings>({
+  accuracy,
+  distanceFilterMetres: (value) => nonNegative(value) ?? 0,
+});
+const currentSettings = settings<CurrentPositionSettings>({ accuracy, timeLimitMs: nonNegative });
+const position = record<Position>({ latitude: number, longitude: number });
 
-function decodePosition(value: unknown): Position | null {
-  const fields = fieldsOf(value);
-  if (!fields) return null;
-  const { latitude, longitude } = fields;
-  return typeof latitude === "number" && typeof longitude === "number" ? { latitude, longitude } : null;
-}
+/** The op of a message, already told apart by `variant`. */
+const op =
+  <O extends string>(name: O): Reader<O> =>
+  () =>
+    name;
 
-function decodeRequest(data: unknown): Request | null {
-  const fields = fieldsOf(data);
-  if (!fields || typeof fields.id !== "number") return null;
-  const id = fields.id;
-  const settings = fieldsOf(fields.settings) ?? {};
-  switch (fields.op) {
-    case "watch": {
-      const filter = settings.distanceFilterMetres;
-      const distanceFilterMetres = typeof filter === "number" && filter >= 0 ? filter : 0;
-      return {
-        op: "watch",
-        id,
-        settings: { accuracy: decodeAccuracy(settings.accuracy), distanceFilterMetres },
-      };
-    }
-    case "current": {
-      const limit = settings.timeLimitMs;
-      const accuracy = decodeAccuracy(settings.accuracy);
-      return {
-        op: "current",
-        id,
-        settings: typeof limit === "number" && limit >= 0 ? { accuracy, timeLimitMs: limit } : { accuracy },
-      };
-    }
-    case "cancel":
-    case "last":
-      return { op: fields.op, id };
-    default:
-      return null;
-  }
-}
+/** A message that cannot be read is ignored: both ends are this app's own code. */
+const decodeRequest = orDefault<Request | null>(
+  variant<Request>(
+    "op",
+    {
+      watch: record({ op: op("watch"), id: number, settings: watchSettings }),
+      cancel: record({ op: op("cancel"), id: number }),
+      current: record({ op: op("current"), id: number, settings: currentSettings }),
+      last: record({ op: op("last"), id: number }),
+    },
+    "a geolocation request",
+  ),
+  null,
+);
 
-function decodeReply(data: unknown): Reply | null {
-  const fields = fieldsOf(data);
-  if (!fields || typeof fields.id !== "number") return null;
-  const id = fields.id;
-  switch (fields.op) {
-    case "position": {
-      const position = decodePosition(fields.position);
-      return position ? { op: "position", id, position } : null;
-    }
-    case "failure":
-      return {
-        op: "failure",
-        id,
-        code: typeof fields.code === "number" ? fields.code : POSITION_UNAVAILABLE,
-        message: typeof fields.message === "string" ? fields.message : "",
-      };
-    case "result":
-      return { op: "result", id, position: decodePosition(fields.position) };
-    default:
-      return null;
-  }
-}
+const decodeReply = orDefault<Reply | null>(
+  variant<Reply>(
+    "op",
+    {
+      position: record({ op: op("position"), id: number, position }),
+      failure: record({
+        op: op("failure"),
+        id: number,
+        code: (value) => (typeof value === "number" ? value : POSITION_UNAVAILABLE),
+        message: (value) => (typeof value === "string" ? value : ""),
+      }),
+      result: record({ op: op("result"), id: number, position: orDefault<Position | null>(position, null) }),
+    },
+    "a geolocation reply",
+  ),
+  null,
+);
 
 function failureFields(error: unknown): { code: number; message: string } {
   if (error instanceof GeolocationFailure) return { code: error.code, message: error.message };
@@ -115,7 +102,7 @@ export function serveGeolocation(port: MessagePortLike, geolocation: Geolocation
   });
 
   port.addEventListener("message", (event) => {
-    const request = decodeRequest(event.data);
+    const request = decodeRequest(event.data, "");
     if (!request) return;
     switch (request.op) {
       case "watch": {
@@ -231,7 +218,7 @@ export class BridgedGeolocation implements Geolocation {
   }
 
   private receive(data: unknown): void {
-    const reply = decodeReply(data);
+    const reply = decodeReply(data, "");
     if (!reply) return;
     const watch = this.watches.get(reply.id);
     if (watch) {
