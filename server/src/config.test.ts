@@ -13,6 +13,7 @@ describe("configuration from the environment", () => {
       host: "127.0.0.1",
       dbPath: "./data/kivora.db",
       graceMs: 15_000,
+      viewSize: 100,
       staticDir: null,
       redisUrl: null,
       logLevel: "info",
@@ -26,6 +27,7 @@ describe("configuration from the environment", () => {
         HOST: "0.0.0.0",
         KIVORA_DB: "/var/lib/kivora/k.db",
         KIVORA_GRACE_MS: "2500",
+        KIVORA_VIEW_SIZE: "40",
         REDIS_URL: "rediss://:pw@cache.internal:6380/1",
         KIVORA_LOG_LEVEL: "DEBUG",
       }),
@@ -34,6 +36,7 @@ describe("configuration from the environment", () => {
       host: "0.0.0.0",
       dbPath: "/var/lib/kivora/k.db",
       graceMs: 2500,
+      viewSize: 40,
       redisUrl: "rediss://:pw@cache.internal:6380/1",
       logLevel: "debug",
     });
@@ -46,6 +49,7 @@ describe("configuration from the environment", () => {
     ["PORT", "80.5", /PORT/],
     ["KIVORA_GRACE_MS", "1e3", /KIVORA_GRACE_MS/],
     ["KIVORA_GRACE_MS", "86400001", /KIVORA_GRACE_MS/],
+    ["KIVORA_VIEW_SIZE", "0", /KIVORA_VIEW_SIZE/],
     ["HOST", "bad host;rm", /HOST/],
     ["REDIS_URL", "localhost:6379", /REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
     ["REDIS_URL", "http://cache:6379", /REDIS_URL/],
@@ -78,7 +82,7 @@ describe("the server command", () => {
   it("lists its settings with --help", () => {
     const result = run(["--help"], {});
     expect(result.status).toBe(0);
-    for (const name of ["PORT", "HOST", "KIVORA_DB", "KIVORA_GRACE_MS", "REDIS_URL"]) {
+    for (const name of ["PORT", "HOST", "KIVORA_DB", "KIVORA_GRACE_MS", "KIVORA_VIEW_SIZE", "REDIS_URL"]) {
       expect(result.stdout).toContain(name);
     }
   });

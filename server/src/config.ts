@@ -11,6 +11,8 @@ export interface ServerConfig {
   host: string;
   dbPath: string;
   graceMs: number;
+  /** The most present users one connection is told about. */
+  viewSize: number;
   /** The built web app, or null to serve the API routes only. */
   staticDir: string | null;
   redisUrl: string | null;
@@ -24,8 +26,8 @@ export interface ServerConfig {
 /** Every limit of the server, by the part that applies it; each part has its own defaults. */
 export interface ServerLimits {
   readonly gateway: GatewayLimits;
-  /** The grace period is not here: it is a setting of its own (KIVORA_GRACE_MS, `graceMs`). */
-  readonly hub: Omit<HubLimits, "graceMs">;
+  /** The grace period and the view size are not here: they are settings of their own (`graceMs`, `viewSize`). */
+  readonly hub: Omit<HubLimits, "graceMs" | "viewSize">;
   readonly store: StoreLimits;
   readonly log: LogRouteLimits;
   readonly health: HealthLimits;
@@ -48,12 +50,14 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB_PATH = "./data/kivora.db";
 export const DEFAULT_GRACE_MS = 15_000;
+export const DEFAULT_VIEW_SIZE = 100;
 
 export const DEFAULT_CONFIG: ServerConfig = {
   port: DEFAULT_PORT,
   host: DEFAULT_HOST,
   dbPath: DEFAULT_DB_PATH,
   graceMs: DEFAULT_GRACE_MS,
+  viewSize: DEFAULT_VIEW_SIZE,
   staticDir: null,
   redisUrl: null,
 };
@@ -69,6 +73,7 @@ Environment:
   HOST               address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for other devices on the network)
   KIVORA_DB          SQLite file for crash reports, presence and shares (default ${DEFAULT_DB_PATH})
   KIVORA_GRACE_MS    how long a user who lost their connection stays listed, in ms (default ${DEFAULT_GRACE_MS})
+  KIVORA_VIEW_SIZE   the most present users each connection is told about, nearest first (default ${DEFAULT_VIEW_SIZE})
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
 `;
@@ -81,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     dbPath: nonEmpty(env, "KIVORA_DB", DEFAULT_DB_PATH),
     // Up to a day: anything longer is a typo, and the timers would overflow past 24.8 days anyway.
     graceMs: integer(env, "KIVORA_GRACE_MS", DEFAULT_GRACE_MS, 0, 86_400_000),
+    viewSize: integer(env, "KIVORA_VIEW_SIZE", DEFAULT_VIEW_SIZE, 1, 100_000),
     staticDir: null,
     redisUrl: redisUrl(env),
     logLevel: logLevel(env),

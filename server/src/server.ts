@@ -44,7 +44,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       clock: realClock,
       timers: realTimers,
       store: db.presence,
-      limits: { ...limits.hub, graceMs: config.graceMs },
+      limits: { ...limits.hub, graceMs: config.graceMs, viewSize: config.viewSize },
       log,
       instanceId,
     });

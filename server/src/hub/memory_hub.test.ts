@@ -2,11 +2,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startKivoraServer } from "../server.js";
-import { describeHubBehaviour } from "../testing/hub_behaviour.js";
+import { describeHubBehaviour, type MakeHubSystem } from "../testing/hub_behaviour.js";
+import { describeViewBehaviour } from "../testing/hub_view_behaviour.js";
 
-describeHubBehaviour("in-process", async ({ graceMs, limits }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
   const dir = mkdtempSync(join(tmpdir(), "kivora-hub-"));
-  const server = await startKivoraServer({ port: 0, dbPath: join(dir, "kivora.db"), graceMs, limits });
+  const server = await startKivoraServer({
+    port: 0,
+    dbPath: join(dir, "kivora.db"),
+    graceMs,
+    limits,
+    ...(viewSize === undefined ? {} : { viewSize }),
+  });
   return {
     wsUrls: [`${server.url.replace("http:", "ws:")}/ws`],
     close: async () => {
@@ -14,4 +21,7 @@ describeHubBehaviour("in-process", async ({ graceMs, limits }) => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-});
+};
+
+describeHubBehaviour("in-process", makeSystem);
+describeViewBehaviour("in-process", makeSystem);

@@ -1,5 +1,7 @@
 import { ErrorCode } from "../../../protocol/index.js";
+import { cellOf, isCell } from "./cells.js";
 import { frames, locationStreamFrame, type UserCard, userCard } from "./frames.js";
+import { GraceQueue } from "./grace_queue.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
 import type {
   AuthRequest,
@@ -10,6 +12,7 @@ import type {
   PersistedUser,
   TimerHandle,
 } from "./types.js";
+import { ViewEntry, Views } from "./views.js";
 
 interface UserRecord {
   readonly id: string;
@@ -21,7 +24,8 @@ interface UserRecord {
   latitude: number;
   longitude: number;
   partner: UserRecord | null;
-  graceTimer: TimerHandle | null;
+  /** Where the user is for views, and who sees whom. */
+  readonly view: ViewEntry;
   /** Requests to this user: requester id → expiry time. */
   incoming: Map<string, number> | null;
   /** Ids this user has asked, so the requests can go when the user does. */
@@ -48,15 +52,25 @@ export class MemoryHub implements Hub {
   /** Authenticated connections and the user each one holds. */
   private readonly connections = new Map<ConnectionId, UserRecord>();
   private readonly waiters = new Map<string, Waiter[]>();
-  /** Present users in the order they arrived: what newcomers are listed. */
   private readonly presentUsers = new Set<UserRecord>();
+  private readonly views: Views;
+  /** Users whose connection ended, until they are taken over or their grace period ends. */
+  private readonly grace: GraceQueue<UserRecord>;
   private shareCount = 0;
   /** Users whose share ended while they were away: user id → partner id → when. */
   private readonly endedShares = new Map<string, Map<string, number>>();
   private pruneTimer: TimerHandle | null = null;
   private closed = false;
 
-  constructor(private readonly deps: HubDeps) {}
+  constructor(private readonly deps: HubDeps) {
+    this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
+    this.grace = new GraceQueue(
+      deps.timers,
+      () => deps.clock.now(),
+      (user) => this.expire(user),
+      () => this.views.flush(),
+    );
+  }
 
   start(): void {
     const { store, log } = this.deps;
@@ -101,13 +115,20 @@ export class MemoryHub implements Hub {
   startPresence(connection: ConnectionId, latitude: number, longitude: number): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
+    const moved = latitude !== user.latitude || longitude !== user.longitude;
     user.latitude = latitude;
     user.longitude = longitude;
-    if (user.present) return;
-    user.present = true;
-    this.presentUsers.add(user);
+    const cell = moved || user.view.cell === null ? cellOf(latitude, longitude) : user.view.cell;
+    const newCell = cell !== user.view.cell;
+    this.views.moveTo(user.view, cell);
+    if (!user.present) {
+      user.present = true;
+      this.presentUsers.add(user);
+      this.views.setPresent(user.view, true);
+    } else if (!newCell) return;
+    // Written through when presence or the cell changes: a restart re-forms views around it.
     this.persist(user);
-    this.broadcast(frames.userOnline(user.card), connection);
+    this.views.flush();
   }
 
   stopPresence(connection: ConnectionId): void {
@@ -115,6 +136,7 @@ export class MemoryHub implements Hub {
     if (user === undefined || !user.present) return;
     this.markAbsent(user);
     this.persist(user);
+    this.views.flush();
   }
 
   shareRequest(connection: ConnectionId, targetId: string): void {
@@ -197,6 +219,7 @@ export class MemoryHub implements Hub {
     this.connections.delete(connection);
     if (user.connection !== connection) return;
     user.connection = null;
+    this.views.disconnect(user.view);
     if (this.closed) return;
     const waiter = this.waiters.get(user.id)?.[0];
     if (waiter !== undefined) {
@@ -222,10 +245,7 @@ export class MemoryHub implements Hub {
     this.closed = true;
     const { timers } = this.deps;
     if (this.pruneTimer !== null) timers.clearTimeout(this.pruneTimer);
-    for (const user of this.users.values()) {
-      if (user.graceTimer !== null) timers.clearTimeout(user.graceTimer);
-      user.graceTimer = null;
-    }
+    this.grace.stop();
     for (const queue of this.waiters.values()) {
       for (const waiter of queue) {
         timers.clearTimeout(waiter.timer);
@@ -247,44 +267,42 @@ export class MemoryHub implements Hub {
       this.users.set(id, user);
     } else {
       // A takeover: presence, position and share carry on as they were.
-      if (user.graceTimer !== null) this.deps.timers.clearTimeout(user.graceTimer);
-      user.graceTimer = null;
+      this.grace.cancel(user);
       renamed = user.card.name !== auth.name || user.card.profileImageUrl !== auth.profileImageUrl;
       if (renamed) {
         user.card = userCard(id, auth.name, auth.profileImageUrl);
+        user.view.card = user.card;
         this.persist(user);
       }
     }
+    if (user.view.connection !== null) this.views.disconnect(user.view);
     user.connection = connection;
     this.connections.set(connection, user);
     const { outbox } = this.deps;
     outbox.send(connection, frames.authSuccess(sessionKey));
-    const listed: UserCard[] = [];
-    for (const other of this.presentUsers) {
-      if (other !== user) listed.push(other.card);
-    }
-    outbox.send(connection, frames.onlineUsersList(listed));
+    outbox.send(connection, frames.onlineUsersList(this.views.connect(user.view, connection)));
     this.deliverEndedShares(user);
     // An app that was reloaded knows nothing of its share: this brings back its card, its partner's
     // pin and its streaming. An app that only lost its connection hears of the same share again.
     if (user.partner !== null) outbox.send(connection, frames.shareAccepted(user.partner.card));
     if (!renamed) return;
-    if (user.present) this.broadcast(frames.userOnline(user.card), connection);
+    if (user.present) this.views.announce(user.view);
     if (user.partner?.connection != null) {
       outbox.send(user.partner.connection, frames.shareAccepted(user.card));
     }
   }
 
   private newUser(id: string, name: string, profileImageUrl: string | null): UserRecord {
+    const card = userCard(id, name, profileImageUrl);
     return {
       id,
-      card: userCard(id, name, profileImageUrl),
+      card,
       connection: null,
       present: false,
       latitude: Number.NaN,
       longitude: Number.NaN,
       partner: null,
-      graceTimer: null,
+      view: new ViewEntry(card),
       incoming: null,
       outgoing: null,
     };
@@ -294,7 +312,11 @@ export class MemoryHub implements Hub {
     for (const entry of saved) {
       const user = this.newUser(entry.userId, entry.name, entry.profileImageUrl);
       user.present = entry.present;
-      if (user.present) this.presentUsers.add(user);
+      if (user.present) {
+        this.presentUsers.add(user);
+        this.views.moveTo(user.view, isCell(entry.cell) ? entry.cell : null);
+        this.views.setPresent(user.view, true);
+      }
       this.users.set(user.id, user);
     }
     for (const entry of saved) {
@@ -317,12 +339,11 @@ export class MemoryHub implements Hub {
   }
 
   private startGrace(user: UserRecord): void {
-    user.graceTimer = this.deps.timers.setTimeout(() => this.expire(user), this.deps.limits.graceMs);
+    this.grace.add(user, this.deps.clock.now() + this.deps.limits.graceMs);
   }
 
   /** The grace period ran out without a takeover: the user leaves for good. */
   private expire(user: UserRecord): void {
-    user.graceTimer = null;
     if (user.connection !== null || this.users.get(user.id) !== user) return;
     // Others hear that the user went offline before the partner hears that the share ended.
     if (user.present) this.markAbsent(user);
@@ -337,10 +358,15 @@ export class MemoryHub implements Hub {
     this.guardStore(() => this.deps.store.deleteUser(user.id));
   }
 
+  /** Tells those who see the user; the caller flushes the views once its whole change is made. */
   private markAbsent(user: UserRecord): void {
     user.present = false;
     this.presentUsers.delete(user);
-    this.broadcast(frames.userOffline(user.id), user.connection);
+    this.views.setPresent(user.view, false);
+    // The last position is kept only while the user is present.
+    this.views.moveTo(user.view, null);
+    user.latitude = Number.NaN;
+    user.longitude = Number.NaN;
   }
 
   private endShareBetween(a: UserRecord, b: UserRecord): void {
@@ -422,13 +448,6 @@ export class MemoryHub implements Hub {
     this.users.get(requesterId)?.outgoing?.delete(target.id);
   }
 
-  private broadcast(frame: string, except: ConnectionId | null): void {
-    const { outbox } = this.deps;
-    for (const connection of this.connections.keys()) {
-      if (connection !== except) outbox.send(connection, frame);
-    }
-  }
-
   private removeWaiter(userId: string, connection: ConnectionId): void {
     const queue = this.waiters.get(userId);
     if (queue === undefined) return;
@@ -458,6 +477,7 @@ export class MemoryHub implements Hub {
         profileImageUrl: user.card.profileImageUrl,
         present: user.present,
         partnerId: user.partner?.id ?? null,
+        cell: user.present ? user.view.cell : null,
       };
       this.guardStore(() => store.putUser(row));
     } else {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KivoraDatabase } from "../store/database.js";
+import { cellOf } from "./cells.js";
 import { publicIdFor } from "./identity.js";
 import { MemoryHub } from "./memory_hub.js";
 import { DEFAULT_HUB_LIMITS, type PresenceStore, type Timers } from "./types.js";
@@ -130,19 +131,31 @@ describe("the in-process hub's write-through", () => {
     join("ana");
     join("ben");
     hub.startPresence("ana", 1, 2);
+    // Some 50 m apart, all in one cell: no write.
     for (let i = 0; i < 50; i++) {
-      hub.startPresence("ana", i / 100, 2);
-      hub.locationUpdate("ana", i / 100, 2, i);
+      hub.startPresence("ana", 1 + i / 100_000, 2);
+      hub.locationUpdate("ana", 1 + i / 100_000, 2, i);
     }
     hub.shareRequest("ana", ID.ben);
     hub.acceptShare("ben", ID.ana);
     expect(writes).toEqual(["put ana", "put ben", "put ana"]);
     expect(store.load().users).toEqual(
       expect.arrayContaining([
-        { userId: ID.ana, name: "ana", profileImageUrl: null, present: true, partnerId: ID.ben },
-        { userId: ID.ben, name: "ben", profileImageUrl: null, present: false, partnerId: ID.ana },
+        {
+          userId: ID.ana,
+          name: "ana",
+          profileImageUrl: null,
+          present: true,
+          partnerId: ID.ben,
+          cell: cellOf(1, 2),
+        },
+        { userId: ID.ben, name: "ben", profileImageUrl: null, present: false, partnerId: ID.ana, cell: null },
       ]),
     );
+    // Into another cell: its coarse cell is written, never the position.
+    hub.startPresence("ana", 1.5, 2);
+    expect(writes.slice(3)).toEqual(["put ana"]);
+    expect(JSON.stringify(store.load())).not.toContain("1.5");
     hub.endShare("ana", ID.ben);
     hub.stopPresence("ana");
     expect(store.load().users).toEqual([]);

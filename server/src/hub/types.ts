@@ -87,6 +87,8 @@ export interface PersistedUser {
   readonly profileImageUrl: string | null;
   readonly present: boolean;
   readonly partnerId: string | null;
+  /** The coarse cell of a present user (never a position), so that views re-form after a restart. */
+  readonly cell?: string | null;
 }
 
 /** That a user's share ended while the user was away, kept until their app hears of it. */
@@ -129,6 +131,8 @@ export interface HubLimits {
    * connection is closed for the app to reconnect.
    */
   readonly sharedStateWaitMs: number;
+  /** The most present users one connection is told about (see Views). */
+  readonly viewSize: number;
 }
 
 export type LogFn = (level: "debug" | "info" | "warn" | "error", line: string) => void;
@@ -156,4 +160,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis
   // would cut connections that could have stayed.
   sharedStateWaitMs: 5_000,
+  // A map with more pins than this is unreadable on a phone, and each presence change costs about
+  // this many frames.
+  viewSize: 100,
 };

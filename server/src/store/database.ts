@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS hub_users (
   name TEXT NOT NULL,
   profile_image_url TEXT,
   present INTEGER NOT NULL,
-  partner_id TEXT
+  partner_id TEXT,
+  cell TEXT
 );
 CREATE TABLE IF NOT EXISTS ended_shares (
   user_id TEXT NOT NULL,
@@ -63,6 +64,7 @@ interface UserRow {
   profile_image_url: string | null;
   present: number;
   partner_id: string | null;
+  cell: string | null;
 }
 
 const REPORT_BYTES = "length(CAST(message AS BLOB)) + length(CAST(stack_trace AS BLOB))";
@@ -87,6 +89,13 @@ export class KivoraDatabase {
   constructor(path: string, limits: Partial<StoreLimits> = {}, log: LogFn = () => {}) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
     this.db = openDatabaseFile(path, SCHEMA);
+    // A file written before users had a cell gains the column; its users restore without one.
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('hub_users')").all() as {
+      name: string;
+    }[];
+    if (!columns.some((column) => column.name === "cell")) {
+      this.db.exec("ALTER TABLE hub_users ADD COLUMN cell TEXT");
+    }
     // From here on a lock held elsewhere fails at once and the write is retried later, rather than
     // stopping the event loop (and every position behind it) for seconds.
     this.db.pragma("busy_timeout = 0");
@@ -213,13 +222,13 @@ export class KivoraDatabase {
   private presenceStore(): PresenceStore {
     const { db, writes } = this;
     const selectUsers = db.prepare(
-      "SELECT user_id, name, profile_image_url, present, partner_id FROM hub_users",
+      "SELECT user_id, name, profile_image_url, present, partner_id, cell FROM hub_users",
     );
     const selectEnded = db.prepare("SELECT user_id, partner_id, ended_at FROM ended_shares");
     const upsertUser = db.prepare(
-      `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id, cell) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url,
-         present = excluded.present, partner_id = excluded.partner_id`,
+         present = excluded.present, partner_id = excluded.partner_id, cell = excluded.cell`,
     );
     const deleteUser = db.prepare("DELETE FROM hub_users WHERE user_id = ?");
     const upsertEnded = db.prepare(
@@ -240,6 +249,7 @@ export class KivoraDatabase {
               profileImageUrl: row.profile_image_url,
               present: row.present !== 0,
               partnerId: row.partner_id,
+              cell: row.cell,
             }),
           );
           const endedShares = (
@@ -254,7 +264,14 @@ export class KivoraDatabase {
       },
       putUser: (user) => {
         writes.put(`user ${user.userId}`, () => {
-          upsertUser.run(user.userId, user.name, user.profileImageUrl, user.present ? 1 : 0, user.partnerId);
+          upsertUser.run(
+            user.userId,
+            user.name,
+            user.profileImageUrl,
+            user.present ? 1 : 0,
+            user.partnerId,
+            user.cell ?? null,
+          );
         });
       },
       deleteUser: (userId) => {

@@ -11,6 +11,8 @@ import { delay, TestClient } from "./test_client.js";
  */
 export interface HubSystemOptions {
   readonly graceMs: number;
+  /** The most present users a connection is told about (the server's default when absent). */
+  readonly viewSize?: number;
   readonly limits?: LimitOverrides;
 }
 

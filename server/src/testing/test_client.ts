@@ -118,6 +118,22 @@ export class TestClient {
     return frame;
   }
 
+  /**
+   * The ids of the users this client is told about, as the app keeps them: the last
+   * "online_users_list", then each "user_online" and "user_offline" after it, taken or not.
+   */
+  listed(): Set<string> {
+    const ids = new Set<string>();
+    for (const { type, payload } of this.frames) {
+      if (type === "online_users_list") {
+        ids.clear();
+        for (const user of payload.users as { user_id: string }[]) ids.add(user.user_id);
+      } else if (type === "user_online") ids.add(payload.user_id as string);
+      else if (type === "user_offline") ids.delete(payload.user_id as string);
+    }
+    return ids;
+  }
+
   /** Frames not taken yet. */
   pending(): Frame[] {
     return this.frames.filter((frame) => !this.taken.has(frame));

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { cellOf } from "./cells.js";
+import { userCard } from "./frames.js";
+import { GraceQueue } from "./grace_queue.js";
+import type { Timers } from "./types.js";
+import { ViewEntry, Views } from "./views.js";
+
+/** Views with plain calls: frames counted per connection, thousands of users in a blink. */
+function crowd(viewSize: number) {
+  const sent = new Map<string, string[]>();
+  let frames = 0;
+  const views = new Views(viewSize, (connection, frame) => {
+    frames++;
+    const list = sent.get(connection) ?? [];
+    list.push(frame);
+    sent.set(connection, list);
+  });
+  const entries: ViewEntry[] = [];
+  /** Connects a user and makes them present at the place; returns the entry and their list's length. */
+  const join = (latitude: number, longitude: number) => {
+    const entry = new ViewEntry(userCard(`u${entries.length}`, `user ${entries.length}`, null));
+    entries.push(entry);
+    const listed = views.connect(entry, `c${entries.length - 1}`);
+    views.moveTo(entry, cellOf(latitude, longitude));
+    views.setPresent(entry, true);
+    views.flush();
+    return { entry, listed: listed.length };
+  };
+  const framesOf = (run: () => void) => {
+    const before = frames;
+    run();
+    return frames - before;
+  };
+  return { views, entries, join, framesOf, sent };
+}
+
+describe("views in a crowd", () => {
+  it.each([
+    ["one dense spot", () => [52.52 + Math.random() * 0.001, 13.405 + Math.random() * 0.001]],
+    ["a country", () => [47 + Math.random() * 8, 6 + Math.random() * 9]],
+  ])("cost a bounded number of frames per change however many are present (%s)", (_label, place) => {
+    const size = 20;
+    const { views, entries, join, framesOf } = crowd(size);
+    let worstJoin = 0;
+    for (let i = 0; i < 2000; i++) {
+      const [latitude, longitude] = place() as [number, number];
+      let listed = 0;
+      const cost = framesOf(() => {
+        listed = join(latitude, longitude).listed;
+      });
+      expect(listed).toBeLessThanOrEqual(size);
+      worstJoin = Math.max(worstJoin, cost);
+    }
+    // A joiner's first position may swap its whole view (or get one fresh list), and it may take the
+    // place of someone from afar in the views of those near it.
+    expect(worstJoin).toBeLessThanOrEqual(4 * size + 1);
+    for (const entry of entries) {
+      expect(entry.size).toBeLessThanOrEqual(size);
+      expect(entry.size).toBe(size);
+      expect(entry.watchers.size).toBeLessThanOrEqual(2 * size);
+    }
+    // Leaving: one "user_offline" to each watcher, then at most one user to refill each place.
+    for (const entry of entries.slice(0, 200)) {
+      const cost = framesOf(() => {
+        views.setPresent(entry, false);
+        views.flush();
+      });
+      expect(cost).toBeLessThanOrEqual(4 * size);
+    }
+  });
+
+  it("holds what is said both ways: a user in a view is counted among its watchers", () => {
+    const { entries, join } = crowd(5);
+    for (let i = 0; i < 300; i++) join(52 + (i % 7) * 0.05, 13 + (i % 11) * 0.05);
+    for (const viewer of entries) {
+      for (const member of [...(viewer.near ?? []), ...(viewer.far ?? [])]) {
+        // Plain booleans: comparing entries would walk the whole graph of views.
+        expect(member.watchers.has(viewer) && member !== viewer).toBe(true);
+      }
+    }
+  });
+});
+
+class ManualTimers implements Timers {
+  now = 0;
+  private due: { at: number; run: () => void }[] = [];
+  setTimeout(run: () => void, ms: number) {
+    const timer = { at: this.now + ms, run };
+    this.due.push(timer);
+    return timer;
+  }
+  clearTimeout(handle: unknown) {
+    this.due = this.due.filter((timer) => timer !== handle);
+  }
+  /** Runs the next timer due by `until`; false when there is none. */
+  step(until: number): boolean {
+    const next = this.due.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
+    if (next === undefined) return false;
+    this.due = this.due.filter((timer) => timer !== next);
+    this.now = Math.max(this.now, next.at);
+    next.run();
+    return true;
+  }
+}
+
+describe("the grace queue", () => {
+  it("ends thousands of users due at once in batches, one turn each, and skips those taken over", () => {
+    const timers = new ManualTimers();
+    const ended: number[] = [];
+    const batches: number[] = [];
+    const queue = new GraceQueue<number>(
+      timers,
+      () => timers.now,
+      (user) => ended.push(user),
+      () => batches.push(ended.length),
+      200,
+    );
+    for (let user = 0; user < 1000; user++) queue.add(user, 15_000);
+    queue.add(1000, 16_000);
+    queue.cancel(7);
+    let turns = 0;
+    while (timers.step(15_000)) turns++;
+    expect(ended).toHaveLength(999);
+    expect(ended).not.toContain(7);
+    expect(batches).toEqual([200, 400, 600, 800, 999]);
+    expect(turns).toBe(5);
+    expect(timers.step(16_000)).toBe(true);
+    expect(ended.at(-1)).toBe(1000);
+  });
+});

@@ -1,0 +1,324 @@
+import { areaOf, type Cell, ringOf } from "./cells.js";
+import { frames, type UserCard } from "./frames.js";
+import type { ConnectionId } from "./types.js";
+
+/**
+ * Rings of cells searched for users to fill a view (the cell, its area and two rings beyond, some
+ * 25 km around); past them a view takes anyone present. More rings cost a search per freed place
+ * for little: by then the users are far apart anyway.
+ */
+const SEARCH_RINGS = 3;
+
+/** One user as views see them: where they are, who they see, and who sees them. */
+export class ViewEntry {
+  connection: ConnectionId | null = null;
+  present = false;
+  cell: Cell | null = null;
+  /** The cells counted as near this user: their cell and the ring around it. */
+  area: ReadonlySet<Cell> | null = null;
+  /** While connected: the users in view, those in the area and those taken from farther away. */
+  near: Set<ViewEntry> | null = null;
+  far: Set<ViewEntry> | null = null;
+  /** Connected users whose view holds this one. */
+  readonly watchers = new Set<ViewEntry>();
+
+  constructor(public card: UserCard) {}
+
+  get size(): number {
+    return (this.near?.size ?? 0) + (this.far?.size ?? 0);
+  }
+
+  holds(other: ViewEntry): boolean {
+    return this.near?.has(other) === true || this.far?.has(other) === true;
+  }
+}
+
+interface CellSets {
+  /** Present users here who may still gain a watcher. */
+  readonly open: Set<ViewEntry>;
+  /** Connected viewers here whose view has a free place or holds someone from outside their area. */
+  readonly hungry: Set<ViewEntry>;
+}
+
+export type SendFrame = (connection: ConnectionId, frame: string) => void;
+
+/**
+ * Who is told about whom. Each connection's view holds at most `viewSize` present users, nearest
+ * cells first, and each present user is in at most `2 × viewSize` views, so that a presence change
+ * costs a bounded number of frames however many are present. (Twice, not once: with one cap for
+ * both, a crowd whose views are all full would leave a newcomer with nobody to see.) Membership is
+ * stable: a user leaves a view only by leaving presence, or when they are no longer near the viewer
+ * and someone nearer waits for the place.
+ */
+export class Views {
+  private readonly cells = new Map<Cell, CellSets>();
+  /** Present users who may still gain a watcher, wherever they are. */
+  private readonly open = new Set<ViewEntry>();
+  /** Connected viewers with a free place. */
+  private readonly roomy = new Set<ViewEntry>();
+  /** Viewers that lost a member, refilled once each by `flush`. */
+  private readonly refills = new Set<ViewEntry>();
+  private readonly watcherCap: number;
+  private presentCount = 0;
+  private capture: { readonly viewer: ViewEntry; readonly frames: string[] } | null = null;
+
+  constructor(
+    private readonly viewSize: number,
+    private readonly send: SendFrame,
+  ) {
+    this.watcherCap = 2 * viewSize;
+  }
+
+  /** Gives a new connection its view and returns it, nearest first: its "online_users_list". */
+  connect(entry: ViewEntry, connection: ConnectionId): UserCard[] {
+    entry.connection = connection;
+    entry.near = new Set();
+    entry.far = new Set();
+    this.fill(entry, false);
+    this.index(entry);
+    return [...entry.near, ...entry.far].map((member) => member.card);
+  }
+
+  /** The connection ended: its view goes, and its members may be seen by others instead. */
+  disconnect(entry: ViewEntry): void {
+    for (const member of this.members(entry)) {
+      member.watchers.delete(entry);
+      this.index(member);
+    }
+    entry.near = null;
+    entry.far = null;
+    entry.connection = null;
+    this.refills.delete(entry);
+    this.index(entry);
+  }
+
+  /** Call after `moveTo` when the user has a position: others near them with a place take them in. */
+  setPresent(entry: ViewEntry, present: boolean): void {
+    if (entry.present === present) return;
+    entry.present = present;
+    this.presentCount += present ? 1 : -1;
+    if (present) {
+      this.index(entry);
+      this.spread(entry);
+      return;
+    }
+    const offline = frames.userOffline(entry.card.userId);
+    for (const watcher of entry.watchers) {
+      this.drop(watcher, entry);
+      this.tell(watcher, offline);
+      this.refills.add(watcher);
+    }
+    this.index(entry);
+  }
+
+  /** The user's cell changed (null: no position any more). */
+  moveTo(entry: ViewEntry, cell: Cell | null): void {
+    if (entry.cell === cell) return;
+    this.unindex(entry);
+    entry.cell = cell;
+    entry.area = cell === null ? null : new Set(areaOf(cell));
+    this.index(entry);
+    // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
+    for (const watcher of entry.watchers) {
+      const near = cell !== null && watcher.area?.has(cell) === true;
+      if (near === watcher.near?.has(entry)) continue;
+      this.classify(watcher, entry, near);
+      if (!near) this.improve(watcher);
+    }
+    // As a viewer: what was near may not be any more, and places may go to users now near.
+    if (entry.near !== null) this.reform(entry);
+    if (entry.present) this.spread(entry);
+  }
+
+  /** The user's name or avatar changed: everyone who sees them hears the new entry. */
+  announce(entry: ViewEntry): void {
+    const online = frames.userOnline(entry.card);
+    for (const watcher of entry.watchers) this.tell(watcher, online);
+  }
+
+  /** Gives each viewer that lost members since the last call the nearest users waiting, once. */
+  flush(): void {
+    for (const viewer of this.refills) {
+      if (viewer.near !== null) this.fill(viewer, true);
+    }
+    this.refills.clear();
+  }
+
+  // ---- inner workings ----
+
+  private *members(entry: ViewEntry): Iterable<ViewEntry> {
+    if (entry.near !== null) yield* entry.near;
+    if (entry.far !== null) yield* entry.far;
+  }
+
+  /** Other viewers take `entry` in: first those near it with a place (or someone from afar in it), then any with a place. */
+  private spread(entry: ViewEntry): void {
+    if (entry.cell !== null && entry.area !== null) {
+      for (const cell of entry.area) {
+        const hungry = this.cells.get(cell)?.hungry;
+        if (hungry === undefined) continue;
+        for (const viewer of hungry) {
+          if (entry.watchers.size >= this.watcherCap) return;
+          if (viewer === entry || viewer.holds(entry)) continue;
+          if (viewer.size >= this.viewSize) this.evictFar(viewer);
+          this.add(viewer, entry, viewer.area?.has(entry.cell) === true, true);
+        }
+      }
+    }
+    for (const viewer of this.roomy) {
+      if (entry.watchers.size >= this.watcherCap) return;
+      if (viewer === entry || viewer.holds(entry)) continue;
+      this.add(viewer, entry, entry.cell !== null && viewer.area?.has(entry.cell) === true, true);
+    }
+  }
+
+  /** Fills the free places of `viewer`: its cell, its area, the rings beyond, then anyone present. */
+  private fill(viewer: ViewEntry, notify: boolean): void {
+    let places = this.viewSize - viewer.size;
+    const others = this.presentCount - (viewer.present ? 1 : 0);
+    if (places <= 0 || others <= viewer.size) return;
+    const take = (candidates: Iterable<ViewEntry>): boolean => {
+      for (const candidate of candidates) {
+        if (candidate === viewer || viewer.holds(candidate)) continue;
+        this.add(viewer, candidate, this.isNear(viewer, candidate), notify);
+        if (--places === 0) return true;
+      }
+      return false;
+    };
+    if (viewer.cell !== null) {
+      for (let k = 0; k <= SEARCH_RINGS; k++) {
+        for (const cell of ringOf(viewer.cell, k)) {
+          const open = this.cells.get(cell)?.open;
+          if (open !== undefined && take(open)) return;
+        }
+      }
+    }
+    take(this.open);
+  }
+
+  /** Replaces members from outside the viewer's area by users in it who wait, then fills free places. */
+  private improve(viewer: ViewEntry): void {
+    if (viewer.area === null || viewer.far === null) return;
+    for (const cell of viewer.area) {
+      const open = this.cells.get(cell)?.open;
+      if (open === undefined) continue;
+      for (const candidate of open) {
+        if (viewer.far.size === 0 && viewer.size >= this.viewSize) return;
+        if (candidate === viewer || viewer.holds(candidate)) continue;
+        if (viewer.size >= this.viewSize) this.evictFar(viewer);
+        this.add(viewer, candidate, true, true);
+      }
+    }
+  }
+
+  /**
+   * The viewer's own cell changed: members are sorted anew into near and far, and far ones give way
+   * to users now near. A change of most of the view (a first position) goes out as one fresh list,
+   * which costs less than a pair of frames for each member replaced.
+   */
+  private reform(viewer: ViewEntry): void {
+    const { near, far, connection } = viewer;
+    if (near === null || far === null || connection === null) return;
+    for (const member of [...near, ...far]) {
+      const isNear = this.isNear(viewer, member);
+      if (isNear !== near.has(member)) this.classify(viewer, member, isNear);
+    }
+    const captured: string[] = [];
+    this.capture = { viewer, frames: captured };
+    try {
+      this.improve(viewer);
+      this.fill(viewer, true);
+    } finally {
+      this.capture = null;
+    }
+    if (captured.length <= this.viewSize / 2) {
+      for (const frame of captured) this.send(connection, frame);
+    } else {
+      this.send(connection, frames.onlineUsersList([...near, ...far].map((member) => member.card)));
+    }
+  }
+
+  /** A frame to one viewer, held back while that viewer's changes are being gathered. */
+  private tell(viewer: ViewEntry, frame: string): void {
+    if (this.capture?.viewer === viewer) this.capture.frames.push(frame);
+    else if (viewer.connection !== null) this.send(viewer.connection, frame);
+  }
+
+  private isNear(viewer: ViewEntry, member: ViewEntry): boolean {
+    return member.cell !== null && viewer.area?.has(member.cell) === true;
+  }
+
+  private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean): void {
+    (near ? viewer.near : viewer.far)?.add(member);
+    member.watchers.add(viewer);
+    this.index(member);
+    this.index(viewer);
+    if (notify) this.tell(viewer, frames.userOnline(member.card));
+  }
+
+  /** Takes `member` out of `viewer`'s view without a frame (the caller says what happened). */
+  private drop(viewer: ViewEntry, member: ViewEntry): void {
+    viewer.near?.delete(member);
+    viewer.far?.delete(member);
+    member.watchers.delete(viewer);
+    this.index(member);
+    this.index(viewer);
+  }
+
+  private evictFar(viewer: ViewEntry): void {
+    const first = viewer.far?.values().next();
+    if (first === undefined || first.done === true) return;
+    this.drop(viewer, first.value);
+    this.tell(viewer, frames.userOffline(first.value.card.userId));
+  }
+
+  private classify(viewer: ViewEntry, member: ViewEntry, near: boolean): void {
+    if (near) {
+      viewer.far?.delete(member);
+      viewer.near?.add(member);
+    } else {
+      viewer.near?.delete(member);
+      viewer.far?.add(member);
+    }
+    this.index(viewer);
+  }
+
+  private cellSets(cell: Cell): CellSets {
+    let sets = this.cells.get(cell);
+    if (sets === undefined) {
+      sets = { open: new Set(), hungry: new Set() };
+      this.cells.set(cell, sets);
+    }
+    return sets;
+  }
+
+  /** Puts `entry` into (or takes it out of) each set its state calls for. */
+  private index(entry: ViewEntry): void {
+    const open = entry.present && entry.watchers.size < this.watcherCap;
+    const connected = entry.near !== null;
+    const roomy = connected && entry.size < this.viewSize;
+    const hungry = roomy || (connected && (entry.far?.size ?? 0) > 0);
+    toggle(this.open, entry, open);
+    toggle(this.roomy, entry, roomy);
+    if (entry.cell === null) return;
+    const sets = open || hungry ? this.cellSets(entry.cell) : this.cells.get(entry.cell);
+    if (sets === undefined) return;
+    toggle(sets.open, entry, open);
+    toggle(sets.hungry, entry, hungry);
+    if (sets.open.size === 0 && sets.hungry.size === 0) this.cells.delete(entry.cell);
+  }
+
+  private unindex(entry: ViewEntry): void {
+    if (entry.cell === null) return;
+    const sets = this.cells.get(entry.cell);
+    if (sets === undefined) return;
+    sets.open.delete(entry);
+    sets.hungry.delete(entry);
+    if (sets.open.size === 0 && sets.hungry.size === 0) this.cells.delete(entry.cell);
+  }
+}
+
+function toggle<T>(set: Set<T>, value: T, on: boolean): void {
+  if (on) set.add(value);
+  else set.delete(value);
+}

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { publicIdFor } from "../hub/identity.js";
+import type { HubSystem, MakeHubSystem } from "./hub_behaviour.js";
+import { delay, TestClient } from "./test_client.js";
+
+/**
+ * Views beyond a handful of users, run against every hub like the main behaviour suite: with a view
+ * size of 2 or 3, a few users in Berlin and a few in Sydney are enough to fill every view.
+ */
+
+interface ViewUser {
+  readonly client: TestClient;
+  readonly id: string;
+  readonly name: string;
+}
+
+const BERLIN = { latitude: 52.52, longitude: 13.405 };
+/** Some 1.5 km from BERLIN: the same cell or the next one. */
+const BERLIN_EAST = { latitude: 52.521, longitude: 13.425 };
+const SYDNEY = { latitude: -33.87, longitude: 151.21 };
+const QUIET_MS = 250;
+
+export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): void {
+  describe(`hub views (${name})`, () => {
+    let system: HubSystem | null = null;
+    let clients: TestClient[] = [];
+
+    afterEach(async () => {
+      await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
+      clients = [];
+      await system?.close();
+      system = null;
+    });
+
+    async function signIn(userName: string): Promise<ViewUser> {
+      const urls = (system as HubSystem).wsUrls;
+      const client = await TestClient.open(urls[clients.length % urls.length] as string);
+      clients.push(client);
+      const answer = await client.auth(userName);
+      return { client, id: publicIdFor(answer.userId), name: userName };
+    }
+
+    /** Resolves once the server has handled everything `user` sent before. */
+    async function settle(user: ViewUser): Promise<void> {
+      user.client.send("settle", {});
+      await user.client.take("error", (payload) => payload.code === "unknown_type");
+    }
+
+    async function at(user: ViewUser, place: { latitude: number; longitude: number }): Promise<void> {
+      user.client.send("start_presence", place);
+      await settle(user);
+    }
+
+    async function present(userName: string, place: { latitude: number; longitude: number }) {
+      const user = await signIn(userName);
+      await at(user, place);
+      return user;
+    }
+
+    /** Names of the users `viewer` is told about, once the frames in flight have arrived. */
+    async function view(viewer: ViewUser, everyone: readonly ViewUser[]): Promise<string[]> {
+      await delay(QUIET_MS);
+      return seen(viewer, everyone);
+    }
+
+    function seen(viewer: ViewUser, everyone: readonly ViewUser[]): string[] {
+      const ids = viewer.client.listed();
+      return everyone
+        .filter((user) => ids.has(user.id))
+        .map((user) => user.name)
+        .sort();
+    }
+
+    it("tells each connection about at most the view size, users in its area first", async () => {
+      system = await makeSystem({ graceMs: 2000, viewSize: 3 });
+      const sydney = [];
+      for (const userName of ["S1", "S2", "S3", "S4"]) sydney.push(await present(userName, SYDNEY));
+      const berlin = [];
+      for (const userName of ["B1", "B2", "B3"]) berlin.push(await present(userName, BERLIN));
+      const eve = await signIn("Eve");
+      await at(eve, BERLIN_EAST);
+      const everyone = [...sydney, ...berlin, eve];
+
+      expect(await view(eve, everyone)).toEqual(["B1", "B2", "B3"]);
+      for (const user of everyone) {
+        expect(seen(user, everyone).length, user.name).toBeLessThanOrEqual(3);
+        for (const frame of user.client.pending().filter((pending) => pending.type === "online_users_list")) {
+          expect((frame.payload.users as unknown[]).length).toBeLessThanOrEqual(3);
+        }
+      }
+      // A crowd beyond the view: every Berlin user sees the others in Berlin, not Sydney.
+      for (const user of berlin) {
+        expect(seen(user, everyone), user.name).toEqual(
+          ["B1", "B2", "B3", "Eve"].filter((other) => other !== user.name),
+        );
+      }
+    });
+
+    it("keeps a view stable, gives a place freed by a move to a user nearby who waited, and refills a place freed by leaving", async () => {
+      system = await makeSystem({ graceMs: 2000, viewSize: 2 });
+      const s1 = await present("S1", SYDNEY);
+      const s2 = await present("S2", SYDNEY);
+      const ana = await present("Ana", BERLIN);
+      const ben = await present("Ben", BERLIN);
+      const eve = await signIn("Eve");
+      await at(eve, BERLIN_EAST);
+      const everyone = [s1, s2, ana, ben, eve];
+      expect(await view(eve, everyone)).toEqual(["Ana", "Ben"]);
+      await eve.client.drain(0);
+
+      // Fay is near too, but Eve's view is full: nothing changes for Eve.
+      const fay = await present("Fay", BERLIN);
+      everyone.push(fay);
+      expect(await eve.client.drain(QUIET_MS)).toEqual([]);
+
+      // Ben leaves the area: his place goes to Fay, who was waiting nearby.
+      await at(ben, SYDNEY);
+      expect((await eve.client.next("user_offline")).payload).toEqual({ user_id: ben.id });
+      expect((await eve.client.next("user_online")).payload.user_id).toBe(fay.id);
+      expect(await view(eve, everyone)).toEqual(["Ana", "Fay"]);
+
+      // Ana leaves presence: nobody else waits nearby, so someone from farther away takes her place.
+      ana.client.send("stop_presence", {});
+      expect((await eve.client.next("user_offline")).payload).toEqual({ user_id: ana.id });
+      const after = await view(eve, everyone);
+      expect(after).toHaveLength(2);
+      expect(after).toContain("Fay");
+      expect(after).not.toContain("Ana");
+    });
+
+    it("lets a moving viewer see the users of its new area", async () => {
+      system = await makeSystem({ graceMs: 2000, viewSize: 2 });
+      const berlin = [await present("B1", BERLIN), await present("B2", BERLIN), await present("B3", BERLIN)];
+      const sydney = [await present("S1", SYDNEY), await present("S2", SYDNEY)];
+      const traveller = await present("Tia", BERLIN_EAST);
+      const everyone = [...berlin, ...sydney, traveller];
+      expect((await view(traveller, everyone)).every((seen) => seen.startsWith("B"))).toBe(true);
+
+      await at(traveller, SYDNEY);
+      expect(await view(traveller, everyone)).toEqual(["S1", "S2"]);
+    });
+  });
+}
