@@ -8,6 +8,8 @@ const REFUSED_MESSAGE = WEB_TEXTS.presenceLocationRefused;
 const PALETTE_RED = "rgb(244, 67, 54)";
 const SCAFFOLD = "rgb(15, 23, 42)";
 const SOON = { timeout: 10_000 };
+/** Long enough for a message's slide-in to end, so a screenshot shows it at rest. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 400));
 
 let system: KivoraSystem;
 
@@ -91,9 +93,13 @@ describe("presence", () => {
     // Get Started itself says that nobody can see Noel yet.
     const setupMessage = noel.message(WEB_TEXTS.setupLocationRefused);
     await expect.poll(() => setupMessage.isVisible(), SOON).toBe(true);
+    await settled();
+    await noel.screenshot("phone-message-setup-location-refused");
     await noel.togglePresence();
     const message = noel.message(REFUSED_MESSAGE);
     await expect.poll(() => message.isVisible(), SOON).toBe(true);
+    await settled();
+    await noel.screenshot("phone-message-presence-location-refused");
     expect(await message.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(PALETTE_RED);
     expect(await noel.presenceButton.innerText()).toBe("Share My Location");
     // Without the permission the profile is stored but the service is never started.

@@ -195,5 +195,11 @@ describe("display names at the server's limit", () => {
     expect(dialog.x + dialog.width).toBeLessThanOrEqual(zoe.page.viewportSize()?.width ?? 0);
     await pause(400);
     await zoe.screenshot("phone-request-dialog-long-name");
+
+    // A message naming the long name wraps inside the phone's width.
+    await zoeShare.answerRequest("Decline");
+    await zoeShare.requestShareWith(name64);
+    await maxShare.answerRequest("Decline");
+    await messageFits(zoe, `${name64} declined your request`, "declined-long-name");
   });
 });
