@@ -9,9 +9,9 @@ import type {
 } from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
 import { buildDefaultServerUrl } from "../web/default_server_url.js";
-import { createFetchHttpClient } from "../web/fetch_http.js";
 import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
 import { createAndroidGeolocation } from "./android_geolocation.js";
+import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";
 import { createAndroidPermissions } from "./android_permissions.js";
 import { createAndroidPreferences } from "./android_preferences.js";
@@ -81,7 +81,7 @@ export function createAndroidUiPlatform(deps: AndroidPlatformDeps): UiPlatform {
     geolocation: createAndroidGeolocation(plugins),
     permissions,
     notifications: createAndroidNotifications(plugins.localNotifications),
-    http: createFetchHttpClient(),
+    http: createAndroidHttpClient(plugins.http),
     clock: browserClock,
     timers: browserTimers,
     log,
@@ -112,7 +112,7 @@ export function createAndroidServicePlatform(
     preferences: createAndroidPreferences(plugins.preferences),
     geolocation: createAndroidGeolocation(plugins),
     sockets: deps.sockets ?? createWebSocketFactory(WebSocket),
-    http: createFetchHttpClient(),
+    http: createAndroidHttpClient(plugins.http),
     clock: browserClock,
     timers: browserTimers,
     log,

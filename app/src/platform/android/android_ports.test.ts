@@ -6,11 +6,13 @@ import { InMemoryRunner } from "../memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
 import type { PermissionKind, PermissionStatus, Position } from "../ports.js";
 import { createAndroidGeolocation } from "./android_geolocation.js";
+import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";
 import { createAndroidPermissions } from "./android_permissions.js";
 import { createAndroidPreferences } from "./android_preferences.js";
 import {
   FakeBackgroundGeolocation,
+  FakeCapacitorHttp,
   FakeGeolocationPlugin,
   FakeKivoraAndroid,
   FakeLocalNotifications,
@@ -253,5 +255,23 @@ describe("Android notification channel", () => {
       createAndroidNotifications(plugin).createChannel({ ...FOREGROUND_CHANNEL, importance: 7 }),
     ).rejects.toThrow("No notification importance 7 on Android");
     expect(plugin.channels).toEqual([]);
+  });
+});
+
+describe("Android HTTP", () => {
+  it("posts the report's bytes as text through the native client, and passes its failure on", async () => {
+    const plugin = new FakeCapacitorHttp();
+    const http = createAndroidHttpClient(plugin);
+    const body = new TextEncoder().encode('{"message":"Ünïcode boom","stack_trace":""}');
+    await http.post("https://kivora.test/log", { "content-type": "application/json" }, body);
+    expect(plugin.posts).toEqual([
+      {
+        url: "https://kivora.test/log",
+        headers: { "content-type": "application/json" },
+        data: '{"message":"Ünïcode boom","stack_trace":""}',
+      },
+    ]);
+    plugin.failWith = new Error("Unable to resolve host");
+    await expect(http.post("https://kivora.test/log", {}, body)).rejects.toThrow("Unable to resolve host");
   });
 });

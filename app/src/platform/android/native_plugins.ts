@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
@@ -9,6 +9,7 @@ import type { AndroidPlugins, KivoraAndroidPlugin } from "./plugin_types.js";
 /** The plugins' JavaScript halves, bound to their native halves by Capacitor's bridge. */
 export function nativePlugins(): AndroidPlugins {
   return {
+    http: CapacitorHttp,
     foregroundService: ForegroundService,
     preferences: Preferences,
     // This plugin publishes only its types: its JavaScript half is the bridge's generic proxy.

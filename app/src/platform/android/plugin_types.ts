@@ -1,4 +1,4 @@
-import type { PermissionState } from "@capacitor/core";
+import type { CapacitorHttp, PermissionState } from "@capacitor/core";
 import type { GeolocationPlugin } from "@capacitor/geolocation";
 import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { PreferencesPlugin } from "@capacitor/preferences";
@@ -27,6 +27,8 @@ export type ForegroundServiceCalls = Pick<
   ForegroundServicePlugin,
   "startForegroundService" | "updateForegroundService" | "stopForegroundService"
 >;
+/** Capacitor's own native HTTP client, whose interface @capacitor/core publishes only through its value. */
+export type CapacitorHttpCalls = Pick<typeof CapacitorHttp, "post">;
 export type PreferencesCalls = Pick<PreferencesPlugin, "keys" | "get" | "set">;
 export type BackgroundGeolocationCalls = Pick<BackgroundGeolocationPlugin, "addWatcher" | "removeWatcher">;
 export type GeolocationCalls = Pick<GeolocationPlugin, "getCurrentPosition">;
@@ -36,6 +38,8 @@ export type LocalNotificationsCalls = Pick<
 >;
 
 export interface AndroidPlugins {
+  /** Capacitor's own native HTTP client (part of @capacitor/core). */
+  readonly http: CapacitorHttpCalls;
   readonly foregroundService: ForegroundServiceCalls;
   readonly preferences: PreferencesCalls;
   readonly backgroundGeolocation: BackgroundGeolocationCalls;
@@ -46,6 +50,7 @@ export interface AndroidPlugins {
 
 /** The registered names, as the native side knows them (for the availability check at start). */
 export const PLUGIN_NAMES = {
+  http: "CapacitorHttp",
   foregroundService: "ForegroundService",
   preferences: "Preferences",
   backgroundGeolocation: "BackgroundGeolocation",

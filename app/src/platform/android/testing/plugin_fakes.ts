@@ -1,4 +1,4 @@
-import type { PermissionState } from "@capacitor/core";
+import type { HttpOptions, PermissionState } from "@capacitor/core";
 import type { GeolocationPlugin, PositionOptions } from "@capacitor/geolocation";
 import type { Channel, LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { PreferencesPlugin } from "@capacitor/preferences";
@@ -16,6 +16,7 @@ import { MemoryPreferenceStore } from "../../memory/memory_preferences.js";
 import type {
   AndroidPlugins,
   BackgroundGeolocationCalls,
+  CapacitorHttpCalls,
   ForegroundServiceCalls,
   GeolocationCalls,
   KivoraAndroidPlugin,
@@ -216,9 +217,22 @@ export class FakeKivoraAndroid implements KivoraAndroidPlugin {
   };
 }
 
+/** Capacitor's native HTTP client, answering 204 to every POST. */
+export class FakeCapacitorHttp implements CapacitorHttpCalls {
+  readonly posts: HttpOptions[] = [];
+  failWith: Error | null = null;
+
+  post: CapacitorHttpCalls["post"] = async (options) => {
+    this.posts.push(options);
+    if (this.failWith) throw this.failWith;
+    return { status: 204, data: "", headers: {}, url: options.url };
+  };
+}
+
 /** One fake of every plugin the Android ports use. */
 export function fakePlugins(store = new MemoryPreferenceStore()) {
   return {
+    http: new FakeCapacitorHttp(),
     foregroundService: new FakeForegroundService(),
     preferences: new FakePreferencesPlugin(store),
     backgroundGeolocation: new FakeBackgroundGeolocation(),
