@@ -124,11 +124,16 @@ export function decodeClientPayload<T extends ClientMessageTypeName>(
   return decoder(payload, "payload");
 }
 
+/** The message of an envelope already read, whose type is known (a server looks at the type first). */
+export function decodeClientBody(type: ClientMessageTypeName, payload: PayloadMap): ReceivedClientMessage {
+  return { type, payload: decodeClientPayload(type, payload) } as ReceivedClientMessage;
+}
+
 /** A whole frame to the server, read in one go (the envelope first, then its payload). */
 export function decodeClientMessage(frame: string): ReceivedClientMessage {
   const { type, payload } = decodeClientEnvelope(parseJson(frame));
   if (!isClientMessageType(type)) throw new DecodeError("type", "a client message type", type);
-  return { type, payload: decodeClientPayload(type, payload) } as ReceivedClientMessage;
+  return decodeClientBody(type, payload);
 }
 
 // ---- messages to the app ----

@@ -1,12 +1,19 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
-import { ClientMessageType, ErrorCode, MAX_DISPLAY_NAME_LENGTH } from "../../../protocol/index.js";
+import {
+  ClientMessageType,
+  ErrorCode,
+  isClientMessageType,
+  MAX_DISPLAY_NAME_LENGTH,
+  type PayloadMap,
+  type ReceivedClientMessage,
+} from "../../../protocol/index.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, ConnectionId, Hub, LogFn, MaybePromise, Outbox } from "../hub/types.js";
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { type BudgetedSocket, DEFAULT_SEND_LIMITS, SendBudget, type SendLimits } from "./send_budget.js";
-import { isFiniteNumber, isLatitude, isLongitude, normaliseAvatarUrl, normaliseName } from "./validate.js";
+import { readAuth, readEnvelope, readMessage } from "./validate.js";
 
 export interface GatewayLimits extends RateLimits, SendLimits {
   /** A connection must have sent "auth" by then. */
@@ -47,8 +54,6 @@ const PING_BYTES = 8;
 
 const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
 type Phase = (typeof Phase)[keyof typeof Phase];
-
-type Payload = Record<string, unknown>;
 
 /** A frame that waits for the connection's pending hub call, or a deferred call of its own. */
 type Backlogged = { data: Buffer; isBinary: boolean } | { call: () => MaybePromise<void> };
@@ -245,83 +250,64 @@ export class Gateway {
   }
 
   private handle(connection: Connection, data: Buffer, isBinary: boolean): void {
-    if (isBinary) {
-      this.reject(connection, "Binary frames are not accepted");
-      return;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      this.reject(connection, "A message must be JSON");
-      return;
-    }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
-      this.reject(connection, "A message must be a JSON object");
-      return;
-    }
-    const { type, payload } = message as { type?: unknown; payload?: unknown };
-    if (typeof type !== "string") {
-      this.reject(connection, 'A message needs a string "type"');
-      return;
-    }
-    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-      this.reject(connection, 'A message needs an object "payload"');
-      return;
-    }
-    if (connection.phase === Phase.awaitingAuth) {
-      if (type !== ClientMessageType.auth) {
-        this.refuse(connection, "auth must come first");
-        return;
-      }
-      this.authenticate(connection, payload as Payload);
-      return;
-    }
-    this.run(connection, () => this.dispatch(connection, type, payload as Payload));
+    const message = this.read(connection, data, isBinary);
+    if (message !== null) this.run(connection, () => this.dispatch(connection, message));
   }
 
-  private dispatch(connection: Connection, type: string, payload: Payload): MaybePromise<void> {
+  /** The message a frame carries for the hub; null once the frame has been answered here. */
+  private read(connection: Connection, data: Buffer, isBinary: boolean): ReceivedClientMessage | null {
+    const envelope = isBinary ? "Binary frames are not accepted" : readEnvelope(data);
+    if (typeof envelope === "string") {
+      this.reject(connection, envelope);
+      return null;
+    }
+    const { type, payload } = envelope;
+    if (connection.phase === Phase.awaitingAuth) {
+      if (type === ClientMessageType.auth) this.authenticate(connection, payload);
+      else this.refuse(connection, "auth must come first");
+      return null;
+    }
+    if (!isClientMessageType(type)) {
+      this.reply(connection, ErrorCode.unknownType, "Unknown message type");
+      return null;
+    }
+    if (type === ClientMessageType.auth) {
+      this.reply(connection, ErrorCode.alreadyAuthenticated, "This connection is already authenticated");
+      return null;
+    }
+    const message = readMessage(type, payload);
+    if ("refusal" in message) {
+      this.reply(connection, message.refusal[0], message.refusal[1]);
+      return null;
+    }
+    return message;
+  }
+
+  private dispatch(connection: Connection, message: ReceivedClientMessage): MaybePromise<void> {
     const hub = this.hub as Hub;
     const id = connection.id;
-    switch (type) {
+    switch (message.type) {
       case ClientMessageType.locationUpdate: {
-        const { latitude, longitude, timestamp } = payload;
-        if (!isLatitude(latitude) || !isLongitude(longitude) || !isFiniteNumber(timestamp)) {
-          return this.reply(connection, ErrorCode.invalidPosition, "Not a valid position");
-        }
+        const { latitude, longitude, timestamp } = message.payload;
         return hub.locationUpdate(id, latitude, longitude, timestamp);
       }
       case ClientMessageType.startPresence: {
-        const { latitude, longitude } = payload;
-        if (!isLatitude(latitude) || !isLongitude(longitude)) {
-          return this.reply(connection, ErrorCode.invalidPosition, "Not a valid position");
-        }
+        const { latitude, longitude } = message.payload;
         return this.presence(connection, { present: true, latitude, longitude });
       }
       case ClientMessageType.stopPresence:
         return this.presence(connection, { present: false });
       case ClientMessageType.shareRequest:
-        return this.withId(connection, payload.target_id, "target_id", (target) =>
-          hub.shareRequest(id, target),
-        );
+        return hub.shareRequest(id, message.payload.target_id);
       case ClientMessageType.acceptShare:
-        return this.withId(connection, payload.requester_id, "requester_id", (from) =>
-          hub.acceptShare(id, from),
-        );
+        return hub.acceptShare(id, message.payload.requester_id);
       case ClientMessageType.rejectShare:
-        return this.withId(connection, payload.requester_id, "requester_id", (from) =>
-          hub.rejectShare(id, from),
-        );
+        return hub.rejectShare(id, message.payload.requester_id);
       case ClientMessageType.endShare:
-        return this.withId(connection, payload.target_id, "target_id", (target) => hub.endShare(id, target));
+        return hub.endShare(id, message.payload.target_id);
       case ClientMessageType.auth:
-        return this.reply(
-          connection,
-          ErrorCode.alreadyAuthenticated,
-          "This connection is already authenticated",
-        );
-      default:
-        return this.reply(connection, ErrorCode.unknownType, "Unknown message type");
+        // Answered before it gets here.
+        return;
     }
   }
 
@@ -338,21 +324,9 @@ export class Gateway {
     return call.present ? hub.startPresence(id, call.latitude, call.longitude) : hub.stopPresence(id);
   }
 
-  private withId(
-    connection: Connection,
-    value: unknown,
-    key: string,
-    call: (id: string) => MaybePromise<void>,
-  ): MaybePromise<void> {
-    if (typeof value !== "string" || value.length === 0) {
-      return this.reply(connection, ErrorCode.badMessage, `"${key}" must be a user id`);
-    }
-    return call(value);
-  }
-
-  private authenticate(connection: Connection, payload: Payload): void {
-    const name = normaliseName(payload.name);
-    if (name === null) {
+  private authenticate(connection: Connection, payload: PayloadMap): void {
+    const auth = readAuth(payload);
+    if (auth === null) {
       this.refuse(connection, `name must be 1 to ${MAX_DISPLAY_NAME_LENGTH} characters`);
       return;
     }
@@ -360,8 +334,6 @@ export class Gateway {
     connection.authTimer = null;
     connection.phase = Phase.authenticating;
     connection.hubKnows = true;
-    const claimedId = typeof payload.user_id === "string" ? payload.user_id : null;
-    const auth = { claimedId, name, profileImageUrl: normaliseAvatarUrl(payload.profile_image_url) };
     let result: MaybePromise<void>;
     try {
       result = (this.hub as Hub).authenticate(connection.id, auth);

@@ -1,21 +1,27 @@
-import { characterCount, MAX_DISPLAY_NAME_LENGTH } from "../../../protocol/index.js";
+import {
+  type AuthPayload,
+  ClientMessageType,
+  type ClientMessageTypeName,
+  characterCount,
+  DecodeError,
+  decodeClientBody,
+  decodeClientEnvelope,
+  decodeClientPayload,
+  type Envelope,
+  ErrorCode,
+  MAX_DISPLAY_NAME_LENGTH,
+  type PayloadMap,
+  parseJson,
+  type ReceivedClientMessage,
+} from "../../../protocol/index.js";
+import type { AuthRequest } from "../hub/types.js";
 
-/** Checks on what clients send, shared by every hub (they all get input that passed these). */
+/**
+ * Checks on what clients send, shared by every hub (they all get input that passed these): the
+ * protocol's decoders, and the server's own rules for names and avatars on top.
+ */
 
 export const MAX_AVATAR_URL_LENGTH = 512;
-
-export function isLatitude(value: unknown): value is number {
-  // NaN fails both comparisons; JSON turns 1e999 into Infinity, which fails one of them.
-  return typeof value === "number" && value >= -90 && value <= 90;
-}
-
-export function isLongitude(value: unknown): value is number {
-  return typeof value === "number" && value >= -180 && value <= 180;
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /**
  * What a name may not carry: control characters (NUL, escape, CR/LF), format characters (zero-width
@@ -29,10 +35,9 @@ const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 
 /**
  * The display name as others see it: Unicode NFC, hidden characters removed, breaks made spaces,
- * trimmed; null when it is not text or not 1 to MAX_DISPLAY_NAME_LENGTH characters after that.
+ * trimmed; null when it is not 1 to MAX_DISPLAY_NAME_LENGTH characters after that.
  */
-export function normaliseName(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+function normaliseName(value: string): string | null {
   const name = value.normalize("NFC").replace(HIDDEN, "").replace(BREAKS, " ").trim();
   // Two UTF-16 units per character at most: a longer text is refused before it is counted.
   if (name.length === 0 || name.length > MAX_DISPLAY_NAME_LENGTH * 2) return null;
@@ -40,11 +45,76 @@ export function normaliseName(value: unknown): string | null {
 }
 
 /** The avatar URL when it is an https URL of at most 512 characters, else null (the plain avatar). */
-export function normaliseAvatarUrl(value: unknown): string | null {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_AVATAR_URL_LENGTH) return null;
+function normaliseAvatarUrl(value: string): string | null {
+  if (value.length === 0 || value.length > MAX_AVATAR_URL_LENGTH) return null;
   try {
     return new URL(value).protocol === "https:" ? value : null;
   } catch {
     return null;
   }
+}
+
+/** The reply to a frame whose envelope could not be read, by where reading it failed. */
+const BAD_ENVELOPE: Readonly<Record<string, string>> = {
+  "": "A message must be a JSON object",
+  type: 'A message needs a string "type"',
+  payload: 'A message needs an object "payload"',
+};
+
+/** The frame's envelope, or the text of the error reply it gets. */
+export function readEnvelope(data: Buffer): Envelope<PayloadMap> | string {
+  let value: unknown;
+  try {
+    value = parseJson(data.toString());
+  } catch {
+    return "A message must be JSON";
+  }
+  try {
+    return decodeClientEnvelope(value);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return BAD_ENVELOPE[error.path] ?? "A message must be a JSON object";
+  }
+}
+
+type Refusal = readonly [ErrorCode, string];
+
+/** The error reply to a payload its message's decoder refused. */
+const BAD_PAYLOAD: { readonly [T in Exclude<ClientMessageTypeName, "auth">]: Refusal } = {
+  location_update: [ErrorCode.invalidPosition, "Not a valid position"],
+  start_presence: [ErrorCode.invalidPosition, "Not a valid position"],
+  // Any payload object will do for it.
+  stop_presence: [ErrorCode.badMessage, "Not a valid message"],
+  share_request: [ErrorCode.badMessage, '"target_id" must be a user id'],
+  accept_share: [ErrorCode.badMessage, '"requester_id" must be a user id'],
+  reject_share: [ErrorCode.badMessage, '"requester_id" must be a user id'],
+  end_share: [ErrorCode.badMessage, '"target_id" must be a user id'],
+};
+
+/** A message after "auth", or the error reply it gets. */
+export function readMessage(
+  type: Exclude<ClientMessageTypeName, "auth">,
+  payload: PayloadMap,
+): ReceivedClientMessage | { readonly refusal: Refusal } {
+  try {
+    return decodeClientBody(type, payload);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return { refusal: BAD_PAYLOAD[type] };
+  }
+}
+
+/** An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused). */
+export function readAuth(payload: PayloadMap): AuthRequest | null {
+  let auth: AuthPayload;
+  try {
+    auth = decodeClientPayload(ClientMessageType.auth, payload);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    // Only a name that is not text fails to decode.
+    return null;
+  }
+  const name = normaliseName(auth.name);
+  if (name === null) return null;
+  return { claimedId: auth.user_id, name, profileImageUrl: normaliseAvatarUrl(auth.profile_image_url) };
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { type CrashReport, decodeCrashReport, parseJson } from "../../../protocol/index.js";
 import type { Clock, LogFn } from "../hub/types.js";
 import type { KivoraDatabase } from "../store/database.js";
 import { AddressLimiter } from "./address_limiter.js";
@@ -59,7 +60,7 @@ export function createLogRoute(deps: {
       done = true;
       const report = parseReport(Buffer.concat(chunks));
       if (report === null) return sendText(res, 400, "Bad Request");
-      if (!db.addCrashReport(clock.now(), report.message, report.stackTrace)) {
+      if (!db.addCrashReport(clock.now(), report.message, report.stack_trace)) {
         log("warn", `crash report from ${address} refused: the database is not writable`);
         return sendText(res, 503, "Service Unavailable", { "Retry-After": "30" });
       }
@@ -70,19 +71,13 @@ export function createLogRoute(deps: {
   };
 }
 
-function parseReport(body: Buffer): { message: string; stackTrace: string } | null {
-  let value: unknown;
+/** The report, or null when the body is not one (not UTF-8, not JSON, or not a report's fields). */
+function parseReport(body: Buffer): CrashReport | null {
   try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    return decodeCrashReport(parseJson(new TextDecoder("utf-8", { fatal: true }).decode(body)));
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { message, stack_trace } = value as { message?: unknown; stack_trace?: unknown };
-  if (typeof message !== "string") return null;
-  // The app always sends a string; a missing (or null) one is kept as "".
-  if (stack_trace !== undefined && stack_trace !== null && typeof stack_trace !== "string") return null;
-  return { message, stackTrace: stack_trace ?? "" };
 }
 
 /** Answers without reading the rest of the body, then drops the connection so it is not read either. */
