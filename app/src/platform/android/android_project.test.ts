@@ -1,8 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../../../../capacitor.config.js";
+import { NOTIFICATION_SMALL_ICON, PLUGIN_NAMES } from "./plugin_types.js";
 
 const root = join(import.meta.dirname, "../../../..");
 const appDir = join(root, "android/app/src/main");
@@ -65,6 +66,52 @@ describe("the Android project's manifest", () => {
     const source = readFileSync(join(appDir, "java/com/kivora/BootReceiver.java"), "utf8");
     // Exported for the system's broadcast: anyone can aim an intent at it, so it checks the action.
     expect(source).toContain("Intent.ACTION_BOOT_COMPLETED.equals(intent.getAction())");
+  });
+});
+
+describe("the names the TypeScript side and the native side share", () => {
+  const packages: Record<Exclude<keyof typeof PLUGIN_NAMES, "http" | "kivora">, string> = {
+    foregroundService: "@capawesome-team/capacitor-android-foreground-service",
+    preferences: "@capacitor/preferences",
+    backgroundGeolocation: "@capacitor-community/background-geolocation",
+    geolocation: "@capacitor/geolocation",
+    localNotifications: "@capacitor/local-notifications",
+  };
+
+  function nativeSources(dir: string): string {
+    const found: string[] = [];
+    const walk = (at: string) => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const path = join(at, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(java|kt)$/.test(entry.name)) found.push(readFileSync(path, "utf8"));
+      }
+    };
+    walk(dir);
+    return found.join("\n");
+  }
+
+  it.each(Object.entries(packages))("%s is the plugin %s registers natively", (key, pkg) => {
+    const name = PLUGIN_NAMES[key as keyof typeof packages];
+    expect(nativeSources(join(root, "node_modules", pkg, "android/src/main"))).toMatch(
+      new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`),
+    );
+  });
+
+  it("the app's own plugin has the name and permission aliases the ports ask for", () => {
+    const source = readFileSync(join(appDir, "java/com/kivora/KivoraAndroidPlugin.java"), "utf8");
+    expect(source).toContain(`name = "${PLUGIN_NAMES.kivora}"`);
+    for (const alias of ["location", "coarseLocation", "locationAlways"]) {
+      expect(source).toContain(`alias = "${alias}"`);
+    }
+    expect(source).toContain("public void takeBootStart(PluginCall call)");
+    expect(readFileSync(join(appDir, "java/com/kivora/MainActivity.java"), "utf8")).toContain(
+      "registerPlugin(KivoraAndroidPlugin.class)",
+    );
+  });
+
+  it("the notification's small icon is a drawable of the project", () => {
+    expect(existsSync(join(appDir, `res/drawable/${NOTIFICATION_SMALL_ICON}.xml`))).toBe(true);
   });
 });
 
