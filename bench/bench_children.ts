@@ -1,7 +1,13 @@
 // Child-process plumbing and latency histograms shared by the server and cluster benchmarks.
 import type { ChildProcess } from "node:child_process";
 import type { TargetUsage } from "./server_bench_target.js";
-import { BUCKET_MICROS, BUCKETS, type RunResult, type WorkerRequest } from "./server_load_worker.js";
+import {
+  BUCKET_MICROS,
+  BUCKETS,
+  type Mode,
+  type RunResult,
+  type WorkerRequest,
+} from "./server_load_worker.js";
 
 export function waitFor<T>(child: ChildProcess, event: string, timeoutMs = 120_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -65,9 +71,16 @@ export async function runLoad(
   perClient: number,
   warmupMs: number,
   measureMs: number,
+  mode?: Mode,
 ): Promise<LoadResult> {
   const results = workers.map((worker) => waitFor<{ result: RunResult }>(worker, "result"));
-  const request: WorkerRequest = { cmd: "run", perClientRate: perClient, warmupMs, measureMs };
+  const request: WorkerRequest = {
+    cmd: "run",
+    perClientRate: perClient,
+    warmupMs,
+    measureMs,
+    ...(mode === undefined ? {} : { mode }),
+  };
   for (const worker of workers) worker.send(request);
   const all = (await Promise.all(results)).map((answer) => answer.result);
   const histogram = new Array<number>(BUCKETS).fill(0);

@@ -1,10 +1,13 @@
 // Relay benchmark of the Kivora server (npm run bench:server [-- --quick]).
 //
-// Opens N authenticated clients in share pairs from several load generator processes, streams
-// location_update frames at a rising rate and measures, for each rate, the relay throughput, the
-// latency from location_update to the partner's location_stream (p50, p99) and the server's CPU.
-// The same run, by the same method, is made against a floor (a bare `ws` relay without hub or
-// checks). Bounded: every step has a fixed length and the whole run stops stepping after 9 minutes.
+// Starts our server and a floor (a bare `ws` relay without hub or checks) side by side, and opens N
+// authenticated clients in share pairs to each from the same load generator processes, both clients
+// of a pair in one process so that latency is read on one clock. Then streams location_update
+// frames from both sides of every pair at a rising rate, each rate run on the floor and at once on
+// ours, and measures for each the relay throughput, the latency from location_update to the
+// partner's location_stream (p50, p99) and the server's CPU. Measuring the two turn about keeps
+// the shared machine's ups and downs out of the ratio. Bounded: every step has a fixed length and
+// the run stops stepping after 14 minutes.
 import { type ChildProcess, fork } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
@@ -40,7 +43,7 @@ const LADDER = (
       : [0.5, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 19]
 ).filter((rate) => rate > 0 && rate < 20);
 const P99_TARGET_MS = 25;
-const DEADLINE = Date.now() + 9 * 60_000;
+const DEADLINE = Date.now() + 14 * 60_000;
 const TSX = ["--import", "tsx"];
 
 interface Step {
@@ -56,14 +59,17 @@ interface Step {
   readonly ok: boolean;
 }
 
-interface SystemResult {
+interface System {
   readonly mode: Mode;
-  readonly connected: number;
-  readonly connectSeconds: number;
-  readonly rssPerConnection: number;
-  readonly heapPerConnection: number;
+  readonly target: ChildProcess;
+  connected: number;
+  connectSeconds: number;
+  rssPerConnection: number;
+  heapPerConnection: number;
   readonly steps: Step[];
-  readonly best: number;
+  /** The last rate that kept p99 under the target, and the first that did not. */
+  lastOk: number | null;
+  firstBad: number | null;
 }
 
 const usage = (target: ChildProcess, gc = false) => targetUsage(target, gc);
@@ -74,25 +80,22 @@ const profile = (target: ChildProcess, action: "start" | "stop", file = "") =>
  * A step, and once more when it misses the target: one stall of the machine (this is a shared VM)
  * should not decide the answer. Both systems get the same second chance.
  */
-async function runStepTwice(
-  target: ChildProcess,
-  workers: ChildProcess[],
-  perClient: number,
-  clients: number,
-): Promise<Step> {
-  const first = await runStep(target, workers, perClient, clients);
+async function runStepTwice(system: System, workers: ChildProcess[], perClient: number): Promise<Step> {
+  const first = await runStep(system, workers, perClient);
   if (first.ok || Date.now() > DEADLINE) return first;
-  return runStep(target, workers, perClient, clients);
+  return runStep(system, workers, perClient);
 }
 
-async function runStep(
-  target: ChildProcess,
-  workers: ChildProcess[],
-  perClient: number,
-  clients: number,
-): Promise<Step> {
+async function runStep(system: System, workers: ChildProcess[], perClient: number): Promise<Step> {
+  const { target, connected: clients } = system;
   const before = await usage(target, false);
-  const { histogram, sent, received, workerCpu } = await runLoad(workers, perClient, WARMUP_MS, MEASURE_MS);
+  const { histogram, sent, received, workerCpu } = await runLoad(
+    workers,
+    perClient,
+    WARMUP_MS,
+    MEASURE_MS,
+    system.mode,
+  );
   const after = await usage(target, false);
   const p99 = percentile(histogram, 0.99);
   return {
@@ -109,84 +112,39 @@ async function runStep(
   };
 }
 
-async function measure(mode: Mode): Promise<SystemResult> {
-  const target = fork(join(here, "server_bench_target.ts"), [mode], { execArgv: [...TSX, "--expose-gc"] });
-  const workers: ChildProcess[] = [];
-  try {
-    const { port } = await waitFor<{ port: number }>(target, "listening");
-    const baseline = await usage(target, true);
-    for (let i = 0; i < WORKERS; i++)
-      workers.push(fork(join(here, "server_load_worker.ts"), [], { execArgv: TSX }));
-    await Promise.all(workers.map((worker) => waitFor(worker, "ready")));
-
-    const pairs = Math.floor(CONNECTIONS / 2);
-    const started = performance.now();
-    const connected = workers.map((worker, i) => {
+async function connect(system: System, workers: ChildProcess[], port: number): Promise<void> {
+  const pairs = Math.floor(CONNECTIONS / 2);
+  const started = performance.now();
+  const answers = await Promise.all(
+    workers.map((worker, i) => {
       const first = Math.floor((pairs * i) / WORKERS);
       const last = Math.floor((pairs * (i + 1)) / WORKERS);
-      const answer = waitFor<{ clients: number; failures: number }>(worker, "connected", 240_000);
+      const answer = waitFor<{ clients: number; failures: number }>(worker, "connected", 300_000);
       worker.send({
         cmd: "connect",
         port,
-        mode,
+        mode: system.mode,
         firstPair: first,
         pairs: last - first,
         concurrency: 16,
       } satisfies WorkerRequest);
       return answer;
-    });
-    const answers = await Promise.all(connected);
-    const clients = answers.reduce((sum, answer) => sum + answer.clients, 0);
-    const failures = answers.reduce((sum, answer) => sum + answer.failures, 0);
-    const connectSeconds = (performance.now() - started) / 1000;
-    console.log(
-      `${mode}: ${clients} clients in share pairs after ${connectSeconds.toFixed(1)} s (${failures} pairs failed)`,
-    );
-    const loaded = await usage(target, true);
-    await profile(target, "start");
+    }),
+  );
+  system.connected = answers.reduce((sum, answer) => sum + answer.clients, 0);
+  system.connectSeconds = (performance.now() - started) / 1000;
+  const failures = answers.reduce((sum, answer) => sum + answer.failures, 0);
+  console.log(
+    `${system.mode}: ${system.connected} clients in share pairs after ${system.connectSeconds.toFixed(1)} s (${failures} pairs failed)`,
+  );
+}
 
-    const steps: Step[] = [];
-    const report = (step: Step) => {
-      steps.push(step);
-      console.log(`  ${row(step)}`);
-    };
-    let lastOk: number | null = null;
-    let firstBad: number | null = null;
-    for (const perClient of LADDER) {
-      if (Date.now() > DEADLINE) break;
-      const step = await runStepTwice(target, workers, perClient, clients);
-      report(step);
-      if (step.ok) lastOk = perClient;
-      else {
-        firstBad = perClient;
-        break;
-      }
-    }
-    // Halving the gap between the last good rate and the first bad one sharpens the answer.
-    for (let i = 0; i < REFINE_STEPS && lastOk !== null && firstBad !== null && Date.now() < DEADLINE; i++) {
-      const middle = Math.round(((lastOk + firstBad) / 2) * 20) / 20;
-      if (middle <= lastOk || middle >= firstBad) break;
-      const step = await runStepTwice(target, workers, middle, clients);
-      report(step);
-      if (step.ok) lastOk = middle;
-      else firstBad = middle;
-    }
-    await profile(target, "stop", join(PROFILE_DIR ?? "", `${mode}.cpuprofile`));
-    const best = Math.max(0, ...steps.filter((step) => step.ok).map((step) => step.delivered));
-    return {
-      mode,
-      connected: clients,
-      connectSeconds,
-      rssPerConnection: (loaded.rss - baseline.rss) / clients,
-      heapPerConnection: (loaded.heapUsed - baseline.heapUsed) / clients,
-      steps: steps.sort((a, b) => a.perClient - b.perClient),
-      best,
-    };
-  } finally {
-    for (const worker of workers) worker.connected && worker.send({ cmd: "close" } satisfies WorkerRequest);
-    if (target.connected) target.send({ cmd: "stop" });
-    await stopChildren([...workers, target]);
-  }
+async function step(system: System, workers: ChildProcess[], perClient: number): Promise<void> {
+  const result = await runStepTwice(system, workers, perClient);
+  system.steps.push(result);
+  console.log(`  ${system.mode.padEnd(6)} ${row(result)}`);
+  if (result.ok) system.lastOk = Math.max(system.lastOk ?? 0, perClient);
+  else system.firstBad = Math.min(system.firstBad ?? Number.POSITIVE_INFINITY, perClient);
 }
 
 const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : ">250");
@@ -205,31 +163,90 @@ function row(step: Step): string {
   ].join(" | ");
 }
 
+const best = (system: System) => Math.max(0, ...system.steps.filter((s) => s.ok).map((s) => s.delivered));
+
 console.log(
-  `Kivora relay benchmark: ${CONNECTIONS} connections (${CONNECTIONS / 2} share pairs), ${WORKERS} load processes, ` +
-    `${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s per step; a step is ok when p99 < ${P99_TARGET_MS} ms ` +
-    "and at least 97% of the positions arrived.",
+  `Kivora relay benchmark: ${CONNECTIONS} connections (${CONNECTIONS / 2} share pairs) to each of ours and the floor, ` +
+    `${WORKERS} load processes holding both; ${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s per step, ` +
+    `each rate on the floor and then on ours; a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived.`,
 );
-const results: SystemResult[] = [];
-for (const mode of ["kivora", "floor"] as const) {
-  if (only !== null && only !== mode) continue;
-  results.push(await measure(mode));
+const modes = (["floor", "kivora"] as const).filter((mode) => only === null || only === mode);
+const systems: System[] = modes.map((mode) => ({
+  mode,
+  target: fork(join(here, "server_bench_target.ts"), [mode], { execArgv: [...TSX, "--expose-gc"] }),
+  connected: 0,
+  connectSeconds: 0,
+  rssPerConnection: 0,
+  heapPerConnection: 0,
+  steps: [],
+  lastOk: null,
+  firstBad: null,
+}));
+const workers: ChildProcess[] = [];
+try {
+  const ports = await Promise.all(
+    systems.map((system) => waitFor<{ port: number }>(system.target, "listening")),
+  );
+  for (let i = 0; i < WORKERS; i++)
+    workers.push(fork(join(here, "server_load_worker.ts"), [], { execArgv: TSX }));
+  await Promise.all(workers.map((worker) => waitFor(worker, "ready")));
+  for (const [i, system] of systems.entries()) {
+    const baseline = await usage(system.target, true);
+    await connect(system, workers, (ports[i] as { port: number }).port);
+    const loaded = await usage(system.target, true);
+    system.rssPerConnection = (loaded.rss - baseline.rss) / system.connected;
+    system.heapPerConnection = (loaded.heapUsed - baseline.heapUsed) / system.connected;
+  }
+  for (const system of systems) await profile(system.target, "start");
+
+  for (const perClient of LADDER) {
+    const open = systems.filter((system) => system.firstBad === null);
+    if (open.length === 0 || Date.now() > DEADLINE) break;
+    console.log(`${perClient}/s per client:`);
+    for (const system of open) await step(system, workers, perClient);
+  }
+  // Halving each system's gap between its last good rate and its first bad one, turn about.
+  for (let i = 0; i < REFINE_STEPS && Date.now() < DEADLINE; i++) {
+    for (const system of systems) {
+      const { lastOk, firstBad } = system;
+      if (lastOk === null || firstBad === null) continue;
+      const middle = Math.round(((lastOk + firstBad) / 2) * 20) / 20;
+      if (middle <= lastOk || middle >= firstBad) continue;
+      console.log(`${middle}/s per client (refining ${system.mode}):`);
+      await step(system, workers, middle);
+    }
+  }
+  for (const system of systems) {
+    await profile(system.target, "stop", join(PROFILE_DIR ?? "", `${system.mode}.cpuprofile`));
+  }
+} finally {
+  for (const worker of workers) worker.connected && worker.send({ cmd: "close" } satisfies WorkerRequest);
+  for (const system of systems) system.target.connected && system.target.send({ cmd: "stop" });
+  await stopChildren([...workers, ...systems.map((system) => system.target)]);
 }
 
 console.log("\nResults");
-for (const result of results) {
-  console.log(`\n${result.mode === "kivora" ? "Kivora server (in-process hub)" : "Floor (bare ws relay)"}`);
+for (const system of systems) {
+  console.log(`\n${system.mode === "kivora" ? "Kivora server (in-process hub)" : "Floor (bare ws relay)"}`);
   console.log(
-    `  ${result.connected} connections, set up in ${result.connectSeconds.toFixed(1)} s; memory per connection: ` +
-      `${(result.rssPerConnection / 1024).toFixed(1)} KiB RSS, ${(result.heapPerConnection / 1024).toFixed(1)} KiB JS heap`,
+    `  ${system.connected} connections, set up in ${system.connectSeconds.toFixed(1)} s; memory per connection: ` +
+      `${(system.rssPerConnection / 1024).toFixed(1)} KiB RSS, ${(system.heapPerConnection / 1024).toFixed(1)} KiB JS heap`,
   );
-  for (const step of result.steps) console.log(`  ${row(step)}`);
+  for (const result of [...system.steps].sort((a, b) => a.perClient - b.perClient))
+    console.log(`  ${row(result)}`);
   console.log(
-    `  highest relayed rate with p99 < ${P99_TARGET_MS} ms: ${Math.round(result.best).toLocaleString("en")} msg/s`,
+    `  highest relayed rate with p99 < ${P99_TARGET_MS} ms: ${Math.round(best(system)).toLocaleString("en")} msg/s`,
   );
 }
-const ours = results.find((result) => result.mode === "kivora");
-const floor = results.find((result) => result.mode === "floor");
-if (ours !== undefined && floor !== undefined && floor.best > 0) {
-  console.log(`\nours / floor (highest rate): ${(ours.best / floor.best).toFixed(2)}`);
+const ours = systems.find((system) => system.mode === "kivora");
+const floor = systems.find((system) => system.mode === "floor");
+if (ours !== undefined && floor !== undefined && best(floor) > 0) {
+  console.log(
+    `\nours / floor (highest rate with p99 < ${P99_TARGET_MS} ms): ${(best(ours) / best(floor)).toFixed(2)}`,
+  );
+  if (floor.rssPerConnection > 0) {
+    console.log(
+      `ours / floor (RSS per idle connection): ${(ours.rssPerConnection / floor.rssPerConnection).toFixed(2)}`,
+    );
+  }
 }

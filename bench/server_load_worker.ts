@@ -1,6 +1,8 @@
 // One load generator process of server_bench.ts (forked with an IPC channel). It holds both clients
 // of each of its pairs, so a position's send time and its arrival at the partner are read from the
 // same clock: the "timestamp" of every location_update is this process's clock in microseconds.
+// Both clients of a pair send. It may hold the pairs of several systems at once (the floor and
+// ours), and streams on one system at a time, so that the two can be measured turn about.
 import { WebSocket } from "ws";
 import { publicIdFor } from "../server/src/hub/identity.js";
 
@@ -17,7 +19,14 @@ export type WorkerRequest =
       pairs: number;
       concurrency: number;
     }
-  | { cmd: "run"; perClientRate: number; warmupMs: number; measureMs: number }
+  | {
+      cmd: "run";
+      perClientRate: number;
+      warmupMs: number;
+      measureMs: number;
+      /** Streams on this system's clients only (default: all the clients this process holds). */
+      mode?: Mode;
+    }
   | { cmd: "close" };
 
 /** Latencies in 50 µs buckets up to 250 ms; the last bucket holds everything slower. */
@@ -36,7 +45,7 @@ interface SetupClient {
   next(type: string): Promise<Record<string, unknown>>;
 }
 
-const clients: WebSocket[] = [];
+const clients = new Map<Mode, WebSocket[]>();
 let recording = false;
 let received = 0;
 let histogram = new Uint32Array(BUCKETS);
@@ -105,7 +114,9 @@ async function pairUp(urls: readonly [string, string], mode: Mode, pair: number)
   for (const client of [a, b]) {
     client.ws.removeAllListeners("message");
     client.ws.on("message", onStream);
-    clients.push(client.ws);
+    const list = clients.get(mode) ?? [];
+    list.push(client.ws);
+    clients.set(mode, list);
   }
 }
 
@@ -128,11 +139,14 @@ async function connectAll(request: Extract<WorkerRequest, { cmd: "connect" }>): 
     }
   };
   await Promise.all(Array.from({ length: request.concurrency }, lane));
-  send({ event: "connected", clients: clients.length, failures, ms: performance.now() - started });
+  const held = clients.get(request.mode)?.length ?? 0;
+  send({ event: "connected", clients: held, failures, ms: performance.now() - started });
 }
 
 async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<void> {
-  const perSecond = request.perClientRate * clients.length;
+  const streaming =
+    request.mode === undefined ? [...clients.values()].flat() : (clients.get(request.mode) ?? []);
+  const perSecond = request.perClientRate * streaming.length;
   let cursor = 0;
   let budget = 0;
   let sent = 0;
@@ -143,8 +157,8 @@ async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<voi
     last = now;
     while (budget >= 1) {
       budget--;
-      const ws = clients[cursor] as WebSocket;
-      cursor = (cursor + 1) % clients.length;
+      const ws = streaming[cursor] as WebSocket;
+      cursor = (cursor + 1) % streaming.length;
       ws.send(
         `{"type":"location_update","payload":{"latitude":52.520008,"longitude":13.404954,"timestamp":${micros()}}}`,
       );
@@ -180,7 +194,7 @@ process.on("message", (request: WorkerRequest) => {
   } else if (request.cmd === "run") {
     run(request).catch((error: unknown) => send({ event: "failed", error: String(error) }));
   } else {
-    for (const ws of clients) ws.terminate();
+    for (const ws of [...clients.values()].flat()) ws.terminate();
     process.exit(0);
   }
 });
