@@ -4,8 +4,11 @@ import { BERLIN, type KivoraSystem, startSystem } from "./harness.js";
 
 /** A browser has no "Allow all the time": the web's messages point to the site settings. */
 const REFUSED_MESSAGE = WEB_TEXTS.presenceLocationRefused;
-/** The Material palette's red (red 500), on which the screen shows its error messages. */
-const PALETTE_RED = "rgb(244, 67, 54)";
+/**
+ * The Material palette's red (red 500, rgb(244, 67, 54)) on which the screen shows its error
+ * messages, deepened just enough for the white text on it to reach 4.5:1.
+ */
+const PALETTE_RED = "rgb(228, 43, 33)";
 const SCAFFOLD = "rgb(15, 23, 42)";
 const SOON = { timeout: 10_000 };
 /** Long enough for a message's slide-in to end, so a screenshot shows it at rest. */

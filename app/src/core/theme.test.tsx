@@ -66,8 +66,9 @@ describe("components that set no style of their own take the theme's", () => {
         <Button variant="outlined">Decline</Button>
       </ThemeProvider>,
     );
+    // The fill and the outlined label are the primary colour moved just enough for AA contrast.
     expect(styleOf(screen.getByRole("button", { name: "Accept" }))).toMatchObject({
-      background: "#6366F1",
+      background: "#6365F1",
       color: "#FFFFFF",
       padding: "14px 24px",
       radius: "16px",
@@ -82,7 +83,7 @@ describe("components that set no style of their own take the theme's", () => {
       radius: "12px",
     });
     expect(styleOf(screen.getByRole("button", { name: "Decline" }))).toMatchObject({
-      color: "#6366F1",
+      color: "#6771F8",
       border: "1.5px #6366F1",
       radius: "16px",
       // 14 / 24 with the 1.5 outline inside: as tall as the filled button next to it.

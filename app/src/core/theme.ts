@@ -25,6 +25,26 @@ const SCAFFOLD = "#0F172A";
 const TEXT_BRIGHT = "#F8FAFC";
 const TEXT_MUTED = "#94A3B8";
 
+/**
+ * The brand colours moved by the least (the nearest colour in OKLab) that gives the text on or in
+ * them WCAG AA contrast, 4.5:1 for text below 24 px: the pins, rings, outlines and dots keep the
+ * brand colours themselves. Contrast before -> after in each comment.
+ */
+export const TextSafeColors = {
+  /** Behind white labels (filled buttons, the presence gradient's start): 4.47 -> 4.50. */
+  primaryBehindWhite: "#6365F1",
+  /** Behind white labels (the presence gradient's end): 3.53 -> 4.50. */
+  secondaryBehindWhite: "#D92C88",
+  /** Behind white labels ("End", "Stop Sharing Presence"): 3.67 -> 4.50. */
+  errorBehindWhite: "#E5214F",
+  /** Material red 500 (#f44336, written in lower case as the palette writes it) behind white snack-bar text: 3.68 -> 4.50. */
+  paletteRedBehindWhite: "#e42b21",
+  /** Indigo text on the scaffold colour (outlined buttons in dialogs): 4.00 -> 4.50. */
+  primaryOnScaffold: "#6771F8",
+  /** Pink small text on the card colour ("Live Sharing Active"): 4.15 -> 4.50. */
+  secondaryOnSurface: "#F251A0",
+} as const;
+
 // Translucent colours as #RRGGBBAA, the alpha byte being 255 x the percentage, rounded.
 const CARD = "#1E293BD9"; // 85 %
 const CARD_BORDER = "#FFFFFF14"; // white at 8 %
@@ -114,12 +134,15 @@ function buildDarkTheme(): Theme {
               {
                 props: { variant: "contained", color: "primary" },
                 style: {
-                  "--variant-containedBg": PRIMARY,
+                  "--variant-containedBg": TextSafeColors.primaryBehindWhite,
                   "--variant-containedColor": "#FFFFFF",
                   boxShadow: ELEVATION_4_SHADOW,
                   "&:hover, &:active, &.Mui-focusVisible": { boxShadow: ELEVATION_4_SHADOW },
                   "@media (hover: hover)": {
-                    "&:hover": { "--variant-containedBg": PRIMARY, backgroundImage: overlay("#FFFFFF14") },
+                    "&:hover": {
+                      "--variant-containedBg": TextSafeColors.primaryBehindWhite,
+                      backgroundImage: overlay("#FFFFFF14"),
+                    },
                   },
                   "&:active": { backgroundImage: overlay("#FFFFFF1F") },
                 },
@@ -134,7 +157,7 @@ function buildDarkTheme(): Theme {
               {
                 props: { variant: "outlined", color: "primary" },
                 style: {
-                  "--variant-outlinedColor": PRIMARY,
+                  "--variant-outlinedColor": TextSafeColors.primaryOnScaffold,
                   "--variant-outlinedBorder": PRIMARY,
                   "@media (hover: hover)": { "&:hover": { "--variant-outlinedBorder": PRIMARY } },
                 },

@@ -1,4 +1,5 @@
 import { green, red } from "@mui/material/colors";
+import { TextSafeColors } from "../../core/theme.js";
 
 /** Colours the map screen names by value rather than through the theme. */
 export const ScreenColors = {
@@ -6,8 +7,19 @@ export const ScreenColors = {
   secondary: "#EC4899",
   /** The rose "stop" and "end" buttons. */
   error: "#F43F5E",
-  /** Error snack bars and the offline dot use the Material palette's plain red, not the theme's rose. */
-  paletteRed: red[500],
+  /**
+   * Behind error messages: the Material palette's red (not the theme's rose), deepened from red 500
+   * just enough for their white text.
+   */
+  paletteRed: TextSafeColors.paletteRedBehindWhite,
+  /** The offline dot: the palette's red 500 itself (no text on it). */
+  offlineDot: red[500],
+  /** The brand colours where white text sits on them. */
+  primaryBehindText: TextSafeColors.primaryBehindWhite,
+  secondaryBehindText: TextSafeColors.secondaryBehindWhite,
+  errorBehindText: TextSafeColors.errorBehindWhite,
+  /** Small pink text on a card. */
+  secondaryText: TextSafeColors.secondaryOnSurface,
   paletteGreen: green[500],
   /** The pins' inner disc, behind the picture. */
   pinInner: "#0F172A",

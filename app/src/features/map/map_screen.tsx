@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
@@ -57,13 +56,13 @@ export function MapScreen() {
   const state = useWatch(kivoraProvider);
   const notifier = useNotifier(kivoraProvider);
   const platform = useUiPlatform();
-  const theme = useTheme();
   const snack = useSnackBar(state.isSharing ? SNACK_BOTTOM.sharing : SNACK_BOTTOM.presence);
   const screen = useMapScreenState({
     platform,
     notifier,
     showSnack: snack.show,
-    primaryColor: theme.palette.primary.main,
+    // The confirmation's white text sits on it.
+    primaryColor: ScreenColors.primaryBehindText,
   });
   useListen(kivoraProvider, screen.onStateChange);
   useEffect(

@@ -32,7 +32,7 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
   const onTap = guarded(() => {
     const userId = requireId(entry.user_id);
     notifier.requestShare(userId);
-    showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primary });
+    showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primaryBehindText });
   });
   return (
     <Tooltip title={hint} placement="left" slotProps={{ tooltip: { sx: { overflowWrap: "anywhere" } } }}>

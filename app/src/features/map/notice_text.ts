@@ -14,7 +14,7 @@ export function noticeMessage(notice: ShareNotice): SnackMessage {
     case "accepted":
       return {
         text: `${notice.name ?? "They"} accepted: you now see each other`,
-        background: ScreenColors.primary,
+        background: ScreenColors.primaryBehindText,
       };
     case "ended":
       return { text: `${notice.name ?? "Your partner"} ended the share` };

@@ -62,7 +62,9 @@ describe("profile dialog", () => {
     ]);
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toBe(Messages.profileSaved);
-    expect(getComputedStyle(alert).backgroundColor.toLowerCase()).toBe(ScreenColors.primary.toLowerCase());
+    expect(getComputedStyle(alert).backgroundColor.toLowerCase()).toBe(
+      ScreenColors.primaryBehindText.toLowerCase(),
+    );
 
     // The field keeps what was typed, spaces and all.
     fireEvent.click(screen.getByRole("button", { name: "Profile & Connection Settings" }));

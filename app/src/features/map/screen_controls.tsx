@@ -39,7 +39,7 @@ export const StatusChip = memo(function StatusChip({ connected }: { readonly con
           width: 10,
           height: 10,
           borderRadius: "50%",
-          background: connected ? ScreenColors.paletteGreen : ScreenColors.paletteRed,
+          background: connected ? ScreenColors.paletteGreen : ScreenColors.offlineDot,
         }}
       />
       <Typography sx={{ fontSize: 13, fontWeight: 600, color: "#F8FAFC" }}>
@@ -83,8 +83,8 @@ export function PresenceControls({ presenceOn, onMyLocation, onPresence }: Prese
           letterSpacing: 0.5,
           boxShadow: "0 6px 18px rgba(0, 0, 0, 0.35)",
           background: presenceOn
-            ? ScreenColors.error
-            : `linear-gradient(90deg, ${ScreenColors.primary}, ${ScreenColors.secondary})`,
+            ? ScreenColors.errorBehindText
+            : `linear-gradient(90deg, ${ScreenColors.primaryBehindText}, ${ScreenColors.secondaryBehindText})`,
         }}
       >
         {presenceOn ? "Stop Sharing Presence" : "Share My Location"}
@@ -111,7 +111,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: Sh
     >
       <PlainAvatar src={partner?.partner_profile_image_url ?? undefined} size={48} sx={{ flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-        <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondary }}>
+        <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondaryText }}>
           Live Sharing Active
         </Typography>
         <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, color: "#F8FAFC" }}>
@@ -137,7 +137,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: Sh
           px: 2.25,
           py: 1,
           fontSize: 15,
-          background: ScreenColors.error,
+          background: ScreenColors.errorBehindText,
           color: "#FFFFFF",
           boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
           "&:hover, &:active, &.Mui-focusVisible": {

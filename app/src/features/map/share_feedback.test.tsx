@@ -39,7 +39,7 @@ describe("what the user is told of answers and refusals", () => {
       "an acceptance",
       { kind: "accepted", name: "Ben" },
       "Ben accepted: you now see each other",
-      ScreenColors.primary,
+      ScreenColors.primaryBehindText,
     ],
     ["the partner's end", { kind: "ended", name: "Ben" }, "Ben ended the share", undefined],
     [

@@ -61,7 +61,7 @@ describe("nearby-users column", () => {
       if (alert && getComputedStyle(alert).visibility !== "hidden") {
         expect(alert.textContent).toBe("Request sent to Ben");
         expect(getComputedStyle(alert).backgroundColor.toLowerCase()).toBe(
-          ScreenColors.primary.toLowerCase(),
+          ScreenColors.primaryBehindText.toLowerCase(),
         );
         const last = seen.at(-1);
         if (last?.element === alert) last.to = t;
