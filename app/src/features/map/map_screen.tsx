@@ -84,7 +84,8 @@ export function MapScreen() {
     });
 
   return (
-    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}>
+    // The app's one landmark: assistive technology finds everything on the screen inside it.
+    <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}>
       {/* Under the setup view nothing may be used, by touch or by keyboard. */}
       <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
         <PartBoundary label="The map" placement={FALLBACK_AT.centre}>

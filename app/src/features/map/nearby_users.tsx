@@ -19,6 +19,13 @@ export function displayName(entry: UserRecord): string {
   return entry.name ?? UNNAMED_USER;
 }
 
+/**
+ * Tooltips stay inside the screen's landmark instead of a portal at the end of the page (where
+ * assistive technology would find text outside every region); fixed positioning keeps them clear
+ * of the scrolling list's clipping.
+ */
+const IN_PLACE_POPPER = { disablePortal: true, popperOptions: { strategy: "fixed" } } as const;
+
 interface RowProps {
   readonly entry: UserRecord;
   readonly notifier: KivoraNotifier;
@@ -35,8 +42,17 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
     showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primaryBehindText });
   });
   return (
-    <Tooltip title={hint} placement="left" slotProps={{ tooltip: { sx: { overflowWrap: "anywhere" } } }}>
-      <ButtonBase aria-label={hint} onClick={onTap} sx={{ borderRadius: "50%", flexShrink: 0 }}>
+    <Tooltip
+      title={hint}
+      placement="left"
+      slotProps={{ popper: IN_PLACE_POPPER, tooltip: { sx: { overflowWrap: "anywhere" } } }}
+    >
+      {/* A 48 px touch target around the 44 px picture. */}
+      <ButtonBase
+        aria-label={hint}
+        onClick={onTap}
+        sx={{ width: 48, height: 48, borderRadius: "50%", flexShrink: 0 }}
+      >
         <PlainAvatar src={entry.profile_image_url ?? undefined} size={44} />
       </ButtonBase>
     </Tooltip>
@@ -81,7 +97,7 @@ export const NearbyUsers = memo(function NearbyUsers({
         zIndex: 1100,
       }}
     >
-      <Tooltip title="Nearby Users" placement="left">
+      <Tooltip title="Nearby Users" placement="left" slotProps={{ popper: IN_PLACE_POPPER }}>
         <Box component="span" role="img" sx={{ display: "flex", color: ScreenColors.primary }}>
           <RadarIcon />
         </Box>

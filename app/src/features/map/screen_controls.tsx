@@ -126,7 +126,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: Sh
           {freshnessText(freshness, name)}
         </Typography>
       </Box>
-      <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ color: "#F8FAFC" }}>
+      <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ p: 1.5, color: "#F8FAFC" }}>
         <GpsFixedIcon />
       </IconButton>
       <Button
@@ -136,6 +136,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: Sh
           flexShrink: 0,
           px: 2.25,
           py: 1,
+          minHeight: 48,
           fontSize: 15,
           background: ScreenColors.errorBehindText,
           color: "#FFFFFF",
