@@ -38,6 +38,12 @@ export function locationStreamFrame(
 
 const userOnlineFrame = (entryJson: string) => `{"type":"user_online","payload":${entryJson}}`;
 
+/** Texts of the "rate_limited" replies to a share request, the same from every hub. */
+export const REQUEST_REFUSED = {
+  declined: "That user declined a moment ago; try again later",
+  tooMany: "Too many share requests; try again in a minute",
+} as const;
+
 export const frames = {
   authSuccess: (sessionKey: string) =>
     encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),

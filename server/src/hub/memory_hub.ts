@@ -1,6 +1,6 @@
 import { ErrorCode } from "../../../protocol/index.js";
 import { cellOf, isCell } from "./cells.js";
-import { frames, locationStreamFrame, type UserCard, userCard } from "./frames.js";
+import { frames, locationStreamFrame, REQUEST_REFUSED, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
 import type {
@@ -30,6 +30,10 @@ interface UserRecord {
   incoming: Map<string, number> | null;
   /** Ids this user has asked, so the requests can go when the user does. */
   outgoing: Set<string> | null;
+  /** Requesters this user declined: requester id → when. */
+  declined: Map<string, number> | null;
+  /** When this user's recent new requests were made, oldest first. */
+  requestTimes: number[] | null;
 }
 
 const PRUNE_INTERVAL_MS = 60 * 60_000;
@@ -152,14 +156,32 @@ export class MemoryHub implements Hub {
       return;
     }
     const now = this.deps.clock.now();
+    const { limits, outbox } = this.deps;
+    const declinedAt = target.declined?.get(user.id);
+    if (declinedAt !== undefined && now - declinedAt < limits.declineCooldownMs) {
+      outbox.send(connection, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.declined));
+      return;
+    }
     target.incoming ??= new Map();
     for (const [requesterId, expiresAt] of target.incoming) {
       if (expiresAt <= now) this.dropRequest(requesterId, target);
     }
-    target.incoming.set(user.id, now + this.deps.limits.requestTtlMs);
+    if (target.incoming.has(user.id)) {
+      // One pending request per pair: a repeat keeps it alive, and the target sees one dialog.
+      target.incoming.set(user.id, now + limits.requestTtlMs);
+      return;
+    }
+    const times = (user.requestTimes ?? []).filter((at) => now - at < limits.requestWindowMs);
+    user.requestTimes = times;
+    if (times.length >= limits.requestsPerWindow) {
+      outbox.send(connection, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.tooMany));
+      return;
+    }
+    times.push(now);
+    target.incoming.set(user.id, now + limits.requestTtlMs);
     user.outgoing ??= new Set();
     user.outgoing.add(target.id);
-    this.deps.outbox.send(target.connection, frames.shareRequestIncoming(user.card));
+    outbox.send(target.connection, frames.shareRequestIncoming(user.card));
   }
 
   acceptShare(connection: ConnectionId, requesterId: string): void {
@@ -176,6 +198,9 @@ export class MemoryHub implements Hub {
     // One share per user: old shares end, and say so, before the new one is announced.
     if (user.partner !== null) this.endShareBetween(user, user.partner);
     if (requester.partner !== null) this.endShareBetween(requester, requester.partner);
+    // Whatever else either of them asked for is void: accepting it later must not end this share.
+    this.withdrawRequests(user);
+    this.withdrawRequests(requester);
     user.partner = requester;
     requester.partner = user;
     this.shareCount++;
@@ -189,6 +214,14 @@ export class MemoryHub implements Hub {
     const user = this.connections.get(connection);
     if (user === undefined) return;
     const requester = this.takePendingRequest(user, requesterId, true);
+    if (requester !== undefined) {
+      const now = this.deps.clock.now();
+      user.declined ??= new Map();
+      for (const [id, at] of user.declined) {
+        if (now - at >= this.deps.limits.declineCooldownMs) user.declined.delete(id);
+      }
+      user.declined.set(requester.id, now);
+    }
     if (requester?.connection != null) {
       this.deps.outbox.send(requester.connection, frames.shareRejected(user.id));
     }
@@ -305,6 +338,8 @@ export class MemoryHub implements Hub {
       view: new ViewEntry(card),
       incoming: null,
       outgoing: null,
+      declined: null,
+      requestTimes: null,
     };
   }
 
@@ -441,6 +476,12 @@ export class MemoryHub implements Hub {
       );
     }
     return live ? requester : undefined;
+  }
+
+  private withdrawRequests(user: UserRecord): void {
+    if (user.outgoing === null) return;
+    for (const targetId of user.outgoing) this.users.get(targetId)?.incoming?.delete(user.id);
+    user.outgoing = null;
   }
 
   private dropRequest(requesterId: string, target: UserRecord): void {

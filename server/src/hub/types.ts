@@ -122,10 +122,13 @@ export interface HubLimits {
   /** How long an `auth` claiming a live holder's id waits for that holder to end. */
   readonly holderWaitMs: number;
   readonly requestTtlMs: number;
+  /** A request to someone who declined the same requester less than this ago is refused. */
+  readonly declineCooldownMs: number;
+  /** New requests a user may make per `requestWindowMs` (repeats of a pending one do not count). */
+  readonly requestsPerWindow: number;
+  readonly requestWindowMs: number;
   /** How long the fact that a user's share ended while they were away is kept for them. */
   readonly endedShareTtlMs: number;
-  /** A stored state whose last sign of life is older than this is discarded at start. */
-  readonly staleStateMs: number;
   /**
    * How long a connection's call waits for shared state that is away (Redis restarting) before its
    * connection is closed for the app to reconnect.
@@ -154,9 +157,11 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   // The app closes its old connection just before opening the new one; they may arrive swapped.
   holderWaitMs: 2_000,
   requestTtlMs: 5 * 60_000,
+  // Against harassment: a declined requester waits, and nobody sends more than ~10 requests a minute.
+  declineCooldownMs: 30_000,
+  requestsPerWindow: 10,
+  requestWindowMs: 60_000,
   endedShareTtlMs: 24 * 60 * 60_000,
-  // The apps retry every 5 s: after a minute they have given up on this state.
-  staleStateMs: 60_000,
   // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis
   // would cut connections that could have stayed.
   sharedStateWaitMs: 5_000,

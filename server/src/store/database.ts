@@ -123,8 +123,7 @@ export class KivoraDatabase {
   }
 
   /**
-   * Queues a report; false when too much is already waiting for a file that cannot be written.
-   * It is written right after this turn of the event loop.
+   * Writes a report (later, while the file cannot be written); false when too much already waits.
    */
   addCrashReport(receivedAt: number, message: string, stackTrace: string): boolean {
     const bytes = Buffer.byteLength(message) + Buffer.byteLength(stackTrace);

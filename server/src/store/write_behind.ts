@@ -18,14 +18,13 @@ const FIRST_RETRY_MS = 50;
 const MAX_RETRY_MS = 2_000;
 
 /**
- * Changes waiting to be written, latest per key, flushed in one transaction right after the event
- * loop turn that made them. A write that fails (another process holds the lock, the disk is full)
- * is kept and tried again later, so the caller never waits for the disk: a stuck database delays
- * persistence, never the relay.
+ * Changes to be written, latest per key. Each is written at once while the file can be written; one
+ * that fails (another process holds the lock, the disk is full) is kept, with every change after it,
+ * and tried again later in one transaction, so the caller never waits for the disk: a stuck
+ * database delays persistence, never the relay.
  */
 export class WriteBehind {
   private readonly pending = new Map<string, Pending>();
-  private immediate: NodeJS.Immediate | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private failingSince: number | null = null;
@@ -52,19 +51,13 @@ export class WriteBehind {
     // Deleted first so the map's order is the order of the latest changes.
     this.pending.delete(key);
     this.pending.set(key, { operation, written });
-    if (this.immediate === null && this.retryTimer === null) {
-      this.immediate = setImmediate(() => {
-        this.immediate = null;
-        this.flush();
-      });
-      this.immediate.unref();
-    }
+    // While the file works, at once, before the caller tells anyone of the change (a crash right
+    // after must not lose what the apps were told). While it fails, the retry takes it along.
+    if (this.retryTimer === null) this.flush();
   }
 
   /** Writes what is pending now; false when the write failed (it stays pending, retried later). */
   flush(): boolean {
-    if (this.immediate !== null) clearImmediate(this.immediate);
-    this.immediate = null;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.pending.size === 0) return true;

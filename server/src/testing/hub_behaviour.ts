@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { LimitOverrides } from "../config.js";
+import { describe, expect, it } from "vitest";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
-import { delay, TestClient } from "./test_client.js";
+import { hubHarness, type MakeHubSystem, QUIET_MS, type TestUser } from "./hub_harness.js";
+import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
+import { delay } from "./test_client.js";
+
+export type { HubSystem, HubSystemOptions, MakeHubSystem } from "./hub_harness.js";
+
+const AVATAR = "https://api.dicebear.com/7.x/bottts/png?seed=Explorer";
 
 /**
  * What every hub must do, driven through real WebSocket clients against a started server. Each hub
@@ -9,105 +14,9 @@ import { delay, TestClient } from "./test_client.js";
  * have several server processes: clients are spread over its URLs in turn, so that messages between
  * them cross processes.
  */
-export interface HubSystemOptions {
-  readonly graceMs: number;
-  /** The most present users a connection is told about (the server's default when absent). */
-  readonly viewSize?: number;
-  readonly limits?: LimitOverrides;
-}
-
-export interface HubSystem {
-  /** ws://…/ws of every server process of the system. */
-  readonly wsUrls: readonly string[];
-  close(): Promise<void>;
-}
-
-export type MakeHubSystem = (options: HubSystemOptions) => Promise<HubSystem>;
-
-interface TestUser {
-  readonly client: TestClient;
-  /** What "auth_success" gave: the key this user's app claims back. */
-  readonly key: string;
-  /** The id everybody else sees. */
-  readonly id: string;
-  readonly users: Record<string, unknown>[];
-}
-
-/** How long "nothing arrives" is watched for. */
-const QUIET_MS = 200;
-const AVATAR = "https://api.dicebear.com/7.x/bottts/png?seed=Explorer";
-
 export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): void {
   describe(`hub behaviour (${name})`, () => {
-    let system: HubSystem | null = null;
-    let clients: TestClient[] = [];
-
-    afterEach(async () => {
-      await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
-      clients = [];
-      await system?.close();
-      system = null;
-    });
-
-    async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
-      system = await makeSystem({
-        graceMs: options.graceMs ?? 400,
-        limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },
-      });
-    }
-
-    async function connect(options: { autoPong?: boolean } = {}): Promise<TestClient> {
-      const urls = (system as HubSystem).wsUrls;
-      const client = await TestClient.open(urls[clients.length % urls.length] as string, options);
-      clients.push(client);
-      return client;
-    }
-
-    async function signIn(
-      name: string,
-      options: { avatar?: string; key?: string; autoPong?: boolean } = {},
-    ): Promise<TestUser> {
-      const client = await connect(options);
-      const answer = await client.auth(name, {
-        userId: options.key ?? null,
-        ...(options.avatar === undefined ? {} : { avatar: options.avatar }),
-      });
-      return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
-    }
-
-    /** Resolves once the server has handled everything `client` sent before (replies keep order). */
-    async function settle(client: TestClient): Promise<void> {
-      client.send("settle", {});
-      await client.take("error", (payload) => payload.code === "unknown_type");
-    }
-
-    async function present(user: TestUser, latitude = 52.52, longitude = 13.405): Promise<void> {
-      user.client.send("start_presence", { latitude, longitude });
-      await settle(user.client);
-    }
-
-    async function share(requester: TestUser, target: TestUser): Promise<void> {
-      requester.client.send("share_request", { target_id: target.id });
-      await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
-      target.client.send("accept_share", { requester_id: requester.id });
-      await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
-      await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
-    }
-
-    function entry(user: TestUser, name: string, avatar: string | null = null) {
-      return { user_id: user.id, name, profile_image_url: avatar };
-    }
-
-    /** Drops the user's connection and gives the server a moment to notice. */
-    async function leave(user: TestUser, how: "close" | "terminate" = "terminate"): Promise<void> {
-      await (how === "close" ? user.client.close() : user.client.terminate());
-      await delay(100);
-    }
-
-    async function quiet(...users: TestUser[]): Promise<string[]> {
-      await delay(QUIET_MS);
-      return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
-    }
+    const { start, connect, signIn, settle, present, share, entry, leave, quiet } = hubHarness(makeSystem);
 
     it("lets two users find each other, share, stream positions to the partner only, and end the share", async () => {
       await start();
@@ -363,10 +272,9 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       ben.client.send("accept_share", { requester_id: ana.id });
       expect((await ben.client.next("error")).payload.code).toBe("no_pending_request");
 
-      // A repeated request replaces the first: one accept, not two.
+      // A repeated request is the same request: one dialog, one accept.
       ana.client.send("share_request", { target_id: cy.id });
       ana.client.send("share_request", { target_id: cy.id });
-      await cy.client.next("share_request_incoming");
       await cy.client.next("share_request_incoming");
       cy.client.send("accept_share", { requester_id: ana.id });
       await cy.client.next("share_accepted");
@@ -414,5 +322,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(Date.now() - started).toBeLessThan(2 * 300 + 200 + 500);
       expect((await ghost.client.closed).code).toBe(1006);
     });
+
+    describeRequestsAndReturns({ start, signIn, settle, share, leave, quiet });
   });
 }

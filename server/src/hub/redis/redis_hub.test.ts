@@ -150,16 +150,16 @@ describe("the Redis hub across instances", () => {
     await until(() => to("cy@2").length === 3, "cy's request");
     sent.length = 0;
     await Promise.all([one.acceptShare("ben@1", ID.ana), two.acceptShare("cy@2", ID.ana)]);
-    // Two accepts then one end of a share: six frames, in whichever order the accepts ran.
-    await until(() => sent.length === 6, "the shares settle");
+    // One share starts, whichever accept ran first, and withdraws Ana's other request: the other
+    // accept finds nothing pending.
+    await until(() => sent.length === 3, "the shares settle");
     await quiet();
     expect(await one.stats()).toMatchObject({ shares: 1 });
-    // Whoever came second took the share over; the first one heard that its share ended.
     const accepted = to("ana@1").filter((line) => line.includes("share_accepted"));
-    const winner = (accepted.at(-1) as string).split(" ")[2] as Name;
-    const loser = winner === "ben" ? "cy" : "ben";
-    const loserConn = loser === "ben" ? "ben@1" : "cy@2";
-    expect(to(loserConn).at(-1)).toBe(`${loserConn} share_ended ana`);
+    expect(accepted).toHaveLength(1);
+    const winner = (accepted[0] as string).split(" ")[2] as Name;
+    const loserConn = winner === "ben" ? "cy@2" : "ben@1";
+    expect(to(loserConn)).toEqual([`${loserConn} error`]);
     sent.length = 0;
     one.locationUpdate("ana@1", 1, 1, 1);
     await until(() => sent.length > 0, "a position");
@@ -248,21 +248,25 @@ describe("the Redis hub across instances", () => {
   });
 
   it.each([
-    ["a fresh state, counting grace periods from the start", 59_000, "cy@1 online_users_list ana"],
-    ["no state over a minute old", 61_000, "cy@1 online_users_list"],
-  ])("takes up, when the first instance starts after all stopped, %s", async (_label, age, listed) => {
-    const first = await system(1, 300);
-    await first.join("ana", 1);
-    await (first.hubs[0] as RedisHub).startPresence("ana@1", 1, 1);
-    await (first.hubs[0] as RedisHub).close();
-    const redisClient = new Redis(redis.url);
-    await redisClient.set(`${first.prefix}la`, Date.now() - age);
-    redisClient.disconnect();
-    // Longer than the grace period that started when the instance stopped.
-    await quiet(400);
-    sent.length = 0;
-    await (await system(1, 300, first.prefix)).join("cy", 1);
-    expect(sent).toEqual(["cy@1 auth_success", listed]);
-    if (listed.endsWith("ana")) await until(() => sent.includes("cy@1 user_offline ana"), "her grace ends");
-  });
+    ["a fresh state", 59_000],
+    // The apps retry for as long as it takes: an old state is still what they believe in.
+    ["a state of an hour ago", 3_600_000],
+  ])(
+    "takes up, when the first instance starts after all stopped, %s, counting grace periods from the start",
+    async (_label, age) => {
+      const first = await system(1, 300);
+      await first.join("ana", 1);
+      await (first.hubs[0] as RedisHub).startPresence("ana@1", 1, 1);
+      await (first.hubs[0] as RedisHub).close();
+      const redisClient = new Redis(redis.url);
+      await redisClient.set(`${first.prefix}la`, Date.now() - age);
+      redisClient.disconnect();
+      // Longer than the grace period that started when the instance stopped.
+      await quiet(400);
+      sent.length = 0;
+      await (await system(1, 300, first.prefix)).join("cy", 1);
+      expect(sent).toEqual(["cy@1 auth_success", "cy@1 online_users_list ana"]);
+      await until(() => sent.includes("cy@1 user_offline ana"), "her grace ends");
+    },
+  );
 });

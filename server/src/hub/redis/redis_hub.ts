@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import { ErrorCode } from "../../../../protocol/index.js";
-import { frames, locationStreamFrame, userCard } from "../frames.js";
+import { frames, locationStreamFrame, REQUEST_REFUSED, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory } from "./directory.js";
@@ -106,7 +106,6 @@ export class RedisHub implements Hub {
         aliveTtlMs: settings.aliveTtlMs,
         tickMs: settings.tickMs,
         graceMs: limits.graceMs,
-        staleStateMs: limits.staleStateMs,
         sharedStateWaitMs: limits.sharedStateWaitMs,
       },
       redis: this.redis,
@@ -217,12 +216,27 @@ export class RedisHub implements Hub {
     if (targetId === local.uid) {
       return this.reply(local, frames.error(ErrorCode.badMessage, "A share needs another user"));
     }
+    const { requestTtlMs, requestsPerWindow, requestWindowMs } = this.deps.limits;
     const answer = isSessionKey(targetId)
-      ? asText(await this.call("request", local.uid, connection, targetId, this.deps.limits.requestTtlMs))
+      ? asText(
+          await this.call(
+            "request",
+            local.uid,
+            connection,
+            targetId,
+            requestTtlMs,
+            requestsPerWindow,
+            requestWindowMs,
+          ),
+        )
       : "offline";
     if (answer === "gone") return this.lost(local);
     if (answer === "offline") {
       this.reply(local, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+    } else if (answer === "declined") {
+      this.reply(local, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.declined));
+    } else if (answer === "limited") {
+      this.reply(local, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.tooMany));
     }
   }
 
@@ -239,7 +253,16 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? asText(await this.call("reject", local.uid, connection, requesterId, frames.shareRejected(local.uid)))
+      ? asText(
+          await this.call(
+            "reject",
+            local.uid,
+            connection,
+            requesterId,
+            frames.shareRejected(local.uid),
+            this.deps.limits.declineCooldownMs,
+          ),
+        )
       : "nopending";
     this.answer(local, answer);
   }
@@ -344,12 +367,15 @@ export class RedisHub implements Hub {
       applyRoute(local, asNumber(reply[5]), partner, asText(reply[3]), asText(reply[4]));
       partnerFrame = asText(reply[6]);
     }
+    const ended = asList(reply[outcome === "back" ? 7 : 1] ?? null).map(asText);
     this.users.set(uid, local);
     local.ready = true;
     const { outbox } = this.deps;
     outbox.send(connection, frames.authSuccess(sessionKey));
     if (outbox.sendEncoded !== undefined) outbox.sendEncoded(connection, this.directory.listBytes(uid));
     else outbox.send(connection, this.directory.listFrame(uid));
+    // Shares that ended while the user was away: their app may still show one.
+    for (const partner of ended) outbox.send(connection, frames.shareEnded(partner));
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
     // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);

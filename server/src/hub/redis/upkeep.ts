@@ -14,7 +14,6 @@ export interface UpkeepSettings {
   readonly aliveTtlMs: number;
   readonly tickMs: number;
   readonly graceMs: number;
-  readonly staleStateMs: number;
   readonly sharedStateWaitMs: number;
 }
 
@@ -92,16 +91,12 @@ export class Upkeep {
     const { host } = this;
     const token = await this.lock("boot");
     try {
-      let reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
+      const reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
       const othersAlive = asNumber(reply[0]);
       const sinceLast = asNumber(reply[1]);
-      if (othersAlive === 0 && sinceLast > host.settings.staleStateMs) {
-        // Every instance has been gone for over a minute: the apps have given up on this state.
-        const removed = await this.wipe();
-        host.log("info", `discarded a stale shared state (${removed} keys)`);
-        reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
-      } else if (othersAlive === 0 && sinceLast >= 0) {
-        // A start after a full stop: waiting users get their grace period counted from now.
+      // A start after a full stop, however long ago (the apps retry for as long as it takes): waiting
+      // users get their grace period counted from now.
+      if (othersAlive === 0 && sinceLast >= 0) {
         await host.run("restart_grace", host.settings.graceMs);
       }
       await this.reapAll(reply.slice(3).map(asText));
@@ -411,19 +406,6 @@ export class Upkeep {
 
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => this.host.timers.setTimeout(resolve, ms));
-  }
-
-  private async wipe(): Promise<number> {
-    const { redis, prefix } = this.host;
-    let cursor = "0";
-    let removed = 0;
-    do {
-      const [next, keys] = await redis.scan(cursor, "MATCH", `${prefix}*`, "COUNT", 1000);
-      cursor = next;
-      const doomed = keys.filter((key) => key !== `${prefix}boot`);
-      if (doomed.length > 0) removed += await redis.unlink(...doomed);
-    } while (cursor !== "0");
-    return removed;
   }
 }
 

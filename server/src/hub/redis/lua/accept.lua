@@ -20,6 +20,9 @@ redis.call('SREM', K('ro', requester), id)
 if me[2] ~= '' then endShare(id, me[2]) end
 local theirs = redis.call('HGET', K('u', requester), 's')
 if theirs ~= '' then endShare(requester, theirs) end
+-- Whatever else either of them asked for is void: accepting it later must not end this share.
+withdrawRequests(id)
+withdrawRequests(requester)
 redis.call('HSET', K('u', id), 's', requester)
 redis.call('HSET', K('u', requester), 's', id)
 redis.call('SADD', K('sp'), id, requester)

@@ -16,6 +16,9 @@
 --   P gr          sorted set of users in the grace period, by its end
 --   P rq:<id>     sorted set: pending requests to <id>, requester -> expiry (ms)
 --   P ro:<id>     set: users <id> has asked, so that their requests go when <id> does
+--   P rb:<id>     sorted set: <id>'s recent new requests, by time (the request budget)
+--   P dc:<id>:<r> exists while requester <r> may not ask <id> again after being declined
+--   P es:<id>     hash: partner -> when (ms), shares of <id> that ended while <id> was away
 --   P sp          set of users in a share (shares = size / 2)
 --   P in          set of instances; P al:<inst> the instance's liveness key (short TTL)
 --   P iu:<inst>   set of users whose live connection is on <inst>
@@ -65,7 +68,10 @@ local function nextRoute() return redis.call('INCR', K('rv')) end
 local function setIfExists(id, field, value)
   if redis.call('EXISTS', K('u', id)) == 1 then redis.call('HSET', K('u', id), field, value) end
 end
--- Ends the share of a and b: both lose the partner, each side still connected hears it (a first).
+-- How long a user who is away keeps the news that their share ended (their app retries forever).
+local ENDED_SHARE_TTL_MS = 86400000
+-- Ends the share of a and b: both lose the partner, each side still connected hears it (a first);
+-- a side that is away hears it when it comes back.
 local function endShare(a, b)
   setIfExists(a, 's', '')
   setIfExists(b, 's', '')
@@ -73,8 +79,29 @@ local function endShare(a, b)
   local v = nextRoute()
   for _, pair in ipairs({{a, b}, {b, a}}) do
     local x = redis.call('HMGET', K('u', pair[1]), 'c', 'i')
-    if x[1] and x[1] ~= '' then emit(x[2], 'ended', {conn = x[1], partner = pair[2], version = v}) end
+    if x[1] and x[1] ~= '' then
+      emit(x[2], 'ended', {conn = x[1], partner = pair[2], version = v})
+    elseif x[1] == '' then
+      redis.call('HSET', K('es', pair[1]), pair[2], nowms())
+      redis.call('PEXPIRE', K('es', pair[1]), ENDED_SHARE_TTL_MS)
+    end
   end
+end
+-- Takes the news of shares of id that ended while id was away: a list of partner ids.
+local function takeEndedShares(id, partner)
+  local ek = K('es', id)
+  local flat = redis.call('HGETALL', ek)
+  redis.call('DEL', ek)
+  local since, ended = nowms() - ENDED_SHARE_TTL_MS, {}
+  for i = 1, #flat, 2 do
+    if tonumber(flat[i + 1]) > since and flat[i] ~= partner then table.insert(ended, flat[i]) end
+  end
+  return ended
+end
+-- A new share voids the user's other requests.
+local function withdrawRequests(u)
+  for _, t in ipairs(redis.call('SMEMBERS', K('ro', u))) do redis.call('ZREM', K('rq', t), u) end
+  redis.call('DEL', K('ro', u))
 end
 -- Tells the partner of id (if connected) where id is now: conn on inst, or away ("").
 local function routePartner(id, partner, conn, inst, frame)

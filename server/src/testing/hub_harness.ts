@@ -1,0 +1,108 @@
+import { afterEach } from "vitest";
+import type { LimitOverrides } from "../config.js";
+import { publicIdFor } from "../hub/identity.js";
+import { delay, TestClient } from "./test_client.js";
+
+export interface HubSystemOptions {
+  readonly graceMs: number;
+  /** The most present users a connection is told about (the server's default when absent). */
+  readonly viewSize?: number;
+  readonly limits?: LimitOverrides;
+}
+
+export interface HubSystem {
+  /** ws://…/ws of every server process of the system. */
+  readonly wsUrls: readonly string[];
+  close(): Promise<void>;
+}
+
+export type MakeHubSystem = (options: HubSystemOptions) => Promise<HubSystem>;
+
+export interface TestUser {
+  readonly client: TestClient;
+  /** What "auth_success" gave: the key this user's app claims back. */
+  readonly key: string;
+  /** The id everybody else sees. */
+  readonly id: string;
+  readonly users: Record<string, unknown>[];
+}
+
+/** How long "nothing arrives" is watched for. */
+export const QUIET_MS = 200;
+
+/** A hub system started per test, with its users as real WebSocket clients; stopped after each test. */
+export function hubHarness(makeSystem: MakeHubSystem) {
+  let system: HubSystem | null = null;
+  let clients: TestClient[] = [];
+
+  afterEach(async () => {
+    await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
+    clients = [];
+    await system?.close();
+    system = null;
+  });
+
+  async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
+    system = await makeSystem({
+      graceMs: options.graceMs ?? 400,
+      limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },
+    });
+  }
+
+  async function connect(options: { autoPong?: boolean } = {}): Promise<TestClient> {
+    const urls = (system as HubSystem).wsUrls;
+    const client = await TestClient.open(urls[clients.length % urls.length] as string, options);
+    clients.push(client);
+    return client;
+  }
+
+  async function signIn(
+    name: string,
+    options: { avatar?: string; key?: string; autoPong?: boolean } = {},
+  ): Promise<TestUser> {
+    const client = await connect(options);
+    const answer = await client.auth(name, {
+      userId: options.key ?? null,
+      ...(options.avatar === undefined ? {} : { avatar: options.avatar }),
+    });
+    return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
+  }
+
+  /** Resolves once the server has handled everything `client` sent before (replies keep order). */
+  async function settle(client: TestClient): Promise<void> {
+    client.send("settle", {});
+    await client.take("error", (payload) => payload.code === "unknown_type");
+  }
+
+  async function present(user: TestUser, latitude = 52.52, longitude = 13.405): Promise<void> {
+    user.client.send("start_presence", { latitude, longitude });
+    await settle(user.client);
+  }
+
+  async function share(requester: TestUser, target: TestUser): Promise<void> {
+    requester.client.send("share_request", { target_id: target.id });
+    await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
+    target.client.send("accept_share", { requester_id: requester.id });
+    await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
+    await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
+  }
+
+  function entry(user: TestUser, name: string, avatar: string | null = null) {
+    return { user_id: user.id, name, profile_image_url: avatar };
+  }
+
+  /** Drops the user's connection and gives the server a moment to notice. */
+  async function leave(user: TestUser, how: "close" | "terminate" = "terminate"): Promise<void> {
+    await (how === "close" ? user.client.close() : user.client.terminate());
+    await delay(100);
+  }
+
+  async function quiet(...users: TestUser[]): Promise<string[]> {
+    await delay(QUIET_MS);
+    return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
+  }
+
+  return { start, connect, signIn, settle, present, share, entry, leave, quiet };
+}
+
+export type HubHarness = ReturnType<typeof hubHarness>;
