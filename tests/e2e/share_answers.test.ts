@@ -1,7 +1,7 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
-import { SharePage } from "./share_page.js";
+import { SharePage, setUpPair } from "./share_page.js";
 
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
 const BEN_WALKS_TO: LatLng = { latitude: 52.5008, longitude: 13.3012 };
@@ -87,12 +87,7 @@ describe("the map screen tells the user what happened", () => {
   });
 
   it("Ana and Ben set up, turn presence on and see each other", async () => {
-    await anaUser.setUpProfile("Ana");
-    await benUser.setUpProfile("Ben");
-    await ana.setPresence(true);
-    await ben.setPresence(true);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await setUpPair(ana, "Ana", ben, "Ben");
   });
 
   it("Ben accepts: Ana is told that they now see each other, and Ben's dialog said so before", async () => {

@@ -1,4 +1,5 @@
 import type { Locator, WebSocket } from "playwright-core";
+import { expect } from "vitest";
 import type { LatLng, UserPage } from "./harness.js";
 
 export interface Camera {
@@ -135,6 +136,22 @@ export class SharePage {
   async moveTo(position: LatLng): Promise<void> {
     await this.user.setGeolocation(position);
   }
+}
+
+/** Both set up their profiles, turn presence on and see each other (and only each other) nearby. */
+export async function setUpPair(
+  first: SharePage,
+  firstName: string,
+  second: SharePage,
+  secondName: string,
+): Promise<void> {
+  await first.user.setUpProfile(firstName);
+  await second.user.setUpProfile(secondName);
+  await first.setPresence(true);
+  await second.setPresence(true);
+  const poll = { timeout: 15_000, interval: 100 };
+  await expect.poll(() => first.user.nearbyUserNames(), poll).toEqual([secondName]);
+  await expect.poll(() => second.user.nearbyUserNames(), poll).toEqual([firstName]);
 }
 
 /** Whether a map point is the given position, to the metre. */
