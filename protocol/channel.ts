@@ -99,6 +99,11 @@ export const SettingKey = {
   avatarUrl: "avatar_url",
   /** Belongs to the user interface alone. */
   avatarSeed: "avatar_seed",
+  /**
+   * Belongs to the user interface alone: "true" while the user has presence on, so that presence
+   * comes back when the page loads again; "false" once it is off.
+   */
+  presenceOn: "presence_on",
 } as const;
 
 /** Foreground notification of the Android service. */

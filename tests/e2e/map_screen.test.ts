@@ -30,7 +30,7 @@ describe("first run", () => {
     await ada.open();
     await expect.poll(() => ada.setupView.isVisible(), SOON).toBe(true);
     expect(await ada.chipText()).toBe("Offline");
-    // Opening the app configures the service but does not start it.
+    // Opening the app without a stored profile configures the service but does not start it.
     expect(ada.serviceRunning()).toBe(false);
 
     await ada.enterName("   ");

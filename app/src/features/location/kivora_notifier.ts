@@ -205,6 +205,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     // freshly started service is still loading its settings.
     this.#service.invoke(Command.startPresence);
     this.state = this.state.copyWith({ isPresenceOnline: true });
+    this.rememberPresence(true);
     return true;
   }
 
@@ -212,6 +213,32 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   stopPresence(): void {
     this.#service.invoke(Command.stopPresence);
     this.state = this.withoutShare(this.state).copyWith({ isPresenceOnline: false });
+    this.rememberPresence(false);
+  }
+
+  /**
+   * For a screen opened with a profile stored. The page opening is the web's boot: the service starts
+   * (a running one is left alone) and connects, and a share that stood comes back from the server.
+   * Presence that was on comes back too, without asking again, while the location permission still
+   * stands. False when presence was on but the permission is gone: presence then stays off.
+   */
+  async resumeOnOpen(): Promise<boolean> {
+    if (!(await this.#service.isRunning())) await this.#service.startService();
+    const settings = await this.#preferences.load();
+    if (settings.getString(SettingKey.presenceOn) !== "true") return true;
+    const location = await this.#permissions.status("location");
+    if (location !== "granted" && location !== "limited") {
+      this.rememberPresence(false);
+      return false;
+    }
+    this.#service.invoke(Command.startPresence);
+    this.state = this.state.copyWith({ isPresenceOnline: true });
+    return true;
+  }
+
+  /** Not waited for; a failing write reaches the uncaught-error hook. */
+  private rememberPresence(on: boolean): void {
+    void this.#preferences.load().then((settings) => settings.setString(SettingKey.presenceOn, String(on)));
   }
 
   requestShare(targetId: string): void {

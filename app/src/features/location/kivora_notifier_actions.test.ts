@@ -22,13 +22,19 @@ class SeededNotifier extends KivoraNotifier {
 }
 
 function setup(
-  options: { statuses?: Statuses; answers?: Statuses; running?: boolean; preferences?: Preferences } = {},
+  options: {
+    statuses?: Statuses;
+    answers?: Statuses;
+    running?: boolean;
+    preferences?: Preferences;
+    stored?: Record<string, string>;
+  } = {},
 ) {
   const runner = new InMemoryRunner();
   runner.running = options.running ?? false;
   const service = new RecordingBackgroundService(runner.ui);
   const permissions = new FakePermissions(options.statuses, options.answers);
-  const store = new MemoryPreferenceStore();
+  const store = new MemoryPreferenceStore(options.stored);
   const notifier = new SeededNotifier({
     backgroundService: service,
     permissions,
@@ -175,6 +181,59 @@ describe("startPresence", () => {
     expect(notifier.state.isConnected).toBe(true);
     expect(notifier.state.onlineUsers).toEqual([{ user_id: "a", name: "Ann", profile_image_url: null }]);
     expect(notifier.state.isPresenceOnline).toBe(true);
+  });
+});
+
+describe("presence across page loads", () => {
+  it("remembers that presence is on, and that it is off again", async () => {
+    const { notifier, store } = setup({ running: true });
+    await notifier.startPresence();
+    await settle();
+    expect(store.store.get("presence_on")).toBe("true");
+    notifier.stopPresence();
+    await settle();
+    expect(store.store.get("presence_on")).toBe("false");
+  });
+
+  it.each<[string, Record<string, string>, Statuses, boolean, string[], string | undefined]>([
+    ["presence was off: only the service starts", { presence_on: "false" }, {}, true, [], "false"],
+    ["nothing stored yet: only the service starts", {}, {}, true, [], undefined],
+    [
+      "presence was on and location is still granted: on again, without asking",
+      { presence_on: "true" },
+      { notification: "denied", locationAlways: "denied" },
+      true,
+      ["status:location"],
+      "true",
+    ],
+    [
+      "presence was on but location is no longer allowed: off, and remembered as off",
+      { presence_on: "true" },
+      { location: "denied" },
+      false,
+      ["status:location"],
+      "false",
+    ],
+  ])("opening the screen, %s", async (_, stored, statuses, answer, permissionCalls, remembered) => {
+    const { notifier, calls, permissions, store } = setup({ running: false, stored, statuses });
+    expect(await notifier.resumeOnOpen()).toBe(answer);
+    await settle();
+    const presenceBack = permissionCalls.length > 0 && answer;
+    expect(calls()).toEqual([
+      "isRunning:false",
+      "startService",
+      "startService:done",
+      ...(presenceBack ? ["invoke:start_presence"] : []),
+    ]);
+    expect(permissions.calls).toEqual(permissionCalls);
+    expect(notifier.state.isPresenceOnline).toBe(presenceBack);
+    expect(store.store.get("presence_on")).toBe(remembered);
+  });
+
+  it("leaves a running service alone", async () => {
+    const { notifier, calls } = setup({ running: true });
+    expect(await notifier.resumeOnOpen()).toBe(true);
+    expect(calls()).toEqual(["isRunning:true"]);
   });
 });
 

@@ -129,6 +129,26 @@ describe("start-up with a stored name", () => {
     expect(s.commands(Command.setProfile)[0]?.payload).toMatchObject({ ws_url: "ws://own.example/ws" });
   });
 
+  it("turns presence back on when it was on before, without asking", async () => {
+    const s = renderScreen({ stored: { name: "Ana", presence_on: "true" } });
+    await settle();
+    expect(s.commands(Command.startPresence)).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Stop Sharing Presence" })).toBeTruthy();
+    expect(s.permissions.calls.filter((call) => call.startsWith("request:"))).toEqual([]);
+  });
+
+  it("leaves presence off, and says why, when it was on but location is no longer allowed", async () => {
+    const s = renderScreen({
+      stored: { name: "Ana", presence_on: "true" },
+      permissions: { location: "denied" },
+    });
+    await settle();
+    expect(background(snack(s.platform.texts.presenceLocationRefused))).toBe(ScreenColors.paletteRed);
+    expect(s.commands(Command.startPresence)).toEqual([]);
+    expect(screen.getByRole("button", { name: "Share My Location" })).toBeTruthy();
+    expect(s.permissions.calls).toEqual(expect.not.arrayContaining(["request:location"]));
+  });
+
   it("centres on the current fix at zoom 15", async () => {
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();

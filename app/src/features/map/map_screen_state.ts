@@ -95,6 +95,15 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     }
   }, [centerOnLocation]);
 
+  /** With a profile stored, opening the screen brings back the service, and presence if it was on. */
+  const resumeOnOpen = useCallback(async (): Promise<void> => {
+    const { notifier, platform, showSnack } = live.current;
+    const presenceBack = await notifier.resumeOnOpen();
+    if (!presenceBack && attached.current) {
+      showSnack({ text: platform.texts.presenceLocationRefused, background: ScreenColors.paletteRed });
+    }
+  }, []);
+
   const loadProfileSettings = useCallback(async (): Promise<void> => {
     const settings = await live.current.platform.preferences.load();
     const name = settings.getString(SettingKey.name) ?? "";
@@ -103,8 +112,10 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     avatarSeed.value = settings.getString(SettingKey.avatarSeed) ?? DEFAULT_AVATAR_SEED;
     setShowSetup(name === "");
     redraw();
-    if (name !== "") void centerOnCurrentLocation();
-  }, [nameController, urlController, avatarSeed, centerOnCurrentLocation]);
+    if (name === "") return;
+    void resumeOnOpen();
+    void centerOnCurrentLocation();
+  }, [nameController, urlController, avatarSeed, centerOnCurrentLocation, resumeOnOpen]);
 
   const started = useRef(false);
   useEffect(() => {
