@@ -10,7 +10,7 @@ import {
   type Page,
   type Worker,
 } from "playwright-core";
-import { onTestFailed } from "vitest";
+import { expect, onTestFailed, vi } from "vitest";
 import { ensureAppBuilt, REPO_ROOT } from "../../server/src/app_build.js";
 import { type RunningServer, startKivoraServer } from "../../server/src/server.js";
 import { AVATAR_PNG, TILE_PNG } from "./fixtures/png.js";
@@ -284,6 +284,28 @@ export class UserPage {
     const [worker] = this.page.workers();
     if (!worker) throw new Error(`${this.label}: the background service is not running`);
     return worker;
+  }
+
+  /**
+   * Once every slide-in and fade on the page has finished, so that a box or a screenshot shows
+   * things where they rest. Endless animations (a pulsing pin) are not waited for.
+   */
+  async animationsSettled(): Promise<void> {
+    const running = () =>
+      this.page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (animation) =>
+                animation.playState === "running" &&
+                animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+            ).length,
+      );
+    await vi.waitFor(async () => expect(await running(), "animations still running").toBe(0), {
+      timeout: 5_000,
+      interval: 50,
+    });
   }
 
   async screenshot(name: string): Promise<string> {

@@ -6,7 +6,6 @@ import { SharePage, setUpPair } from "./share_page.js";
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
 const BEN_WALKS_TO: LatLng = { latitude: 52.5008, longitude: 13.3012 };
 const POLL = { timeout: 15_000, interval: 100 };
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Box {
   readonly x: number;
@@ -29,8 +28,7 @@ function overlaps(a: Box, b: Box): boolean {
 async function messageFits(user: UserPage, text: string, name: string): Promise<void> {
   const message = user.message(text);
   await message.waitFor();
-  // Wait out the slide-in, so the box is where the message rests.
-  await pause(400);
+  await user.animationsSettled();
   const box = await boxOf(message);
   const width = user.page.viewportSize()?.width ?? 0;
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -95,7 +93,7 @@ describe("the map screen tells the user what happened", () => {
     await ben.requestDialog
       .getByText("You will both see each other's live location until one of you ends it.")
       .waitFor();
-    await pause(400);
+    await benUser.animationsSettled();
     await benUser.screenshot("phone-request-dialog");
     await ben.answerRequest("Accept");
     await ana.shareCard.waitFor();
@@ -188,7 +186,7 @@ describe("display names at the server's limit", () => {
     await zoeShare.requestDialog.waitFor();
     const dialog = await boxOf(zoeShare.requestDialog);
     expect(dialog.x + dialog.width).toBeLessThanOrEqual(zoe.page.viewportSize()?.width ?? 0);
-    await pause(400);
+    await zoe.animationsSettled();
     await zoe.screenshot("phone-request-dialog-long-name");
 
     // A message naming the long name wraps inside the phone's width.

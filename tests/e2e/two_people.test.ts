@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realDelay } from "../../app/src/testing/waiting.js";
 import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
 import { near, SharePage, setUpPair } from "./share_page.js";
 
@@ -8,7 +9,6 @@ const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
 const BEN_WALKS_TO: LatLng = { latitude: 52.5008, longitude: 13.3012 };
 
 const POLL = { timeout: 15_000, interval: 100 };
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Two users, Ana and Ben, each in a browser context of their own, against the real server with the
@@ -80,7 +80,7 @@ describe("two people sharing their location", () => {
     await anaUser.page.mouse.move(20, 420);
     await benUser.page.mouse.move(20, 420);
     await anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
-    await pause(500);
+    await Promise.all([anaUser.animationsSettled(), benUser.animationsSettled()]);
     const size = anaUser.page.viewportSize();
     expect(size).toEqual({ width: 390, height: 844 });
     await anaUser.screenshot("phone-share-running-ana");
@@ -111,10 +111,12 @@ describe("two people sharing their location", () => {
 
     await ana.endShare();
     await ben.presenceButton.waitFor();
-    await pause(300);
+    // Positions already on their way when the share ended may still arrive.
+    await realDelay(300);
     const ended = Date.now();
     await ben.moveTo(BEN_WALKS_TO);
-    await pause(1500);
+    // Nothing to wait for: no position may go out at all, so real time is given for one to.
+    await realDelay(1500);
     expect(ben.sentSince(ended, "location_update")).toEqual([]);
     expect(ben.sentSince(ended, "start_presence")).toEqual([]);
   });
@@ -126,7 +128,7 @@ describe("two people sharing their location", () => {
     await ana.requestShareWith("Ben");
     await ben.answerRequest("Decline");
     await expect.poll(() => ben.sentSince(asked, "reject_share").length, POLL).toBe(1);
-    await pause(1000);
+    await realDelay(1000);
     expect(await ana.shareCard.count()).toBe(0);
     expect(await ben.shareCard.count()).toBe(0);
     expect(await ana.partnerPin()).toBeNull();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../testing/waiting.js";
 import { ChannelInbox } from "./channel_inbox.js";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("service channel inbox", () => {
   it("keeps commands sent before their subscription and hands them over in the order sent", async () => {

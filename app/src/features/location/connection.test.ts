@@ -6,8 +6,9 @@ import {
   flushChannel,
   startTestService,
   type TestService,
-} from "./testing/service_harness.js";
-import { closedPort, realDelay, SilentTcpServer, TestWsServer, until } from "./testing/ws_test_server.js";
+} from "../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { closedPort, SilentTcpServer, TestWsServer } from "../../testing/ws_test_server.js";
 
 let server: TestWsServer;
 
@@ -52,7 +53,10 @@ describe("connecting and authenticating", () => {
     expect(service.store.store.get("user_id")).toBe("u-42");
 
     first.socket.close(1001);
-    await until("the end of the connection", () => service.statuses().length === 2);
+    await vi.waitFor(
+      () => expect(service.statuses().length === 2, "the end of the connection").toBe(true),
+      WAIT,
+    );
     expect(service.statuses()).toEqual([true, false]);
     expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
 
@@ -73,7 +77,7 @@ describe("connecting and authenticating", () => {
     const first = await server.connection(0);
     expect(await first.waitForFrames(1)).toEqual([auth("old", "Ana", "")]);
     first.send("auth_success", {});
-    await until("the debug line", () => service.log.lines.length === 1);
+    await vi.waitFor(() => expect(service.log.lines.length === 1, "the debug line").toBe(true), WAIT);
     expect(service.log.lines[0]).toMatch(/^Failed to decode message: /);
     expect(service.events("auth_success")).toEqual([]);
     expect(service.store.store.get("user_id")).toBe("old");
@@ -81,7 +85,10 @@ describe("connecting and authenticating", () => {
     expect(service.statuses()).toEqual([]);
 
     first.socket.close();
-    await until("the end of the connection", () => service.statuses().length === 1);
+    await vi.waitFor(
+      () => expect(service.statuses().length === 1, "the end of the connection").toBe(true),
+      WAIT,
+    );
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await (await server.connection(1)).waitForFrames(1)).toEqual([auth(null, "Ana", "")]);
   });
@@ -113,7 +120,7 @@ describe("retrying while the server is away", () => {
   it("a refused connection never reads connected and retries every 5 s, one attempt at a time", async () => {
     const url = `ws://127.0.0.1:${await closedPort()}/ws`;
     const service = await startTestService({ stored: { ws_url: url, name: "Ana" } });
-    await until("the first failure", () => service.statuses().length === 2);
+    await vi.waitFor(() => expect(service.statuses().length === 2, "the first failure").toBe(true), WAIT);
     // Each failed opening reports its error and then its end: both say "not connected".
     expect(service.statuses()).toEqual([false, false]);
     expect(service.notifications()).toEqual(["Kivora Disconnected / Reconnecting..."]);
@@ -122,12 +129,12 @@ describe("retrying while the server is away", () => {
     // (Both fire in one turn, as on a real event loop: the async variant would let the refusal
     // come in between.)
     vi.advanceTimersByTime(5_000);
-    await until("the second failure", () => service.statuses().length === 4);
+    await vi.waitFor(() => expect(service.statuses().length === 4, "the second failure").toBe(true), WAIT);
     expect(service.statuses()).toEqual([false, false, false, false]);
     expect(service.sockets.attempts).toBe(2);
 
     vi.advanceTimersByTime(5_000);
-    await until("the third failure", () => service.statuses().length === 6);
+    await vi.waitFor(() => expect(service.statuses().length === 6, "the third failure").toBe(true), WAIT);
     expect(service.sockets.attempts).toBe(3);
     expect(service.sockets.maxInProgress).toBe(1);
     expect(service.log.lines).toEqual([]);
@@ -137,17 +144,20 @@ describe("retrying while the server is away", () => {
     const silent = await SilentTcpServer.start();
     try {
       const service = await startTestService({ stored: { ws_url: silent.url, name: "Ana" } });
-      await until("the TCP connection", () => silent.accepted === 1);
+      await vi.waitFor(() => expect(silent.accepted === 1, "the TCP connection").toBe(true), WAIT);
       await vi.advanceTimersByTimeAsync(9_999);
       expect(service.statuses()).toEqual([]);
       expect(service.notifications()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(service.statuses()).toEqual([false, false]);
       expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
-      await until("the abandoned socket to close", () => silent.openCount === 0);
+      await vi.waitFor(
+        () => expect(silent.openCount === 0, "the abandoned socket to close").toBe(true),
+        WAIT,
+      );
 
       await vi.advanceTimersByTimeAsync(5_000);
-      await until("the second TCP connection", () => silent.accepted === 2);
+      await vi.waitFor(() => expect(silent.accepted === 2, "the second TCP connection").toBe(true), WAIT);
       expect(service.statuses()).toEqual([false, false]);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(service.statuses()).toEqual([false, false, false, false]);
@@ -204,7 +214,7 @@ describe("incoming messages", () => {
       '{"type":"user_online","extra":1,"payload":{"user_id":"b","name":"Bo","profile_image_url":null}}',
     );
     connection.sendText('{"type":"share_ended"}');
-    await until("three events", () => service.runner.eventsSent.length === 3);
+    await vi.waitFor(() => expect(service.runner.eventsSent.length === 3, "three events").toBe(true), WAIT);
     expect(service.runner.eventsSent).toEqual([
       { name: "share_rejected", payload: { partner_id: "p1" } },
       { name: "user_online", payload: { user_id: "b", name: "Bo", profile_image_url: null } },
@@ -226,7 +236,10 @@ describe("incoming messages", () => {
     const connection = await server.connection(0);
     sendBad(connection);
     connection.send("user_offline", { user_id: "z" });
-    await until("the good message", () => service.events("user_offline").length === 1);
+    await vi.waitFor(
+      () => expect(service.events("user_offline").length === 1, "the good message").toBe(true),
+      WAIT,
+    );
     expect(service.log.lines).toHaveLength(1);
     expect(service.log.lines[0]).toMatch(/^Failed to decode message: \S/);
     expect(service.runner.eventsSent.map((event) => event.name)).toEqual(["user_offline"]);

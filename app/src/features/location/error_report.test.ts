@@ -5,8 +5,8 @@ import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.
 import { RecordingHttpClient, RecordingLog } from "../../platform/memory/service_fakes.js";
 import type { HttpClient } from "../../platform/ports.js";
 import { createFetchHttpClient } from "../../platform/web/fetch_http.js";
+import { closedPort } from "../../testing/ws_test_server.js";
 import { ErrorPrefix, reportUrlFor, sendErrorToBackend, utf8Encode } from "./error_report.js";
-import { closedPort } from "./testing/ws_test_server.js";
 
 describe("the report URL", () => {
   it.each([

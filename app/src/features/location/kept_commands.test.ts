@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { acceptUser, flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
-import { realDelay, type TestConnection, TestWsServer, until } from "./testing/ws_test_server.js";
+import {
+  acceptUser,
+  flushChannel,
+  startTestService,
+  type TestService,
+} from "../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { type TestConnection, TestWsServer } from "../../testing/ws_test_server.js";
 
 let server: TestWsServer;
 let service: TestService;
@@ -26,7 +32,7 @@ function sentAfterAuth(connection: TestConnection): unknown[] {
 /** The server drops the connection; the retry 5 s later opens the next one, which has sent its auth. */
 async function dropAndReconnect(connection: TestConnection, index: number): Promise<TestConnection> {
   connection.socket.terminate();
-  await until("the end at the service", () => service.sockets.inProgress === 0);
+  await vi.waitFor(() => expect(service.sockets.inProgress === 0, "the end at the service").toBe(true), WAIT);
   await vi.advanceTimersByTimeAsync(5_000);
   const next = await server.connection(index);
   await next.waitForFrames(1);
@@ -86,7 +92,10 @@ describe("a share the user ended before the server heard of it", () => {
     const first = await server.connection(0);
     await acceptUser(service, first);
     first.send("share_accepted", sharedWith("p"));
-    await until("share_accepted relayed", () => service.events("share_accepted").length === 1);
+    await vi.waitFor(
+      () => expect(service.events("share_accepted").length === 1, "share_accepted relayed").toBe(true),
+      WAIT,
+    );
     expect(service.geolocation.active).toHaveLength(1);
 
     const second = await dropAndReconnect(first, 1);
@@ -97,19 +106,28 @@ describe("a share the user ended before the server heard of it", () => {
     second.send("online_users_list", { users: [] });
     second.send("share_accepted", sharedWith("p"));
     second.send("location_stream", { latitude: 9, longitude: 9, user_id: "p", timestamp: 1 });
-    await until("the partner's last position", () => service.events("location_stream").length === 1);
+    await vi.waitFor(
+      () => expect(service.events("location_stream").length === 1, "the partner's last position").toBe(true),
+      WAIT,
+    );
     expect(service.events("share_accepted")).toHaveLength(1);
     expect(sentAfterAuth(second)).toEqual([{ end_share: { target_id: "p" } }]);
 
     second.send("share_ended", { partner_id: "p" });
-    await until("share_ended relayed", () => service.events("share_ended").length === 1);
+    await vi.waitFor(
+      () => expect(service.events("share_ended").length === 1, "share_ended relayed").toBe(true),
+      WAIT,
+    );
     expect(service.geolocation.active).toEqual([]);
 
     // A new share with the same partner, later, is the user's choice again and is shown.
     service.command("share_request", { target_id: "p" });
     await flushChannel();
     second.send("share_accepted", sharedWith("p"));
-    await until("the new share relayed", () => service.events("share_accepted").length === 2);
+    await vi.waitFor(
+      () => expect(service.events("share_accepted").length === 2, "the new share relayed").toBe(true),
+      WAIT,
+    );
     expect(service.geolocation.active).toHaveLength(1);
   });
 

@@ -5,11 +5,10 @@ import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
 import type { Payload, UiPlatform } from "../../platform/ports.js";
+import { settle } from "../../testing/waiting.js";
 import { KivoraNotifier, kivoraProvider, uiPlatformProvider } from "./kivora_notifier.js";
 import { KivoraState, type KivoraStateFields } from "./kivora_state.js";
 import { overrideWithValue, ProviderContainer } from "./state_container.js";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const userA: PayloadMap = { user_id: "a", name: "Ann", profile_image_url: null };
 const userB: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: "https://x/b.png" };

@@ -5,10 +5,9 @@ import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
 import type { PermissionKind, PermissionStatus, Preferences } from "../../platform/ports.js";
+import { settle } from "../../testing/waiting.js";
 import { KivoraNotifier } from "./kivora_notifier.js";
 import { KivoraState, type KivoraStateFields } from "./kivora_state.js";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const partnerB: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
 const requestB: PayloadMap = { requester_id: "b", requester_name: "Ben", requester_profile_image_url: null };

@@ -4,10 +4,9 @@ import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import type { Payload } from "../../platform/ports.js";
+import { settle } from "../../testing/waiting.js";
 import { KivoraNotifier } from "./kivora_notifier.js";
 import type { ShareNotice } from "./share_notices.js";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const ben: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: null };
 const cat: PayloadMap = { user_id: "c", name: "Cat", profile_image_url: null };

@@ -5,8 +5,9 @@ import {
   createTestService,
   flushChannel,
   startTestService,
-} from "./testing/service_harness.js";
-import { realDelay, TestWsServer, until } from "./testing/ws_test_server.js";
+} from "../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { TestWsServer } from "../../testing/ws_test_server.js";
 
 let server: TestWsServer;
 
@@ -32,7 +33,10 @@ describe("start-up", () => {
     expect(service.statuses()).toEqual([]);
 
     const connection = await server.connection(0);
-    await until("the presence stream", () => service.geolocation.active.length === 1);
+    await vi.waitFor(
+      () => expect(service.geolocation.active.length === 1, "the presence stream").toBe(true),
+      WAIT,
+    );
     await acceptUser(service, connection);
     service.geolocation.emit({ latitude: 1, longitude: 2 });
     const frames = await connection.waitForFrames(4);
@@ -62,9 +66,12 @@ describe("set_profile", () => {
     await flushChannel();
     const fresh = await server.connection(1);
     expect(await fresh.waitForFrames(1)).toEqual([auth("u1", "Bo", "https://img.test/b.png")]);
-    await until("the old connection's close", () => old.closed);
+    await vi.waitFor(() => expect(old.closed, "the old connection's close").toBe(true), WAIT);
     expect(old.closeCode).toBe(1005); // a normal close without a code
-    await until("the old socket's end at the service", () => service.sockets.inProgress === 1);
+    await vi.waitFor(
+      () => expect(service.sockets.inProgress === 1, "the old socket's end at the service").toBe(true),
+      WAIT,
+    );
     await acceptUser(service, fresh, "u1");
 
     expect(service.statuses()).toEqual([true, true]);
@@ -96,7 +103,7 @@ describe("set_profile", () => {
     service.command("set_profile");
     await flushChannel();
     expect(service.statuses()).toEqual([true, false]);
-    await until("the old connection's close", () => old.closed);
+    await vi.waitFor(() => expect(old.closed, "the old connection's close").toBe(true), WAIT);
     expect(service.store.writes).toEqual([
       { key: "user_id", value: "me" },
       { key: "ws_url", value: server.url },
@@ -179,7 +186,7 @@ describe("the service's error hook", () => {
     const error = new TypeError("boom");
     service.errors.raise(error);
     service.errors.raise("plain text");
-    await until("two reports", () => service.http.requests.length === 2);
+    await vi.waitFor(() => expect(service.http.requests.length === 2, "two reports").toBe(true), WAIT);
     const [first, second] = service.http.requests;
     expect(first?.url).toBe(`http://127.0.0.1:${server.port}/log`);
     expect(first?.headers).toEqual({ "content-type": "application/json" });
@@ -198,7 +205,7 @@ describe("the service's error hook", () => {
     service.store.failWrites = new Error("disk full");
     const first = await server.connection(0);
     first.send("auth_success", { user_id: "u-9" });
-    await until("the report", () => service.http.requests.length === 1);
+    await vi.waitFor(() => expect(service.http.requests.length === 1, "the report").toBe(true), WAIT);
     const report = JSON.parse(new TextDecoder().decode(service.http.requests[0]?.body)) as {
       message: string;
     };
@@ -206,7 +213,7 @@ describe("the service's error hook", () => {
     expect(service.events("auth_success")).toEqual([{ user_id: "u-9" }]);
 
     first.socket.close();
-    await until("the end", () => service.statuses().length === 2);
+    await vi.waitFor(() => expect(service.statuses().length === 2, "the end").toBe(true), WAIT);
     vi.advanceTimersByTime(5_000);
     expect(await (await server.connection(1)).waitForFrames(1)).toEqual([auth("u-9", "Ana", "")]);
   });

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { acceptUser, flushChannel, startTestService, type TestService } from "./testing/service_harness.js";
-import { realDelay, type TestConnection, TestWsServer, until } from "./testing/ws_test_server.js";
+import {
+  acceptUser,
+  flushChannel,
+  startTestService,
+  type TestService,
+} from "../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { type TestConnection, TestWsServer } from "../../testing/ws_test_server.js";
 
 let server: TestWsServer;
 let service: TestService;
@@ -36,7 +42,7 @@ async function noMoreFramesThan(count: number): Promise<void> {
 async function fromServer(type: string, payload: unknown): Promise<void> {
   const before = service.events(type).length;
   connection.send(type, payload);
-  await until(`"${type}" relayed`, () => service.events(type).length > before);
+  await vi.waitFor(() => expect(service.events(type).length > before, `"${type}" relayed`).toBe(true), WAIT);
 }
 
 const lastNotification = () => service.notifications().at(-1);

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Command, Event } from "../../../../protocol/index.js";
+import { DEFAULT_URL, renderScreen, settle } from "../../testing/screen_fixture.js";
 import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
 import { Messages } from "./map_screen_state.js";
-import { DEFAULT_URL, renderScreen, settle } from "./testing/screen_fixture.js";
 
 afterEach(() => {
   cleanup();

@@ -3,11 +3,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import { type Map as LeafletMap, point, type TileLayer } from "leaflet";
 import { afterEach, describe, expect, it } from "vitest";
 import { Event } from "../../../../protocol/index.js";
+import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import { KivoraScope } from "../location/kivora_scope.js";
 import { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
 import { MapView } from "./map_view.js";
-import { renderScreen, settle } from "./testing/screen_fixture.js";
 
 afterEach(cleanup);
 

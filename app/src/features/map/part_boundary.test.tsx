@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { type ComponentType, createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Command, Event } from "../../../../protocol/index.js";
-import { renderScreen, settle } from "./testing/screen_fixture.js";
+import { renderScreen, settle } from "../../testing/screen_fixture.js";
 
 /** The one part of the screen that fails to render in the current test. */
 const planted = vi.hoisted(() => ({ part: null as string | null }));

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Event, type PayloadMap } from "../../../../protocol/index.js";
+import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import type { ShareNotice } from "../location/share_notices.js";
 import { ScreenColors } from "./colors.js";
 import { STALE_PIN_OPACITY } from "./map_view.js";
 import { noticeMessage } from "./notice_text.js";
-import { renderScreen, settle } from "./testing/screen_fixture.js";
 
 afterEach(() => {
   cleanup();

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Command, Event, type PayloadMap } from "../../../../protocol/index.js";
+import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import { ScreenColors } from "./colors.js";
-import { renderScreen, settle } from "./testing/screen_fixture.js";
 
 afterEach(() => {
   cleanup();

@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { initializeBackgroundService } from "../../features/location/background_service.js";
 import { onStart } from "../../features/location/location_service.js";
-import { realDelay, TestWsServer, until } from "../../features/location/testing/ws_test_server.js";
+import { fakePlugins, location } from "../../testing/plugin_fakes.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { TestWsServer } from "../../testing/ws_test_server.js";
 import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
 import { RecordingLog } from "../memory/service_fakes.js";
 import type { Payload } from "../ports.js";
 import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
 import { createAndroidUiPlatform, UNCONFIGURED_ANDROID_SERVER_URL } from "./android_platform.js";
-import { fakePlugins, location } from "./testing/plugin_fakes.js";
 
 let server: TestWsServer;
 
@@ -51,8 +52,11 @@ describe("the Android app's two halves over the plugins", () => {
     const connection = await server.connection(0);
     await connection.waitForFrames(1);
     connection.send("auth_success", { user_id: "u-1" });
-    await until("the acceptance", () => statuses.length === 1);
-    await until("the position stream", () => plugins.backgroundGeolocation.active.length === 1);
+    await vi.waitFor(() => expect(statuses.length === 1, "the acceptance").toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(plugins.backgroundGeolocation.active.length === 1, "the position stream").toBe(true),
+      WAIT,
+    );
     expect(plugins.backgroundGeolocation.active[0]?.options.distanceFilter).toBe(5);
     plugins.backgroundGeolocation.emit(location(52.52, 13.405));
 
@@ -78,7 +82,10 @@ describe("the Android app's two halves over the plugins", () => {
     const connection = await server.connection(0);
     await connection.waitForFrames(1);
     connection.send("auth_success", { user_id: "u-7" });
-    await until("the stored id", () => plugins.preferences.backing.store.get("user_id") === "u-7");
+    await vi.waitFor(
+      () => expect(plugins.preferences.backing.store.get("user_id") === "u-7", "the stored id").toBe(true),
+      WAIT,
+    );
     // The UI's copy was not loaded before and reads the native store afresh.
     expect((await platform.preferences.load()).getString("user_id")).toBe("u-7");
   });
@@ -88,7 +95,7 @@ describe("the Android app's two halves over the plugins", () => {
     expect(platform.defaultServerUrl).toBe(UNCONFIGURED_ANDROID_SERVER_URL);
     await initializeBackgroundService(platform);
     await platform.backgroundService.startService();
-    await until("the registration line", () => log.lines.length > 0);
+    await vi.waitFor(() => expect(log.lines.length > 0, "the registration line").toBe(true), WAIT);
     expect(log.lines[0]).toBe(
       "Failed to register the geolocation plugin (BackgroundGeolocation): not in this build. The app may not function as expected.",
     );

@@ -2,14 +2,6 @@ import type { PermissionState } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
 import { FOREGROUND_CHANNEL } from "../../features/location/background_service.js";
 import { KivoraNotifier } from "../../features/location/kivora_notifier.js";
-import { InMemoryRunner } from "../memory/in_memory_runner.js";
-import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
-import type { PermissionKind, PermissionStatus, Position } from "../ports.js";
-import { createAndroidGeolocation } from "./android_geolocation.js";
-import { createAndroidHttpClient } from "./android_http.js";
-import { createAndroidNotifications } from "./android_notifications.js";
-import { createAndroidPermissions } from "./android_permissions.js";
-import { createAndroidPreferences } from "./android_preferences.js";
 import {
   FakeBackgroundGeolocation,
   FakeCapacitorHttp,
@@ -18,7 +10,15 @@ import {
   FakeLocalNotifications,
   FakePreferencesPlugin,
   location,
-} from "./testing/plugin_fakes.js";
+} from "../../testing/plugin_fakes.js";
+import { InMemoryRunner } from "../memory/in_memory_runner.js";
+import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
+import type { PermissionKind, PermissionStatus, Position } from "../ports.js";
+import { createAndroidGeolocation } from "./android_geolocation.js";
+import { createAndroidHttpClient } from "./android_http.js";
+import { createAndroidNotifications } from "./android_notifications.js";
+import { createAndroidPermissions } from "./android_permissions.js";
+import { createAndroidPreferences } from "./android_preferences.js";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { RUNNER_CONFIG } from "../../features/location/background_service.js";
+import { FakeForegroundService } from "../../testing/plugin_fakes.js";
 import { RecordingLog } from "../memory/service_fakes.js";
 import type { ErrorHooks, Payload, RunnerConfig, ServiceInstance } from "../ports.js";
 import { createAndroidRunner } from "./android_runner.js";
-import { FakeForegroundService } from "./testing/plugin_fakes.js";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { closedPort } from "../../features/location/testing/ws_test_server.js";
+import { closedPort } from "../../testing/ws_test_server.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 
 describe("the fetch HTTP client", () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeNativeGeolocation, north } from "../../testing/fake_native_geolocation.js";
+import { settle } from "../../testing/waiting.js";
 import type { Position, PositionStreamSettings } from "../ports.js";
 import { distanceMetres } from "./distance.js";
 import {
@@ -8,13 +10,10 @@ import {
   POSITION_UNAVAILABLE,
   TIMEOUT,
 } from "./shared_geolocation.js";
-import { FakeNativeGeolocation, north } from "./testing/fake_native_geolocation.js";
 
 const BERLIN: Position = { latitude: 52.52, longitude: 13.405 };
 const FIVE_METRES: PositionStreamSettings = { accuracy: "high", distanceFilterMetres: 5 };
 const EVERY_FIX: PositionStreamSettings = { accuracy: "high", distanceFilterMetres: 0 };
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const native = new FakeNativeGeolocation();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeNativeGeolocation } from "../../testing/fake_native_geolocation.js";
 import type { PermissionKind } from "../ports.js";
 import {
   createSharedGeolocation,
@@ -6,7 +7,6 @@ import {
   POSITION_UNAVAILABLE,
   TIMEOUT,
 } from "./shared_geolocation.js";
-import { FakeNativeGeolocation } from "./testing/fake_native_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";
 
 function browser(options: {

@@ -2,13 +2,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import {
-  closedPort,
-  realDelay,
-  SilentTcpServer,
-  TestWsServer,
-  until,
-} from "../../features/location/testing/ws_test_server.js";
+import { realDelay, WAIT } from "../../testing/waiting.js";
+import { closedPort, SilentTcpServer, TestWsServer } from "../../testing/ws_test_server.js";
 import type { SocketHandlers } from "../ports.js";
 import { createWebSocketFactory, type WebSocketConstructor } from "./websocket_socket_factory.js";
 
@@ -54,7 +49,7 @@ describe("an open connection", () => {
 
     connection.sendText('{"type":"x"}');
     connection.sendBinary(Uint8Array.of(0, 255, 7));
-    await until("two frames", () => seen.length === 2);
+    await vi.waitFor(() => expect(seen.length === 2, "two frames").toBe(true), WAIT);
     expect(seen[0]).toBe('{"type":"x"}');
     expect(seen[1]).toBeInstanceOf(Uint8Array);
     expect(Array.from(seen[1] as Uint8Array)).toEqual([0, 255, 7]);
@@ -67,8 +62,8 @@ describe("an open connection", () => {
     const connection = await server.connection(0);
     await realDelay(20);
     socket.close();
-    await until("the end", () => calls.length === 1);
-    await until("the server's close", () => connection.closed);
+    await vi.waitFor(() => expect(calls.length === 1, "the end").toBe(true), WAIT);
+    await vi.waitFor(() => expect(connection.closed, "the server's close").toBe(true), WAIT);
     expect(connection.closeCode).toBe(1005);
     expect(calls).toEqual(["end"]);
     expect(() => socket.send("late")).toThrow();
@@ -79,7 +74,7 @@ describe("an open connection", () => {
     const socket = factory.connect(server.url, handlers, 10_000);
     socket.send("never");
     socket.close();
-    await until("the end", () => calls.length === 1);
+    await vi.waitFor(() => expect(calls.length === 1, "the end").toBe(true), WAIT);
     await realDelay(30);
     expect(calls).toEqual(["end"]);
     expect(server.connections.flatMap((connection) => connection.frames)).toEqual([]);
@@ -89,7 +84,7 @@ describe("an open connection", () => {
     const { calls, handlers } = recorder();
     factory.connect(server.url, handlers, 10_000);
     (await server.connection(0)).socket.close(1001);
-    await until("the end", () => calls.length === 1);
+    await vi.waitFor(() => expect(calls.length === 1, "the end").toBe(true), WAIT);
     await realDelay(20);
     expect(calls).toEqual(["end"]);
   });
@@ -109,7 +104,7 @@ describe("a connection that cannot be made", () => {
   it("a refused connection reports one error, then one end", async () => {
     const { calls, handlers } = recorder();
     factory.connect(`ws://127.0.0.1:${await closedPort()}/ws`, handlers, 10_000);
-    await until("the end", () => calls.includes("end"));
+    await vi.waitFor(() => expect(calls.includes("end"), "the end").toBe(true), WAIT);
     await realDelay(30);
     expect(calls).toEqual(["error", "end"]);
   });
@@ -121,7 +116,7 @@ describe("a connection that cannot be made", () => {
     try {
       const { calls, handlers } = recorder();
       factory.connect(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`, handlers, 10_000);
-      await until("the end", () => calls.includes("end"));
+      await vi.waitFor(() => expect(calls.includes("end"), "the end").toBe(true), WAIT);
       await realDelay(30);
       expect(calls).toEqual(["error", "end"]);
     } finally {
@@ -147,13 +142,13 @@ describe("a connection that cannot be made", () => {
         10_000,
       );
       socket.send("auth");
-      await until("the TCP connection", () => silent.accepted === 1);
+      await vi.waitFor(() => expect(silent.accepted === 1, "the TCP connection").toBe(true), WAIT);
       vi.advanceTimersByTime(9_999);
       expect(calls).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(calls).toEqual(["error", "end"]);
       expect(String(errors[0])).toMatch(/timed out/);
-      await until("the socket to close", () => silent.openCount === 0);
+      await vi.waitFor(() => expect(silent.openCount === 0, "the socket to close").toBe(true), WAIT);
       // The raw socket's own error and close after the abort are not reported again.
       await realDelay(30);
       expect(calls).toEqual(["error", "end"]);

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeNativeGeolocation, north } from "../../testing/fake_native_geolocation.js";
+import { WAIT } from "../../testing/waiting.js";
 import type { Payload, Position } from "../ports.js";
 import type { MessagePortLike } from "./channel_letters.js";
 import { createSharedGeolocation, GeolocationFailure, PERMISSION_DENIED } from "./shared_geolocation.js";
-import { FakeNativeGeolocation, north } from "./testing/fake_native_geolocation.js";
 import { attachWorkerChannel, type WorkerChannel } from "./worker_channel.js";
 import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
 
@@ -32,11 +33,6 @@ function fakeWorker(port: MessagePort): WorkerLike {
     if (type === "message") page.addEventListener("message", listener);
   };
   return { postMessage: page.postMessage, addEventListener } as WorkerLike;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
 }
 
 function system() {
@@ -82,7 +78,7 @@ describe("the web runner's service channel", () => {
     for (const name of ["share_request", "start_presence"]) {
       worker().service.on(name, (payload) => seen.push(`${name} ${JSON.stringify(payload)}`));
     }
-    await until(() => seen.length === 3);
+    await vi.waitFor(() => expect(seen.length === 3).toBe(true), WAIT);
     expect(seen).toEqual(["start_presence null", 'share_request {"target_id":"u2"}', "start_presence null"]);
   });
 
@@ -94,7 +90,7 @@ describe("the web runner's service channel", () => {
     worker().service.invoke("ws_status", { connected: true });
     worker().service.invoke("share_ended");
     worker().service.invoke("ws_status", { connected: false });
-    await until(() => seen.length === 2);
+    await vi.waitFor(() => expect(seen.length === 2).toBe(true), WAIT);
     expect(seen).toEqual([{ connected: true }, { connected: false }]);
     expect(worker().service.isForegroundService).toBe(false);
   });
@@ -123,7 +119,7 @@ describe("the web runner's service channel", () => {
     worker().service.on("stop_presence", () => seen.push("stop_presence"));
     worker().service.on("end_share", () => seen.push("end_share"));
     runner.invoke("end_share", { target_id: "u2" });
-    await until(() => seen.length === 1);
+    await vi.waitFor(() => expect(seen.length === 1).toBe(true), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual(["end_share"]);
   });
@@ -144,12 +140,12 @@ describe("the service's geolocation, served by the page over the side channel", 
       { accuracy: "high", distanceFilterMetres: 5 },
       (p) => streamed.push(p),
     );
-    await until(() => streamed.length === 1);
+    await vi.waitFor(() => expect(streamed.length === 1).toBe(true), WAIT);
     expect(streamed).toEqual([HOME]);
 
     native.fix(north(HOME, 3));
     native.fix(north(HOME, 6));
-    await until(() => streamed.length === 2);
+    await vi.waitFor(() => expect(streamed.length === 2).toBe(true), WAIT);
     expect(streamed[1]).toEqual(north(HOME, 6));
     expect(native.watches).toHaveLength(1);
 
@@ -165,7 +161,7 @@ describe("the service's geolocation, served by the page over the side channel", 
     const { runner, worker, native } = system();
     await runner.startService();
     const refused = worker().geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 5000 });
-    await until(() => native.oneShots.length === 1);
+    await vi.waitFor(() => expect(native.oneShots.length === 1).toBe(true), WAIT);
     expect(native.oneShots[0]?.options.timeout).toBe(5000);
     native.answerOneShot({ code: PERMISSION_DENIED, message: "User denied Geolocation" });
     await expect(refused).rejects.toEqual(
@@ -174,7 +170,7 @@ describe("the service's geolocation, served by the page over the side channel", 
     await expect(refused).rejects.toMatchObject({ code: PERMISSION_DENIED });
 
     const lastKnown = worker().geolocation.getLastKnownPosition();
-    await until(() => native.oneShots.length === 1);
+    await vi.waitFor(() => expect(native.oneShots.length === 1).toBe(true), WAIT);
     native.answerOneShot(HOME);
     await expect(lastKnown).resolves.toEqual(HOME);
   });

@@ -1,10 +1,10 @@
-import type { Position } from "../../ports.js";
+import type { Position } from "../platform/ports.js";
 import type {
   NativeGeolocation,
   NativePosition,
   NativePositionError,
   NativePositionOptions,
-} from "../shared_geolocation.js";
+} from "../platform/web/shared_geolocation.js";
 
 interface NativeWatch {
   readonly id: number;

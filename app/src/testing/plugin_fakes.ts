@@ -12,7 +12,6 @@ import type {
   ForegroundServicePlugin,
   StartForegroundServiceOptions,
 } from "@capawesome-team/capacitor-android-foreground-service";
-import { MemoryPreferenceStore } from "../../memory/memory_preferences.js";
 import type {
   AndroidPlugins,
   BackgroundGeolocationCalls,
@@ -24,7 +23,8 @@ import type {
   KivoraPermissionStatus,
   LocalNotificationsCalls,
   PreferencesCalls,
-} from "../plugin_types.js";
+} from "../platform/android/plugin_types.js";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
 
 /**
  * The native halves of the plugins, faked at their published TypeScript interfaces: what the

@@ -1,23 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { performance } from "node:perf_hooks";
+import { expect, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
-
-// Taken before any test fakes the timers: polling must run on real time.
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
-/** Real time passes (sockets do their work), whatever the test did to the timers. */
-export function realDelay(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** Waits, on real time, until `condition` holds; fails naming `what` after `timeoutMs`. */
-export async function until(what: string, condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await realDelay(5);
-  }
-}
+import { WAIT } from "./waiting.js";
 
 /** The server's end of one connection: what the service sent, and the means to answer. */
 export class TestConnection {
@@ -46,7 +30,10 @@ export class TestConnection {
   }
 
   async waitForFrames(count: number): Promise<string[]> {
-    await until(`${count} frame(s) from the service`, () => this.frames.length >= count);
+    await vi.waitFor(
+      () => expect(this.frames.length >= count, `${count} frame(s) from the service`).toBe(true),
+      WAIT,
+    );
     return this.frames.slice(0, count);
   }
 
@@ -95,7 +82,10 @@ export class TestWsServer {
   }
 
   async connection(index: number): Promise<TestConnection> {
-    await until(`connection #${index + 1}`, () => this.connections.length > index);
+    await vi.waitFor(
+      () => expect(this.connections.length > index, `connection #${index + 1}`).toBe(true),
+      WAIT,
+    );
     const connection = this.connections[index];
     if (!connection) throw new Error(`no connection #${index + 1}`);
     return connection;

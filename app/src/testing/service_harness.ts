@@ -1,23 +1,25 @@
+import { expect, vi } from "vitest";
 import { WebSocket } from "ws";
-import { FakeGeolocation } from "../../../platform/memory/fake_geolocation.js";
-import { InMemoryRunner } from "../../../platform/memory/in_memory_runner.js";
-import { MemoryPreferenceStore } from "../../../platform/memory/memory_preferences.js";
+import { onStart } from "../features/location/location_service.js";
+import { FakeGeolocation } from "../platform/memory/fake_geolocation.js";
+import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
 import {
   createMemoryServicePlatform,
   ManualErrorHooks,
   RecordingHttpClient,
   RecordingLog,
-} from "../../../platform/memory/service_fakes.js";
-import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../../../platform/ports.js";
-import { createWebSocketFactory } from "../../../platform/web/websocket_socket_factory.js";
-import { onStart } from "../location_service.js";
+} from "../platform/memory/service_fakes.js";
+import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../platform/ports.js";
+import { createWebSocketFactory } from "../platform/web/websocket_socket_factory.js";
 import {
   androidTestPreferences,
   createAndroidTestRunner,
   servicePortsUnderTest,
   type TestRunner,
 } from "./android_service_ports.js";
-import { realDelay, type TestConnection, until } from "./ws_test_server.js";
+import { realDelay, WAIT } from "./waiting.js";
+import type { TestConnection } from "./ws_test_server.js";
 
 /** A running background service on real sockets, faked only at the platform ports. */
 export interface TestService {
@@ -154,7 +156,10 @@ export async function acceptUser(
 ): Promise<void> {
   const before = service.statuses().length;
   connection.send("auth_success", { user_id: userId });
-  await until("ws_status after auth_success", () => service.statuses().length > before);
+  await vi.waitFor(
+    () => expect(service.statuses().length > before, "ws_status after auth_success").toBe(true),
+    WAIT,
+  );
 }
 
 /** Lets the channel deliver what was sent (delivery is on a later microtask). */

@@ -1,15 +1,12 @@
-import { createAndroidPreferences } from "../../../platform/android/android_preferences.js";
-import { createAndroidRunner } from "../../../platform/android/android_runner.js";
-import { NOTIFICATION_SMALL_ICON } from "../../../platform/android/plugin_types.js";
-import {
-  FakeForegroundService,
-  FakePreferencesPlugin,
-} from "../../../platform/android/testing/plugin_fakes.js";
-import type { NotificationRecord } from "../../../platform/memory/in_memory_runner.js";
-import type { MemoryPreferenceStore } from "../../../platform/memory/memory_preferences.js";
-import { RecordingLog } from "../../../platform/memory/service_fakes.js";
-import type { BackgroundService, Payload, Preferences, ServiceInstance } from "../../../platform/ports.js";
-import { RUNNER_CONFIG } from "../background_service.js";
+import { RUNNER_CONFIG } from "../features/location/background_service.js";
+import { createAndroidPreferences } from "../platform/android/android_preferences.js";
+import { createAndroidRunner } from "../platform/android/android_runner.js";
+import { NOTIFICATION_SMALL_ICON } from "../platform/android/plugin_types.js";
+import type { NotificationRecord } from "../platform/memory/in_memory_runner.js";
+import type { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
+import { RecordingLog } from "../platform/memory/service_fakes.js";
+import type { BackgroundService, Payload, Preferences, ServiceInstance } from "../platform/ports.js";
+import { FakeForegroundService, FakePreferencesPlugin } from "./plugin_fakes.js";
 
 /** The runner as the service tests see it, whichever platform's ports are under it. */
 export interface TestRunner {

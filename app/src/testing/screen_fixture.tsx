@@ -1,16 +1,16 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { type ErrorDetails, reportFrameworkError, setFrameworkErrorHook } from "../../../core/error_hooks.js";
-import { AppTheme } from "../../../core/theme.js";
-import { FakeGeolocation } from "../../../platform/memory/fake_geolocation.js";
-import { FakePermissions } from "../../../platform/memory/fake_permissions.js";
-import { InMemoryRunner } from "../../../platform/memory/in_memory_runner.js";
-import { MemoryPreferenceStore } from "../../../platform/memory/memory_preferences.js";
-import { ANDROID_TEXTS } from "../../../platform/platform_texts.js";
-import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../../../platform/ports.js";
-import { KivoraScope } from "../../location/kivora_scope.js";
-import { MapScreen } from "../map_screen.js";
+import { type ErrorDetails, reportFrameworkError, setFrameworkErrorHook } from "../core/error_hooks.js";
+import { AppTheme } from "../core/theme.js";
+import { KivoraScope } from "../features/location/kivora_scope.js";
+import { MapScreen } from "../features/map/map_screen.js";
+import { FakeGeolocation } from "../platform/memory/fake_geolocation.js";
+import { FakePermissions } from "../platform/memory/fake_permissions.js";
+import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
+import { ANDROID_TEXTS } from "../platform/platform_texts.js";
+import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../platform/ports.js";
 
 export const DEFAULT_URL = "wss://kivora.test/ws";
 
@@ -89,7 +89,8 @@ export function renderScreen(options: ScreenFixtureOptions = {}) {
     return found;
   };
   const markers = () =>
-    (globalThis as { __kivoraMarkers?: import("../map_probe.js").KivoraMarkersProbe }).__kivoraMarkers;
+    (globalThis as { __kivoraMarkers?: import("../features/map/map_probe.js").KivoraMarkersProbe })
+      .__kivoraMarkers;
   return {
     view,
     runner,
