@@ -87,6 +87,19 @@ describe("the end of a share", () => {
     expect(notices).toHaveLength(1);
   });
 
+  it("after a refused acceptance, the running share's end is the partner's again", async () => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    await emit(Event.shareRequestIncoming, requestFromCat);
+    notifier.acceptShare("c");
+    await emit(Event.error, { code: "target_offline", message: "That user is not connected" });
+    await emit(Event.shareEnded, { partner_id: "b" });
+    expect(notices).toEqual([
+      { kind: "refused", code: "target_offline", name: "Cat" },
+      { kind: "ended", name: "Ben" },
+    ]);
+  });
+
   it("of an earlier share that is no longer shown says nothing", async () => {
     const { notices, emit } = await ana();
     await emit(Event.shareAccepted, partnerCat);

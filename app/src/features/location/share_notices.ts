@@ -52,6 +52,8 @@ export class ShareMemory {
     // Starting a share withdraws every other request the user had out (the server does the same).
     this.#asked.clear();
     this.#accepting = undefined;
+    // The share it replaced has ended by now: the server says so before it announces the new one.
+    this.#leaving = undefined;
     return askedFor ? { kind: "accepted", name } : null;
   }
 
@@ -82,6 +84,11 @@ export class ShareMemory {
   }
 
   refused(code: string | undefined): ShareNotice {
+    // A refused acceptance starts nothing and ends nothing: the running share goes on as before.
+    if (this.#accepting !== undefined) {
+      this.#accepting = undefined;
+      this.#leaving = undefined;
+    }
     return { kind: "refused", code, name: this.#lastAskedName };
   }
 }
