@@ -35,6 +35,8 @@ const server =
         host: "127.0.0.1",
         dbPath: join(dir, "bench.db"),
         logLevel: "error",
+        // Every load client connects from this machine's address.
+        maxConnectionsPerAddress: 0,
         // bench:cluster runs several of these on one Redis, whose URL it passes next.
         redisUrl: process.argv[3] ?? null,
       });

@@ -17,6 +17,9 @@ describe("configuration from the environment", () => {
       staticDir: null,
       redisUrl: null,
       logLevel: "info",
+      allowedOrigins: [],
+      avatarHosts: ["api.dicebear.com"],
+      maxConnectionsPerAddress: 64,
     });
   });
 
@@ -30,6 +33,9 @@ describe("configuration from the environment", () => {
         KIVORA_VIEW_SIZE: "40",
         REDIS_URL: "rediss://:pw@cache.internal:6380/1",
         KIVORA_LOG_LEVEL: "DEBUG",
+        KIVORA_ALLOWED_ORIGINS: "https://App.Example.com, capacitor://localhost,",
+        KIVORA_AVATAR_HOSTS: "api.dicebear.com,Avatars.Example.com:8443",
+        KIVORA_MAX_CONNECTIONS_PER_ADDRESS: "0",
       }),
     ).toMatchObject({
       port: 0,
@@ -39,6 +45,9 @@ describe("configuration from the environment", () => {
       viewSize: 40,
       redisUrl: "rediss://:pw@cache.internal:6380/1",
       logLevel: "debug",
+      allowedOrigins: ["https://app.example.com", "capacitor://localhost"],
+      avatarHosts: ["api.dicebear.com", "avatars.example.com:8443"],
+      maxConnectionsPerAddress: 0,
     });
   });
 
@@ -54,6 +63,10 @@ describe("configuration from the environment", () => {
     ["REDIS_URL", "localhost:6379", /REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
     ["REDIS_URL", "http://cache:6379", /REDIS_URL/],
     ["KIVORA_LOG_LEVEL", "loud", /KIVORA_LOG_LEVEL must be one of/],
+    ["KIVORA_ALLOWED_ORIGINS", "https://app.example.com/path", /KIVORA_ALLOWED_ORIGINS/],
+    ["KIVORA_ALLOWED_ORIGINS", "app.example.com", /KIVORA_ALLOWED_ORIGINS/],
+    ["KIVORA_AVATAR_HOSTS", "https://api.dicebear.com", /KIVORA_AVATAR_HOSTS/],
+    ["KIVORA_MAX_CONNECTIONS_PER_ADDRESS", "-5", /KIVORA_MAX_CONNECTIONS_PER_ADDRESS/],
   ])("refuses %s=%s with a clear message", (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
     expect(() => configFromEnv({ [name]: value })).toThrow(message);

@@ -1,6 +1,9 @@
 import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/gateway.js";
+import { DEFAULT_AVATAR_HOSTS } from "./gateway/validate.js";
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/hardening.js";
 import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js";
 import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
+import { originOf } from "./http/origin_policy.js";
 import { DEFAULT_HUB_LIMITS, type HubLimits } from "./hub/types.js";
 import { LOG_LEVELS, type LogLevel } from "./log.js";
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from "./store/database.js";
@@ -21,6 +24,12 @@ export interface ServerConfig {
   logSink?: (line: string) => void;
   /** Shorter waits and other limits, for tests. */
   limits?: LimitOverrides;
+  /** Origins besides the server's own whose pages may open the WebSocket (scheme://host[:port]). */
+  allowedOrigins: readonly string[];
+  /** Hosts (host[:port]) whose https avatar URLs are kept. */
+  avatarHosts: readonly string[];
+  /** Open connections allowed from one address; 0 for no limit. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Every limit of the server, by the part that applies it; each part has its own defaults. */
@@ -31,6 +40,7 @@ export interface ServerLimits {
   readonly store: StoreLimits;
   readonly log: LogRouteLimits;
   readonly health: HealthLimits;
+  readonly http: HttpLimits;
 }
 
 /** Some limits changed, for tests: each part's given fields are merged over its defaults. */
@@ -43,6 +53,7 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServerLimits {
     store: { ...DEFAULT_STORE_LIMITS, ...overrides.store },
     log: { ...DEFAULT_LOG_ROUTE_LIMITS, ...overrides.log },
     health: { ...DEFAULT_HEALTH_LIMITS, ...overrides.health },
+    http: { ...DEFAULT_HTTP_LIMITS, ...overrides.http },
   };
 }
 
@@ -51,6 +62,10 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB_PATH = "./data/kivora.db";
 export const DEFAULT_GRACE_MS = 15_000;
 export const DEFAULT_VIEW_SIZE = 100;
+/** Origins a page may be served from, besides the server's own, to open the WebSocket. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [];
+/** Enough for a household or an office behind one address; an idle-socket flood is not. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export const DEFAULT_CONFIG: ServerConfig = {
   port: DEFAULT_PORT,
@@ -60,6 +75,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   viewSize: DEFAULT_VIEW_SIZE,
   staticDir: null,
   redisUrl: null,
+  allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+  avatarHosts: DEFAULT_AVATAR_HOSTS,
+  maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
 };
 
 export class ConfigError extends Error {
@@ -76,6 +94,15 @@ Environment:
   KIVORA_VIEW_SIZE   the most present users each connection is told about, nearest first (default ${DEFAULT_VIEW_SIZE})
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
+  KIVORA_ALLOWED_ORIGINS
+                     web origins besides the server's own whose pages may open the WebSocket,
+                     comma-separated, e.g. https://app.example.com (default: none)
+  KIVORA_AVATAR_HOSTS
+                     hosts whose https avatar pictures are passed on to other users, comma-separated
+                     (default ${DEFAULT_AVATAR_HOSTS.join(",")}); other avatars show as the plain one
+  KIVORA_MAX_CONNECTIONS_PER_ADDRESS
+                     open connections allowed from one IP address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS};
+                     0 for no limit, e.g. behind a proxy that connects from one address)
 `;
 
 /** The configuration from the environment; throws ConfigError naming the bad variable. */
@@ -90,7 +117,42 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: null,
     redisUrl: redisUrl(env),
     logLevel: logLevel(env),
+    allowedOrigins: list(env, "KIVORA_ALLOWED_ORIGINS", DEFAULT_ALLOWED_ORIGINS, originOf),
+    avatarHosts: list(env, "KIVORA_AVATAR_HOSTS", DEFAULT_AVATAR_HOSTS, asHost),
+    maxConnectionsPerAddress: integer(
+      env,
+      "KIVORA_MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      0,
+      1_000_000,
+    ),
   };
+}
+
+/** A comma-separated list, each entry checked and normalised by `read` (null: not valid). */
+function list(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: readonly string[],
+  read: (entry: string) => string | null,
+): readonly string[] {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  return raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => {
+      const normal = read(entry);
+      if (normal === null) throw new ConfigError(`${name}: ${JSON.stringify(entry)} is not valid here`);
+      return normal;
+    });
+}
+
+/** host[:port], lower case. */
+function asHost(entry: string): string | null {
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(entry)) return null;
+  return entry.toLowerCase();
 }
 
 function value(env: NodeJS.ProcessEnv, name: string): string | undefined {

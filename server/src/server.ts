@@ -2,8 +2,11 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
 import { Gateway } from "./gateway/gateway.js";
+import { answerClientErrors, capConnectionsPerAddress, serverOptions } from "./http/hardening.js";
+import { contentSecurityPolicy } from "./http/headers.js";
 import { createHealthRoute } from "./http/health_route.js";
 import { createLogRoute } from "./http/log_route.js";
+import { createOriginPolicy } from "./http/origin_policy.js";
 import { createRouter } from "./http/router.js";
 import { createStaticSite } from "./http/static_site.js";
 import { createUpgradeHandler } from "./http/upgrade.js";
@@ -36,7 +39,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const instanceId = randomBytes(6).toString("base64url");
 
   const db = new KivoraDatabase(config.dbPath, limits.store, log);
-  const gateway = new Gateway(limits.gateway, realClock, log, instanceId);
+  const gateway = new Gateway(limits.gateway, realClock, log, instanceId, config.avatarHosts);
   let hub: Hub;
   try {
     hub = createHub(config, {
@@ -67,14 +70,18 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     }),
     site: config.staticDir === null ? null : createStaticSite(config.staticDir),
     logLine: log,
+    contentSecurityPolicy: contentSecurityPolicy(config.avatarHosts),
   });
   const upgrades = createUpgradeHandler({
     maxFrameBytes: limits.gateway.maxFrameBytes,
+    originAllowed: createOriginPolicy(config.allowedOrigins),
     accept: (ws, req) => gateway.accept(ws, req.socket.remoteAddress),
+    log,
   });
-  const http = createServer(router);
+  const http = createServer(serverOptions(limits.http), router);
   http.on("upgrade", upgrades.handle);
-  http.on("clientError", (_error, socket) => socket.destroy());
+  answerClientErrors(http);
+  capConnectionsPerAddress(http, config.maxConnectionsPerAddress, log);
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -129,7 +129,7 @@ describe("before and during auth", () => {
   });
 
   const dicebear = "https://api.dicebear.com/7.x/bottts/png?seed=1";
-  const longest = `https://example.com/${"a".repeat(512 - 20)}`;
+  const longest = `https://api.dicebear.com/${"a".repeat(512 - 25)}`;
   it.each([
     ["an https URL", dicebear, dicebear],
     ["an https URL of 512 characters", longest, longest],
@@ -138,10 +138,14 @@ describe("before and during auth", () => {
     ["a javascript: URL", "javascript:alert(1)", null],
     ["a data: URL", "data:image/png;base64,AAAA", null],
     ["text that is not a URL", "not a url", null],
+    // Every viewer's app would load it: another host learns who looks at whom.
+    ["an https URL on another host", "https://tracker.example/pixel.png", null],
+    ["an https URL on another port of the avatar host", "https://api.dicebear.com:8443/x.png", null],
+    ["an https URL with user info", "https://me@api.dicebear.com/x.png", null],
     ["the app's empty avatar", "", null],
     ["a number", 42, null],
   ])(
-    "keeps %s as the avatar only when it is an https URL of at most 512 characters",
+    "keeps %s as the avatar only when it is an https URL of at most 512 characters on the avatar host",
     async (_label, avatar, kept) => {
       await start();
       const client = await connect();

@@ -13,7 +13,7 @@ import type { Clock, ConnectionId, Hub, LogFn, MaybePromise, Outbox } from "../h
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { type BudgetedSocket, DEFAULT_SEND_LIMITS, SendBudget, type SendLimits } from "./send_budget.js";
-import { readAuth, readEnvelope, readMessage } from "./validate.js";
+import { DEFAULT_AVATAR_HOSTS, readAuth, readEnvelope, readMessage } from "./validate.js";
 
 export interface GatewayLimits extends RateLimits, SendLimits {
   /** A connection must have sent "auth" by then. */
@@ -103,13 +103,17 @@ export class Gateway {
   private readonly slots: Set<Connection>[];
   private nextSlot = 0;
   private readonly sendBudget: SendBudget;
+  private readonly avatarHosts: ReadonlySet<string>;
 
   constructor(
     private readonly limits: GatewayLimits,
     private readonly clock: Clock,
     private readonly log: LogFn,
     private readonly instanceId: string,
+    /** Hosts (host[:port]) whose avatar URLs are passed on. */
+    avatarHosts: readonly string[] = DEFAULT_AVATAR_HOSTS,
   ) {
+    this.avatarHosts = new Set(avatarHosts.map((host) => host.toLowerCase()));
     const connections = this.connections;
     const sendBudget = new SendBudget(limits, (socket, buffered) => {
       const { id, address } = socket as Connection;
@@ -325,7 +329,7 @@ export class Gateway {
   }
 
   private authenticate(connection: Connection, payload: PayloadMap): void {
-    const auth = readAuth(payload);
+    const auth = readAuth(payload, this.avatarHosts);
     if (auth === null) {
       this.refuse(connection, `name must be 1 to ${MAX_DISPLAY_NAME_LENGTH} characters`);
       return;

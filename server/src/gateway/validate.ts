@@ -22,6 +22,8 @@ import type { AuthRequest } from "../hub/types.js";
  */
 
 export const MAX_AVATAR_URL_LENGTH = 512;
+/** The avatar service the app draws its robots from. */
+export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
 
 /**
  * What a name may not carry: control characters (NUL, escape, CR/LF), format characters (zero-width
@@ -44,14 +46,21 @@ function normaliseName(value: string): string | null {
   return characterCount(name) <= MAX_DISPLAY_NAME_LENGTH ? name : null;
 }
 
-/** The avatar URL when it is an https URL of at most 512 characters, else null (the plain avatar). */
-function normaliseAvatarUrl(value: string): string | null {
+/**
+ * The avatar URL when it is an https URL of at most 512 characters on one of `hosts`, else null
+ * (the plain avatar). Every other user's app loads it: any other host would learn who looks at
+ * whom, and when.
+ */
+function normaliseAvatarUrl(value: string, hosts: ReadonlySet<string>): string | null {
   if (value.length === 0 || value.length > MAX_AVATAR_URL_LENGTH) return null;
+  let url: URL;
   try {
-    return new URL(value).protocol === "https:" ? value : null;
+    url = new URL(value);
   } catch {
     return null;
   }
+  const plain = url.protocol === "https:" && url.username === "" && url.password === "";
+  return plain && hosts.has(url.host) ? value : null;
 }
 
 /** The reply to a frame whose envelope could not be read, by where reading it failed. */
@@ -105,7 +114,7 @@ export function readMessage(
 }
 
 /** An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused). */
-export function readAuth(payload: PayloadMap): AuthRequest | null {
+export function readAuth(payload: PayloadMap, avatarHosts: ReadonlySet<string>): AuthRequest | null {
   let auth: AuthPayload;
   try {
     auth = decodeClientPayload(ClientMessageType.auth, payload);
@@ -116,5 +125,9 @@ export function readAuth(payload: PayloadMap): AuthRequest | null {
   }
   const name = normaliseName(auth.name);
   if (name === null) return null;
-  return { claimedId: auth.user_id, name, profileImageUrl: normaliseAvatarUrl(auth.profile_image_url) };
+  return {
+    claimedId: auth.user_id,
+    name,
+    profileImageUrl: normaliseAvatarUrl(auth.profile_image_url, avatarHosts),
+  };
 }

@@ -1,25 +1,30 @@
 import type { ServerResponse } from "node:http";
+import { DEFAULT_AVATAR_HOSTS } from "../gateway/validate.js";
 
-/** Where the app may load from: itself, the avatar service and the map tiles. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Material UI's emotion and Leaflet write style elements and attributes at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https://api.dicebear.com https://*.basemaps.cartocdn.com",
-  "font-src 'self' data:",
-  // 'self' covers ws: and wss: to this host (CSP level 3) for the app's socket and its reports.
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/** Where the app may load from: itself, the avatar hosts and the map tiles. */
+export function contentSecurityPolicy(avatarHosts: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Material UI's emotion and Leaflet write style elements and attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${avatarHosts.map((host) => `https://${host}`).join(" ")} https://*.basemaps.cartocdn.com`,
+    "font-src 'self' data:",
+    // 'self' covers ws: and wss: to this host (CSP level 3) for the app's socket and its reports.
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
-export function setSecurityHeaders(res: ServerResponse): void {
-  res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(DEFAULT_AVATAR_HOSTS);
+
+export function setSecurityHeaders(res: ServerResponse, policy = CONTENT_SECURITY_POLICY): void {
+  res.setHeader("Content-Security-Policy", policy);
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");
 }

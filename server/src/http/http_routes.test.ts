@@ -155,6 +155,16 @@ describe("POST /log", () => {
       },
     );
   });
+
+  it("keeps the reports within a cap in bytes, dropping the oldest", async () => {
+    await withServer({ limits: { store: { maxCrashReportBytes: 100 * 1024 } } }, async (server, dbPath) => {
+      for (let i = 0; i < 5; i++) {
+        const body = JSON.stringify({ message: `report ${i}`, stack_trace: "s".repeat(40 * 1024) });
+        expect((await send(server, "POST", "/log", body, JSON_TYPE)).status).toBe(204);
+      }
+      expect(storedReports(dbPath).map((report) => report.message)).toEqual(["report 3", "report 4"]);
+    });
+  });
 });
 
 describe("GET /healthz", () => {
@@ -194,6 +204,7 @@ describe("the static app", () => {
     writeFileSync(join(site, "index.html"), INDEX);
     writeFileSync(join(site, "assets", "index-3f2a1b.js"), "console.log(1)");
     writeFileSync(join(site, "assets", "index-3f2a1b.css"), "body{}");
+    writeFileSync(join(site, "assets", "index-3f2a1b.js.map"), '{"sources":["SECRET"]}');
     writeFileSync(join(site, "favicon.svg"), "<svg/>");
     writeFileSync(join(site, ".env"), "SECRET=1");
     writeFileSync(join(dir, "secret.txt"), "SECRET");
@@ -257,6 +268,8 @@ describe("the static app", () => {
   it("answers 404 for a missing file, 405 for other methods, and HEAD without a body", async () => {
     await withServer({ staticDir: site }, async (server) => {
       expect((await send(server, "GET", "/assets/missing-123.js")).status).toBe(404);
+      // Source maps stay with the build.
+      expect((await send(server, "GET", "/assets/index-3f2a1b.js.map")).status).toBe(404);
       expect((await send(server, "POST", "/index.html")).status).toBe(405);
       const head = await send(server, "HEAD", "/assets/index-3f2a1b.js");
       expect(head.status).toBe(200);

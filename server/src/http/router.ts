@@ -11,8 +11,10 @@ export function createRouter(routes: {
   /** The web app, or null to serve the API routes only. */
   readonly site: Route | null;
   readonly logLine: LogFn;
+  /** The Content-Security-Policy of every answer (the default one when absent). */
+  readonly contentSecurityPolicy?: string;
 }): RequestListener {
-  const { log, health, site, logLine } = routes;
+  const { log, health, site, logLine, contentSecurityPolicy } = routes;
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = pathOf(req);
     if (path === "/log") return log(req, res);
@@ -22,7 +24,7 @@ export function createRouter(routes: {
     sendText(res, 404, "Not Found");
   };
   return (req, res) => {
-    setSecurityHeaders(res);
+    setSecurityHeaders(res, contentSecurityPolicy);
     route(req, res).catch((error: unknown) => {
       logLine("error", `request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendText(res, 500, "Internal Server Error");

@@ -11,7 +11,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".svg": "image/svg+xml",
@@ -112,6 +111,8 @@ interface FoundFile {
 async function findFile(base: string, pathname: string): Promise<FoundFile | null> {
   // Hidden files (".env", ".git") are never part of a build.
   if (pathname.split("/").some((segment) => segment.startsWith("."))) return null;
+  // Source maps stay with the build, for whoever debugs it: served, they hand anyone the sources.
+  if (pathname.toLowerCase().endsWith(".map")) return null;
   const candidate = resolve(join(base, pathname));
   if (!isInside(base, candidate)) return null;
   try {

@@ -5,7 +5,14 @@ import type { ServerConfig } from "../../src/server.js";
 import { startKivoraServer } from "../../src/server.js";
 
 const config = JSON.parse(process.env.KIVORA_TEST_NODE ?? "{}") as Partial<ServerConfig>;
-const server = await startKivoraServer({ port: 0, host: "127.0.0.1", logLevel: "warn", ...config });
+// Thousands of test users connect from this one machine's address.
+const server = await startKivoraServer({
+  port: 0,
+  host: "127.0.0.1",
+  logLevel: "warn",
+  maxConnectionsPerAddress: 0,
+  ...config,
+});
 process.send?.({ event: "listening", port: server.port });
 
 let stopping = false;

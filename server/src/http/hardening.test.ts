@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { ServerConfig } from "../config.js";
+import { type RunningServer, startKivoraServer } from "../server.js";
+import { delay } from "../testing/test_client.js";
+
+let dir: string;
+let server: RunningServer | null = null;
+const sockets: Socket[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "kivora-hardening-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = null;
+});
+
+let serial = 0;
+async function start(config: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  server = await startKivoraServer({ port: 0, dbPath: join(dir, `h-${++serial}.db`), ...config });
+  return server;
+}
+
+/** The status of the upgrade answer for a page of `origin` (none: a native app). */
+function upgradeStatus(port: number, origin?: string): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, origin === undefined ? {} : { origin });
+  return new Promise((resolve) => {
+    ws.once("open", () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", () => resolve(0));
+  });
+}
+
+/** A raw TCP connection; resolves with what the server wrote once it closed it (or after `waitMs`). */
+function raw(port: number, write?: (socket: Socket) => void, waitMs = 3000) {
+  const socket = connect(port, "127.0.0.1");
+  sockets.push(socket);
+  let text = "";
+  socket.on("data", (chunk) => {
+    text += chunk.toString();
+  });
+  socket.on("error", () => {});
+  if (write !== undefined) socket.once("connect", () => write(socket));
+  const closed = new Promise<{ text: string; closed: boolean }>((resolve) => {
+    const timer = setTimeout(() => resolve({ text, closed: false }), waitMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve({ text, closed: true });
+    });
+  });
+  return { socket, closed };
+}
+
+describe("the WebSocket upgrade's origin policy", () => {
+  it("lets in native apps, the server's own pages and listed origins, and refuses other pages", async () => {
+    const { port } = await start({ allowedOrigins: ["https://app.example.com", "capacitor://localhost"] });
+    const cases: [string | undefined, number][] = [
+      [undefined, 101],
+      [`http://127.0.0.1:${port}`, 101],
+      ["https://app.example.com", 101],
+      ["capacitor://localhost", 101],
+      ["https://evil.example", 403],
+      ["https://app.example.com:8443", 403],
+      [`http://127.0.0.1:${port + 1}`, 403],
+      ["null", 403],
+      ["not an origin", 403],
+    ];
+    for (const [origin, status] of cases)
+      expect(await upgradeStatus(port, origin), String(origin)).toBe(status);
+  });
+});
+
+describe("HTTP connections", () => {
+  it("caps open connections per address, WebSockets included, and frees the place when one closes", async () => {
+    const { port } = await start({ maxConnectionsPerAddress: 3 });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    await new Promise((resolve) => ws.once("open", resolve));
+    const idle = [raw(port), raw(port)];
+    await delay(100);
+    const refused = raw(port);
+    expect((await refused.closed).closed).toBe(true);
+    ws.terminate();
+    await delay(100);
+    expect(await upgradeStatus(port)).toBe(101);
+    for (const { socket } of idle) socket.destroy();
+  });
+
+  it("answers malformed requests 400 and drops header tricklers within the header time", async () => {
+    const { port } = await start({ limits: { http: { headersTimeoutMs: 500, requestTimeoutMs: 1000 } } });
+    const garbage = raw(port, (socket) => socket.write("NOT HTTP AT ALL\r\n\r\n"));
+    expect((await garbage.closed).text).toMatch(/^HTTP\/1\.1 400 Bad Request/);
+
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const trickler = raw(port, (socket) => {
+      socket.write("GET /healthz HTTP/1.1\r\n");
+      timer = setInterval(() => socket.write("X-Slow: 1\r\n"), 100);
+    });
+    const { text, closed } = await trickler.closed;
+    clearInterval(timer);
+    expect(closed).toBe(true);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+    // The header time plus Node's once-a-second look at it, with slack.
+    expect(Date.now() - started).toBeLessThan(3000);
+
+    const silent = raw(port);
+    expect((await silent.closed).closed).toBe(true);
+  });
+});
