@@ -63,6 +63,8 @@ export interface LoadResult {
   readonly received: number;
   /** CPU of the busiest load process, % of one core. */
   readonly workerCpu: number;
+  /** The slowest position, in ms. */
+  readonly maxMs: number;
 }
 
 /** Has every load process stream at `perClient` positions/s per client for one step, and merges what they saw. */
@@ -94,6 +96,7 @@ export async function runLoad(
     sent: all.reduce((sum, result) => sum + result.sent, 0),
     received: all.reduce((sum, result) => sum + result.received, 0),
     workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+    maxMs: Math.max(...all.map((result) => result.maxMs)),
   };
 }
 

@@ -26,6 +26,9 @@ export interface TargetUsage {
 }
 
 const kind = process.argv[2] === "floor" ? "floor" : "kivora";
+// bench:presence restarts a server on the database of the one before, and sets the view size.
+const keptDb = process.env.KIVORA_BENCH_DB;
+const viewSize = Number(process.env.KIVORA_VIEW_SIZE ?? Number.NaN);
 const dir = mkdtempSync(join(tmpdir(), "kivora-bench-"));
 const server =
   kind === "floor"
@@ -33,7 +36,8 @@ const server =
     : await startKivoraServer({
         port: 0,
         host: "127.0.0.1",
-        dbPath: join(dir, "bench.db"),
+        dbPath: keptDb ?? join(dir, "bench.db"),
+        ...(Number.isInteger(viewSize) ? { viewSize } : {}),
         logLevel: "error",
         // Every load client connects from this machine's address.
         maxConnectionsPerAddress: 0,

@@ -38,6 +38,8 @@ export interface RunResult {
   readonly received: number;
   readonly histogram: number[];
   readonly cpuPercent: number;
+  /** The slowest position of the step, in ms. */
+  readonly maxMs: number;
 }
 
 interface SetupClient {
@@ -49,6 +51,7 @@ const clients = new Map<Mode, WebSocket[]>();
 let recording = false;
 let received = 0;
 let histogram = new Uint32Array(BUCKETS);
+let maxMicros = 0;
 
 const send = (message: unknown) => process.send?.(message);
 
@@ -63,6 +66,7 @@ function onStream(data: Buffer): void {
   const timestamp = Number(text.slice(text.lastIndexOf(":") + 1, -2));
   const latency = micros() - timestamp;
   received++;
+  if (latency > maxMicros) maxMicros = latency;
   const bucket = Math.min(BUCKETS - 1, Math.max(0, Math.floor(latency / BUCKET_MICROS)));
   histogram[bucket] = (histogram[bucket] as number) + 1;
 }
@@ -166,6 +170,7 @@ async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<voi
     }
   };
   received = 0;
+  maxMicros = 0;
   histogram = new Uint32Array(BUCKETS);
   const timer = setInterval(tick, 5);
   await new Promise((resolve) => setTimeout(resolve, request.warmupMs));
@@ -184,6 +189,7 @@ async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<voi
     received,
     histogram: Array.from(histogram),
     cpuPercent: ((cpu.user + cpu.system) / 1000 / wall) * 100,
+    maxMs: maxMicros / 1000,
   };
   send({ event: "result", result });
 }

@@ -1,0 +1,275 @@
+// Presence benchmark of the Kivora server (npm run bench:presence [-- --quick]).
+//
+// Users join as the app does (auth, then "start_presence" with a position) at 500 joins a second
+// from several load processes, spread over a city, over a country, or with 10,000 of them in one
+// cell. Reported per run: the time from the first join until every user was admitted (their list
+// received and their position taken), the bytes the server sent per join, its CPU time and longest
+// event-loop stall, and the worst latency of a bystander pair that streams positions throughout.
+// Then a storm: the server of the largest country run stops, a new one starts on its database, and
+// all its users reconnect within 2 s with their ids; nobody may be announced offline. The city run
+// is made twice in a row, with the usual view size and with one above N (everyone sees everyone),
+// for the ratio. Bounded: every phase has a deadline.
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { cellToLatLng, latLngToCell } from "h3-js";
+import { runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
+import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
+import type { WorkerRequest } from "./server_load_worker.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const WORKERS = quick ? 4 : 8;
+const JOINS_PER_SECOND = 500;
+const STORM_WINDOW_MS = 2000;
+/** Long enough for the restored users' grace period (15 s) to run out for any who did not come back. */
+const STORM_WATCH_MS = 17_000;
+const BYSTANDER_RATE = 5;
+const TSX = ["--import", "tsx"];
+const SCALE = quick ? 0.1 : 1;
+
+type Place = readonly [number, number];
+const random = (low: number, high: number) => low + Math.random() * (high - low);
+const city = (): Place => [random(52.35, 52.65), random(13.1, 13.7)];
+const country = (): Place => [random(47.3, 55), random(5.9, 15)];
+/** Within 200 m of the centre of one cell: every one of these users is in that cell. */
+const spot = (() => {
+  const [latitude, longitude] = cellToLatLng(latLngToCell(50.11, 8.68, 6));
+  return (): Place => [latitude + random(-0.002, 0.002), longitude + random(-0.002, 0.002)];
+})();
+
+interface Scenario {
+  readonly label: string;
+  readonly users: number;
+  readonly viewSize: number;
+  readonly place: (i: number) => Place;
+  readonly storm?: boolean;
+}
+
+const n = (count: number) => Math.max(20, Math.round(count * SCALE));
+const SCENARIOS: Scenario[] = [
+  {
+    label: `city, everyone sees everyone (view ${n(2000) + 1})`,
+    users: n(2000),
+    viewSize: n(2000) + 1,
+    place: city,
+  },
+  { label: "city (view 100)", users: n(2000), viewSize: 100, place: city },
+  { label: "country (view 100)", users: n(5000), viewSize: 100, place: country },
+  { label: "country (view 100)", users: n(19_000), viewSize: 100, place: country, storm: true },
+  {
+    label: `country with ${n(10_000)} in one cell (view 100)`,
+    users: n(19_000),
+    viewSize: 100,
+    place: (i) => (i % 19 < 10 ? spot() : country()),
+  },
+];
+
+interface Result {
+  readonly label: string;
+  readonly users: number;
+  readonly admitSeconds: number;
+  readonly failures: number;
+  readonly bytesPerUser: number;
+  readonly cpuSeconds: number;
+  readonly stallMs: number;
+  readonly bystanderMaxMs: number;
+  readonly offline: number;
+}
+
+function startTarget(db: string, viewSize: number): ChildProcess {
+  return fork(join(here, "server_bench_target.ts"), ["kivora"], {
+    execArgv: [...TSX, "--expose-gc"],
+    env: { ...process.env, KIVORA_BENCH_DB: db, KIVORA_VIEW_SIZE: String(viewSize) },
+  });
+}
+
+async function startBystander(port: number): Promise<ChildProcess> {
+  const bystander = fork(join(here, "server_load_worker.ts"), [], { execArgv: TSX });
+  await waitFor(bystander, "ready");
+  const connected = waitFor(bystander, "connected");
+  bystander.send({
+    cmd: "connect",
+    port,
+    mode: "kivora",
+    firstPair: 0,
+    pairs: 1,
+    concurrency: 1,
+  } satisfies WorkerRequest);
+  await connected;
+  return bystander;
+}
+
+/** Streams the bystander pair in 2 s steps until `done` settles; the slowest position seen. */
+async function watchBystander(bystander: ChildProcess, done: Promise<unknown>): Promise<number> {
+  let finished = false;
+  done.finally(() => {
+    finished = true;
+  });
+  let worst = 0;
+  while (!finished) {
+    const step = await runLoad([bystander], BYSTANDER_RATE, 0, 2000, "kivora");
+    worst = Math.max(worst, step.maxMs);
+    if (step.received < step.sent) worst = Number.POSITIVE_INFINITY;
+  }
+  return worst;
+}
+
+async function counts(workers: readonly ChildProcess[]): Promise<Counts> {
+  const all = await Promise.all(
+    workers.map((worker) => {
+      const answer = waitFor<{ counts: Counts }>(worker, "counts");
+      worker.send({ cmd: "counts" } satisfies PresenceRequest);
+      return answer.then((reply) => reply.counts);
+    }),
+  );
+  return {
+    bytes: all.reduce((sum, c) => sum + c.bytes, 0),
+    frames: all.reduce((sum, c) => sum + c.frames, 0),
+    offline: all.reduce((sum, c) => sum + c.offline, 0),
+  };
+}
+
+/** Runs one wave on every load process and merges what they saw. */
+async function allWaves(
+  workers: readonly ChildProcess[],
+  event: string,
+  request: (i: number) => PresenceRequest,
+) {
+  const waves = await Promise.all(
+    workers.map((worker, i) => {
+      const answer = waitFor<{ wave: Wave }>(worker, event, 300_000);
+      worker.send(request(i));
+      return answer.then((reply) => reply.wave);
+    }),
+  );
+  return {
+    seconds: (Math.max(...waves.map((w) => w.last)) - Math.min(...waves.map((w) => w.first))) / 1000,
+    failures: waves.reduce((sum, w) => sum + w.failures, 0),
+  };
+}
+
+async function run(scenario: Scenario): Promise<Result[]> {
+  const dir = mkdtempSync(join(tmpdir(), "kivora-presence-"));
+  const db = join(dir, "bench.db");
+  /** Server processes (stopped with "stop") and load processes (with "close"). */
+  const targets: ChildProcess[] = [];
+  const children: ChildProcess[] = [];
+  const results: Result[] = [];
+  try {
+    let target = startTarget(db, scenario.viewSize);
+    targets.push(target);
+    let { port } = await waitFor<{ port: number }>(target, "listening");
+    const workers = Array.from({ length: WORKERS }, () =>
+      fork(join(here, "presence_load_worker.ts"), [], { execArgv: TSX }),
+    );
+    children.push(...workers);
+    await Promise.all(workers.map((worker) => waitFor(worker, "ready")));
+    let bystander = await startBystander(port);
+    children.push(bystander);
+
+    const places = Array.from({ length: scenario.users }, (_, i) => scenario.place(i));
+    const before = await targetUsage(target);
+    const joined = allWaves(workers, "joined", (i) => ({
+      cmd: "join",
+      port,
+      places: places.filter((_, k) => k % WORKERS === i),
+      perSecond: JOINS_PER_SECOND / WORKERS,
+    }));
+    const bystanderMaxMs = await watchBystander(bystander, joined);
+    const admitted = await joined;
+    const after = await targetUsage(target);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const sent = await counts(workers);
+    results.push({
+      label: scenario.label,
+      users: scenario.users,
+      admitSeconds: admitted.seconds,
+      failures: admitted.failures,
+      bytesPerUser: sent.bytes / scenario.users,
+      cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
+      stallMs: after.loopMaxMs,
+      bystanderMaxMs,
+      offline: sent.offline,
+    });
+    console.log(row(results[0] as Result));
+    if (scenario.storm !== true) return results;
+
+    // A restart: every app's connection drops, and all come back within two seconds.
+    target.send({ cmd: "stop" });
+    bystander.send({ cmd: "close" } satisfies WorkerRequest);
+    await stopChildren([target, bystander]);
+    await counts(workers);
+    target = startTarget(db, scenario.viewSize);
+    targets.push(target);
+    ({ port } = await waitFor<{ port: number }>(target, "listening"));
+    bystander = await startBystander(port);
+    children.push(bystander);
+    const stormBefore = await targetUsage(target);
+    const stormStart = Date.now();
+    const back = allWaves(workers, "reconnected", () => ({
+      cmd: "reconnect",
+      port,
+      windowMs: STORM_WINDOW_MS,
+    }));
+    const watched = back.then(
+      () => new Promise((resolve) => setTimeout(resolve, STORM_WATCH_MS - (Date.now() - stormStart))),
+    );
+    const stormMaxMs = await watchBystander(bystander, watched);
+    const reconnected = await back;
+    const stormAfter = await targetUsage(target);
+    const stormSent = await counts(workers);
+    results.push({
+      label: `storm: ${scenario.users} restored users reconnect within ${STORM_WINDOW_MS / 1000} s`,
+      users: scenario.users,
+      admitSeconds: reconnected.seconds,
+      failures: reconnected.failures,
+      bytesPerUser: stormSent.bytes / scenario.users,
+      cpuSeconds: (stormAfter.cpuMicros - stormBefore.cpuMicros) / 1e6,
+      stallMs: stormAfter.loopMaxMs,
+      bystanderMaxMs: stormMaxMs,
+      offline: stormSent.offline,
+    });
+    console.log(row(results[1] as Result));
+    return results;
+  } finally {
+    for (const target of targets) if (target.connected) target.send({ cmd: "stop" });
+    for (const child of children) if (child.connected) child.send({ cmd: "close" });
+    await stopChildren([...targets, ...children]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "lost");
+
+function row(result: Result): string {
+  return [
+    `${result.label.padEnd(52)}`,
+    `N ${String(result.users).padStart(6)}`,
+    `all admitted in ${fmt(result.admitSeconds).padStart(6)} s${result.failures > 0 ? ` (${result.failures} failed)` : ""}`,
+    `${fmt(result.bytesPerUser / 1024).padStart(7)} KB sent per user`,
+    `server CPU ${fmt(result.cpuSeconds).padStart(6)} s`,
+    `longest stall ${fmt(result.stallMs, 0).padStart(5)} ms`,
+    `bystander worst ${fmt(result.bystanderMaxMs, 0).padStart(5)} ms`,
+    `user_offline frames ${result.offline}`,
+  ].join(" | ");
+}
+
+console.log(
+  `Kivora presence benchmark: ${WORKERS} load processes, ${JOINS_PER_SECOND} joins/s, a bystander pair streaming ` +
+    `${BYSTANDER_RATE}/s each way throughout${quick ? " (quick: a tenth of the users)" : ""}.`,
+);
+const all: Result[] = [];
+for (const scenario of SCENARIOS) all.push(...(await run(scenario)));
+console.log("\nResults");
+for (const result of all) console.log(row(result));
+const [everyone, capped] = all;
+if (everyone !== undefined && capped !== undefined) {
+  console.log(
+    `\n${capped.users} users in a city, view 100 / everyone sees everyone: bytes ${(capped.bytesPerUser / everyone.bytesPerUser).toFixed(3)}, ` +
+      `server CPU ${(capped.cpuSeconds / everyone.cpuSeconds).toFixed(2)}, time to admit all ${(capped.admitSeconds / everyone.admitSeconds).toFixed(2)}`,
+  );
+}

@@ -1,0 +1,155 @@
+// One load generator process of presence_bench.ts (forked with an IPC channel). Its users join as
+// the app does (auth, then "start_presence" with a position right after the user list), paced at
+// a given rate; later they can all reconnect at once with the ids they were given, as apps do after
+// a server restart. Counts every byte and every "user_offline" its connections receive.
+import { WebSocket } from "ws";
+
+export type PresenceRequest =
+  | { cmd: "join"; port: number; places: readonly (readonly [number, number])[]; perSecond: number }
+  | { cmd: "reconnect"; port: number; windowMs: number }
+  | { cmd: "counts" }
+  | { cmd: "close" };
+
+export interface Counts {
+  readonly bytes: number;
+  readonly frames: number;
+  readonly offline: number;
+}
+
+/** A wave of users reached the server: when the first started and the last was done, in epoch ms. */
+export interface Wave {
+  readonly first: number;
+  readonly last: number;
+  readonly done: number;
+  readonly failures: number;
+}
+
+interface User {
+  readonly latitude: number;
+  readonly longitude: number;
+  key: string | null;
+  ws: WebSocket | null;
+}
+
+const AUTH_SUCCESS = '{"type":"auth_success"';
+const LIST = '{"type":"online_users_list"';
+const OFFLINE = '{"type":"user_offline"';
+const ERROR = '{"type":"error"';
+
+const users: User[] = [];
+let bytes = 0;
+let frames = 0;
+let offline = 0;
+
+const send = (message: unknown) => process.send?.(message);
+
+/**
+ * Connects one user and resolves when the server has taken them in: after the list, or (with a
+ * position to send) once the server has answered the message after "start_presence".
+ */
+function connect(url: string, user: User, withPosition: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    user.ws = ws;
+    let phase = 0;
+    ws.on("message", (data: Buffer) => {
+      bytes += data.length;
+      frames++;
+      const text = data.toString("latin1", 0, 32);
+      if (text.startsWith(OFFLINE)) offline++;
+      if (phase === 0 && text.startsWith(AUTH_SUCCESS)) {
+        user.key = (JSON.parse(data.toString()) as { payload: { user_id: string } }).payload.user_id;
+        phase = 1;
+      } else if (phase === 1 && text.startsWith(LIST)) {
+        if (!withPosition) {
+          phase = 3;
+          resolve();
+          return;
+        }
+        ws.send(
+          JSON.stringify({
+            type: "start_presence",
+            payload: { latitude: user.latitude, longitude: user.longitude },
+          }),
+        );
+        ws.send('{"type":"settle","payload":{}}');
+        phase = 2;
+      } else if (phase === 2 && text.startsWith(ERROR)) {
+        phase = 3;
+        resolve();
+      }
+    });
+    ws.once("open", () =>
+      ws.send(
+        JSON.stringify({
+          type: "auth",
+          payload: { user_id: user.key, name: "bench", profile_image_url: "" },
+        }),
+      ),
+    );
+    ws.once("error", reject);
+    ws.once("close", () => {
+      if (phase < 3) reject(new Error("closed before admitted"));
+    });
+  });
+}
+
+/** Starts `start(i)` for i = 0..count-1 at the times `at(i)` (ms from now) and waits for all. */
+async function wave(
+  count: number,
+  at: (i: number) => number,
+  start: (i: number) => Promise<void>,
+): Promise<Wave> {
+  const first = Date.now();
+  let failures = 0;
+  let last = first;
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const wait = first + at(i) - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(
+      start(i).then(
+        () => {
+          last = Math.max(last, Date.now());
+        },
+        () => {
+          failures++;
+        },
+      ),
+    );
+  }
+  await Promise.all(pending);
+  return { first, last, done: count - failures, failures };
+}
+
+process.on("message", (request: PresenceRequest) => {
+  const url = (port: number) => `ws://127.0.0.1:${port}/ws`;
+  if (request.cmd === "join") {
+    const base = users.length;
+    for (const [latitude, longitude] of request.places)
+      users.push({ latitude, longitude, key: null, ws: null });
+    wave(
+      request.places.length,
+      (i) => (i * 1000) / request.perSecond,
+      (i) => connect(url(request.port), users[base + i] as User, true),
+    ).then((result) => send({ event: "joined", wave: result }));
+  } else if (request.cmd === "reconnect") {
+    // Every app retries on its own timer: spread evenly over the window, in no particular order.
+    const order = users.map((_, i) => i).sort(() => Math.random() - 0.5);
+    wave(
+      order.length,
+      (i) => (i * request.windowMs) / order.length,
+      (i) => connect(url(request.port), users[order[i] as number] as User, false),
+    ).then((result) => send({ event: "reconnected", wave: result }));
+  } else if (request.cmd === "counts") {
+    send({ event: "counts", counts: { bytes, frames, offline } satisfies Counts });
+    bytes = 0;
+    frames = 0;
+    offline = 0;
+  } else {
+    for (const user of users) user.ws?.terminate();
+    process.exit(0);
+  }
+});
+process.on("disconnect", () => process.exit(0));
+send({ event: "ready" });
