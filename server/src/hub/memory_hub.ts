@@ -162,10 +162,10 @@ export class MemoryHub implements Hub {
       outbox.send(connection, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.declined));
       return;
     }
-    target.incoming ??= new Map();
-    for (const [requesterId, expiresAt] of target.incoming) {
+    for (const [requesterId, expiresAt] of target.incoming ?? []) {
       if (expiresAt <= now) this.dropRequest(requesterId, target);
     }
+    target.incoming ??= new Map();
     if (target.incoming.has(user.id)) {
       // One pending request per pair: a repeat keeps it alive, and the target sees one dialog.
       target.incoming.set(user.id, now + limits.requestTtlMs);
@@ -486,7 +486,12 @@ export class MemoryHub implements Hub {
 
   private dropRequest(requesterId: string, target: UserRecord): void {
     target.incoming?.delete(requesterId);
-    this.users.get(requesterId)?.outgoing?.delete(target.id);
+    if (target.incoming?.size === 0) target.incoming = null;
+    const requester = this.users.get(requesterId);
+    if (requester?.outgoing == null) return;
+    requester.outgoing.delete(target.id);
+    // An empty collection still costs its table: thousands of users in shares keep none.
+    if (requester.outgoing.size === 0) requester.outgoing = null;
   }
 
   private removeWaiter(userId: string, connection: ConnectionId): void {

@@ -57,7 +57,7 @@ describe("views in a crowd", () => {
     for (const entry of entries) {
       expect(entry.size).toBeLessThanOrEqual(size);
       expect(entry.size).toBe(size);
-      expect(entry.watchers.size).toBeLessThanOrEqual(2 * size);
+      expect(entry.watcherCount).toBeLessThanOrEqual(2 * size);
     }
     // Leaving: one "user_offline" to each watcher, then at most one user to refill each place.
     for (const entry of entries.slice(0, 200)) {
@@ -75,7 +75,7 @@ describe("views in a crowd", () => {
     for (const viewer of entries) {
       for (const member of [...(viewer.near ?? []), ...(viewer.far ?? [])]) {
         // Plain booleans: comparing entries would walk the whole graph of views.
-        expect(member.watchers.has(viewer) && member !== viewer).toBe(true);
+        expect(member.watchers?.has(viewer) === true && member !== viewer).toBe(true);
       }
     }
   });

@@ -16,11 +16,14 @@ export class ViewEntry {
   cell: Cell | null = null;
   /** The cells counted as near this user: their cell and the ring around it. */
   area: ReadonlySet<Cell> | null = null;
-  /** While connected: the users in view, those in the area and those taken from farther away. */
+  /**
+   * While connected: the users in view, those in the area and those taken from farther away. Sets
+   * are made on first use: tens of thousands of connections in shares never need one.
+   */
   near: Set<ViewEntry> | null = null;
   far: Set<ViewEntry> | null = null;
   /** Connected users whose view holds this one. */
-  readonly watchers = new Set<ViewEntry>();
+  watchers: Set<ViewEntry> | null = null;
 
   constructor(public card: UserCard) {}
 
@@ -30,6 +33,10 @@ export class ViewEntry {
 
   holds(other: ViewEntry): boolean {
     return this.near?.has(other) === true || this.far?.has(other) === true;
+  }
+
+  get watcherCount(): number {
+    return this.watchers?.size ?? 0;
   }
 }
 
@@ -72,17 +79,15 @@ export class Views {
   /** Gives a new connection its view and returns it, nearest first: its "online_users_list". */
   connect(entry: ViewEntry, connection: ConnectionId): UserCard[] {
     entry.connection = connection;
-    entry.near = new Set();
-    entry.far = new Set();
     this.fill(entry, false);
     this.index(entry);
-    return [...entry.near, ...entry.far].map((member) => member.card);
+    return [...this.members(entry)].map((member) => member.card);
   }
 
   /** The connection ended: its view goes, and its members may be seen by others instead. */
   disconnect(entry: ViewEntry): void {
     for (const member of this.members(entry)) {
-      member.watchers.delete(entry);
+      member.watchers?.delete(entry);
       this.index(member);
     }
     entry.near = null;
@@ -103,7 +108,7 @@ export class Views {
       return;
     }
     const offline = frames.userOffline(entry.card.userId);
-    for (const watcher of entry.watchers) {
+    for (const watcher of entry.watchers ?? []) {
       this.drop(watcher, entry);
       this.tell(watcher, offline);
       this.refills.add(watcher);
@@ -119,27 +124,27 @@ export class Views {
     entry.area = cell === null ? null : new Set(areaOf(cell));
     this.index(entry);
     // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
-    for (const watcher of entry.watchers) {
+    for (const watcher of entry.watchers ?? []) {
       const near = cell !== null && watcher.area?.has(cell) === true;
       if (near === watcher.near?.has(entry)) continue;
       this.classify(watcher, entry, near);
       if (!near) this.improve(watcher);
     }
     // As a viewer: what was near may not be any more, and places may go to users now near.
-    if (entry.near !== null) this.reform(entry);
+    if (entry.connection !== null) this.reform(entry);
     if (entry.present) this.spread(entry);
   }
 
   /** The user's name or avatar changed: everyone who sees them hears the new entry. */
   announce(entry: ViewEntry): void {
     const online = frames.userOnline(entry.card);
-    for (const watcher of entry.watchers) this.tell(watcher, online);
+    for (const watcher of entry.watchers ?? []) this.tell(watcher, online);
   }
 
   /** Gives each viewer that lost members since the last call the nearest users waiting, once. */
   flush(): void {
     for (const viewer of this.refills) {
-      if (viewer.near !== null) this.fill(viewer, true);
+      if (viewer.connection !== null) this.fill(viewer, true);
     }
     this.refills.clear();
   }
@@ -158,7 +163,7 @@ export class Views {
         const hungry = this.cells.get(cell)?.hungry;
         if (hungry === undefined) continue;
         for (const viewer of hungry) {
-          if (entry.watchers.size >= this.watcherCap) return;
+          if (entry.watcherCount >= this.watcherCap) return;
           if (viewer === entry || viewer.holds(entry)) continue;
           if (viewer.size >= this.viewSize) this.evictFar(viewer);
           this.add(viewer, entry, viewer.area?.has(entry.cell) === true, true);
@@ -166,7 +171,7 @@ export class Views {
       }
     }
     for (const viewer of this.roomy) {
-      if (entry.watchers.size >= this.watcherCap) return;
+      if (entry.watcherCount >= this.watcherCap) return;
       if (viewer === entry || viewer.holds(entry)) continue;
       this.add(viewer, entry, entry.cell !== null && viewer.area?.has(entry.cell) === true, true);
     }
@@ -198,12 +203,12 @@ export class Views {
 
   /** Replaces members from outside the viewer's area by users in it who wait, then fills free places. */
   private improve(viewer: ViewEntry): void {
-    if (viewer.area === null || viewer.far === null) return;
+    if (viewer.area === null) return;
     for (const cell of viewer.area) {
       const open = this.cells.get(cell)?.open;
       if (open === undefined) continue;
       for (const candidate of open) {
-        if (viewer.far.size === 0 && viewer.size >= this.viewSize) return;
+        if ((viewer.far?.size ?? 0) === 0 && viewer.size >= this.viewSize) return;
         if (candidate === viewer || viewer.holds(candidate)) continue;
         if (viewer.size >= this.viewSize) this.evictFar(viewer);
         this.add(viewer, candidate, true, true);
@@ -217,11 +222,11 @@ export class Views {
    * which costs less than a pair of frames for each member replaced.
    */
   private reform(viewer: ViewEntry): void {
-    const { near, far, connection } = viewer;
-    if (near === null || far === null || connection === null) return;
-    for (const member of [...near, ...far]) {
+    const { connection } = viewer;
+    if (connection === null) return;
+    for (const member of [...this.members(viewer)]) {
       const isNear = this.isNear(viewer, member);
-      if (isNear !== near.has(member)) this.classify(viewer, member, isNear);
+      if (isNear !== (viewer.near?.has(member) === true)) this.classify(viewer, member, isNear);
     }
     const captured: string[] = [];
     this.capture = { viewer, frames: captured };
@@ -234,7 +239,7 @@ export class Views {
     if (captured.length <= this.viewSize / 2) {
       for (const frame of captured) this.send(connection, frame);
     } else {
-      this.send(connection, frames.onlineUsersList([...near, ...far].map((member) => member.card)));
+      this.send(connection, frames.onlineUsersList([...this.members(viewer)].map((member) => member.card)));
     }
   }
 
@@ -249,8 +254,9 @@ export class Views {
   }
 
   private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean): void {
-    (near ? viewer.near : viewer.far)?.add(member);
-    member.watchers.add(viewer);
+    if (near) (viewer.near ??= new Set()).add(member);
+    else (viewer.far ??= new Set()).add(member);
+    (member.watchers ??= new Set()).add(viewer);
     this.index(member);
     this.index(viewer);
     if (notify) this.tell(viewer, frames.userOnline(member.card));
@@ -260,7 +266,7 @@ export class Views {
   private drop(viewer: ViewEntry, member: ViewEntry): void {
     viewer.near?.delete(member);
     viewer.far?.delete(member);
-    member.watchers.delete(viewer);
+    member.watchers?.delete(viewer);
     this.index(member);
     this.index(viewer);
   }
@@ -275,10 +281,10 @@ export class Views {
   private classify(viewer: ViewEntry, member: ViewEntry, near: boolean): void {
     if (near) {
       viewer.far?.delete(member);
-      viewer.near?.add(member);
+      (viewer.near ??= new Set()).add(member);
     } else {
       viewer.near?.delete(member);
-      viewer.far?.add(member);
+      (viewer.far ??= new Set()).add(member);
     }
     this.index(viewer);
   }
@@ -294,8 +300,8 @@ export class Views {
 
   /** Puts `entry` into (or takes it out of) each set its state calls for. */
   private index(entry: ViewEntry): void {
-    const open = entry.present && entry.watchers.size < this.watcherCap;
-    const connected = entry.near !== null;
+    const open = entry.present && entry.watcherCount < this.watcherCap;
+    const connected = entry.connection !== null;
     const roomy = connected && entry.size < this.viewSize;
     const hungry = roomy || (connected && (entry.far?.size ?? 0) > 0);
     toggle(this.open, entry, open);
