@@ -25,6 +25,24 @@ export function areaOf(cell: Cell): Cell[] {
   return gridDisk(cell, 1);
 }
 
+const ringCache = new Map<Cell, readonly (readonly Cell[])[]>();
+/** Some 20,000 cells of rings (a few MB): a country's worth of users, without growing for ever. */
+const RING_CACHE_CELLS = 20_000;
+
+/**
+ * The rings 0..`rings` around `cell`, from a cache: a view refill walks them for each freed place,
+ * and a mass departure frees thousands of places in cells that repeat.
+ */
+export function ringsAround(cell: Cell, rings: number): readonly (readonly Cell[])[] {
+  let cached = ringCache.get(cell);
+  if (cached === undefined || cached.length <= rings) {
+    cached = Array.from({ length: rings + 1 }, (_, k) => ringOf(cell, k));
+    if (ringCache.size >= RING_CACHE_CELLS) ringCache.clear();
+    ringCache.set(cell, cached);
+  }
+  return cached;
+}
+
 /** The cells exactly `k` steps away (k = 0 is the cell itself). */
 export function ringOf(cell: Cell, k: number): Cell[] {
   if (k === 0) return [cell];

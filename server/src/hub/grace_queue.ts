@@ -4,8 +4,9 @@ import type { TimerHandle, Timers } from "./types.js";
  * Users in their grace period, ended in batches by one timer. Every user gets the same period, so
  * deadlines come in the order users were added and the queue is a Map in insertion order. A restart
  * puts thousands in at once with one deadline: ending them all in one callback (each with its
- * frames) would stall the event loop, so a batch ends at most `batchSize` and the rest follow on
- * the next turn of the loop.
+ * frames, and a refill of every view that held them) stalled the event loop for seconds, so a turn
+ * of the loop ends at most `batchSize` users or as many as fit in `turnMs`, and the rest follow on
+ * the next turn.
  */
 export class GraceQueue<T> {
   private readonly deadlines = new Map<T, number>();
@@ -16,10 +17,11 @@ export class GraceQueue<T> {
   constructor(
     private readonly timers: Timers,
     private readonly now: () => number,
-    /** Ends one user's grace period; `batchDone` follows each batch. */
+    /** Ends one user's grace period; `settle` follows each one (the views' refills). */
     private readonly expire: (item: T) => void,
-    private readonly batchDone: () => void,
+    private readonly settle: () => void,
     private readonly batchSize = 200,
+    private readonly turnMs = 10,
   ) {}
 
   get size(): number {
@@ -57,14 +59,15 @@ export class GraceQueue<T> {
     this.timer = null;
     this.armedFor = Number.POSITIVE_INFINITY;
     const now = this.now();
+    const started = performance.now();
     let ended = 0;
     for (const [item, deadline] of this.deadlines) {
-      if (deadline > now || ended >= this.batchSize) break;
+      if (deadline > now || ended >= this.batchSize || performance.now() - started > this.turnMs) break;
       this.deadlines.delete(item);
       this.expire(item);
+      this.settle();
       ended++;
     }
-    if (ended > 0) this.batchDone();
     this.arm();
   }
 }

@@ -107,13 +107,15 @@ describe("the grace queue", () => {
   it("ends thousands of users due at once in batches, one turn each, and skips those taken over", () => {
     const timers = new ManualTimers();
     const ended: number[] = [];
-    const batches: number[] = [];
+    let settled = 0;
     const queue = new GraceQueue<number>(
       timers,
       () => timers.now,
       (user) => ended.push(user),
-      () => batches.push(ended.length),
+      () => settled++,
       200,
+      // No time limit here: the turns are counted.
+      Number.POSITIVE_INFINITY,
     );
     for (let user = 0; user < 1000; user++) queue.add(user, 15_000);
     queue.add(1000, 16_000);
@@ -122,7 +124,7 @@ describe("the grace queue", () => {
     while (timers.step(15_000)) turns++;
     expect(ended).toHaveLength(999);
     expect(ended).not.toContain(7);
-    expect(batches).toEqual([200, 400, 600, 800, 999]);
+    expect(settled).toBe(999);
     expect(turns).toBe(5);
     expect(timers.step(16_000)).toBe(true);
     expect(ended.at(-1)).toBe(1000);

@@ -1,4 +1,4 @@
-import { areaOf, type Cell, ringOf } from "./cells.js";
+import { areaOf, type Cell, ringsAround } from "./cells.js";
 import { frames, type UserCard } from "./frames.js";
 import type { ConnectionId } from "./types.js";
 
@@ -191,8 +191,8 @@ export class Views {
       return false;
     };
     if (viewer.cell !== null) {
-      for (let k = 0; k <= SEARCH_RINGS; k++) {
-        for (const cell of ringOf(viewer.cell, k)) {
+      for (const ring of ringsAround(viewer.cell, SEARCH_RINGS)) {
+        for (const cell of ring) {
           const open = this.cells.get(cell)?.open;
           if (open !== undefined && take(open)) return;
         }
@@ -254,9 +254,9 @@ export class Views {
   }
 
   private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean): void {
-    if (near) (viewer.near ??= new Set()).add(member);
-    else (viewer.far ??= new Set()).add(member);
-    (member.watchers ??= new Set()).add(viewer);
+    setOf(viewer, near ? "near" : "far").add(member);
+    member.watchers ??= new Set();
+    member.watchers.add(viewer);
     this.index(member);
     this.index(viewer);
     if (notify) this.tell(viewer, frames.userOnline(member.card));
@@ -281,10 +281,10 @@ export class Views {
   private classify(viewer: ViewEntry, member: ViewEntry, near: boolean): void {
     if (near) {
       viewer.far?.delete(member);
-      (viewer.near ??= new Set()).add(member);
+      setOf(viewer, "near").add(member);
     } else {
       viewer.near?.delete(member);
-      (viewer.far ??= new Set()).add(member);
+      setOf(viewer, "far").add(member);
     }
     this.index(viewer);
   }
@@ -322,6 +322,15 @@ export class Views {
     sets.hungry.delete(entry);
     if (sets.open.size === 0 && sets.hungry.size === 0) this.cells.delete(entry.cell);
   }
+}
+
+function setOf(viewer: ViewEntry, which: "near" | "far"): Set<ViewEntry> {
+  let set = viewer[which];
+  if (set === null) {
+    set = new Set();
+    viewer[which] = set;
+  }
+  return set;
 }
 
 function toggle<T>(set: Set<T>, value: T, on: boolean): void {
