@@ -2,11 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./app_build.js";
 import { publicIdFor } from "./hub/identity.js";
-import { delay, TestClient } from "./testing/test_client.js";
+import { TestClient } from "./testing/test_client.js";
 
 /** The server as operators run it: `tsx server/src/main.ts` in a process of its own. */
 interface ServerProcess {

@@ -1,6 +1,6 @@
+import { type ClusterNode, startNode, stopNode } from "../src/testing/cluster.js";
 import { describeHubBehaviour } from "../src/testing/hub_behaviour.js";
-import { type ClusterNode, startNode, stopNode } from "./support/cluster.js";
-import { startRedisServer } from "./support/redis_server.js";
+import { startRedisServer } from "../src/testing/redis_server.js";
 
 // The same behaviour suite as the in-process hub, against two real server processes on one real
 // Redis: the suite puts its users on the two processes in turn, so every exchange crosses them.

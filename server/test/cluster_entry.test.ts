@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../src/app_build.js";
 import { publicIdFor } from "../src/hub/identity.js";
 import { TestClient } from "../src/testing/test_client.js";
@@ -67,11 +67,13 @@ it("starts processes on consecutive ports as one service on a redis-server of it
     output += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const deadline = Date.now() + 20_000;
-  while ((output.match(/Kivora Live is running|Kivora server listening/g) ?? []).length < 2) {
-    if (Date.now() > deadline) throw new Error(`the cluster did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await vi.waitFor(
+    () => {
+      const started = output.match(/Kivora Live is running|Kivora server listening/g) ?? [];
+      if (started.length < 2) throw new Error(`the cluster did not start:\n${output}`);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
   const redisPort = /local redis-server on port (\d+)/.exec(output)?.[1];
   expect(redisPort).toBeDefined();
 

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { setTimeout as delay } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { publicIdFor } from "../src/hub/identity.js";
-import { delay, TestClient } from "../src/testing/test_client.js";
-import { type ClusterNode, type NodeOptions, startNode, stopNode } from "./support/cluster.js";
-import { type RedisServer, startRedisServer } from "./support/redis_server.js";
+import { type ClusterNode, type NodeOptions, startNode, stopNode } from "../src/testing/cluster.js";
+import { type RedisServer, startRedisServer } from "../src/testing/redis_server.js";
+import { TestClient } from "../src/testing/test_client.js";
 
 /** Two real server processes on one real Redis, and what happens when one of them, or Redis, fails. */
 
@@ -61,18 +62,14 @@ async function share(requester: User, target: User): Promise<void> {
 
 /** Sends a position from `from` until `to` receives one (the share is live end to end), for up to `ms`. */
 async function streams(from: User, to: User, ms = 5000): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  for (let stamp = 1; Date.now() < deadline; stamp++) {
+  let stamp = 0;
+  const relayed = async () => {
     if (!from.client.isOpen) return false;
-    from.client.send("location_update", { latitude: 1, longitude: 2, timestamp: stamp });
-    try {
-      await to.client.take("location_stream", (payload) => payload.user_id === from.id, 200);
-      return true;
-    } catch {
-      // not yet
-    }
-  }
-  return false;
+    from.client.send("location_update", { latitude: 1, longitude: 2, timestamp: ++stamp });
+    await to.client.take("location_stream", (payload) => payload.user_id === from.id, 200);
+    return true;
+  };
+  return vi.waitFor(relayed, { timeout: ms, interval: 0 }).catch(() => false);
 }
 
 /** The ids a newcomer on `node` is shown. */
@@ -195,14 +192,10 @@ describe("a cluster on Redis, when things fail", () => {
       expect(users.map((user) => user.key)).toEqual([ana.key, ben.key, cy.key]);
 
       const everyone = [ana.id, ben.id, cy.id].sort();
-      const deadline = Date.now() + 10_000;
-      let listed: string[] = [];
-      while (Date.now() < deadline) {
-        listed = (await listedOn(one)).filter((id) => everyone.includes(id));
-        if (listed.length === 3) break;
-        await delay(200);
-      }
-      expect(listed).toEqual(everyone);
+      await vi.waitFor(
+        async () => expect((await listedOn(one)).filter((id) => everyone.includes(id))).toEqual(everyone),
+        { timeout: 10_000, interval: 200 },
+      );
       expect((await listedOn(two)).filter((id) => everyone.includes(id))).toEqual(everyone);
       expect(await streams(ana2, ben2)).toBe(true);
       expect(await streams(ben2, ana2)).toBe(true);

@@ -1,12 +1,13 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { publicIdFor } from "../src/hub/identity.js";
-import { delay, TestClient } from "../src/testing/test_client.js";
-import { type ClusterNode, nodeMemory, startNode, stopNode } from "./support/cluster.js";
-import { type RedisServer, startRedisServer } from "./support/redis_server.js";
-import type { CrowdEvent, CrowdRequest } from "./support/storm_clients.js";
+import { type ClusterNode, nodeMemory, startNode, stopNode } from "../src/testing/cluster.js";
+import { type RedisServer, startRedisServer } from "../src/testing/redis_server.js";
+import type { CrowdEvent, CrowdRequest } from "../src/testing/storm_clients.js";
+import { TestClient } from "../src/testing/test_client.js";
 
 /** The crowd's size (KIVORA_STORM_CROWD to try another one by hand). */
 const CROWD = Number(process.env.KIVORA_STORM_CROWD ?? 5000);
@@ -55,7 +56,7 @@ it("brings 5,000 users of a killed process back, ids and presence kept, within 1
   // Each one starts its presence and leaves (staying listed for the grace period) before the next
   // comes, so that setting up is not thousands of announcements to thousands; then they all return.
   crowds = Array.from({ length: CROWD_PROCESSES }, () =>
-    fork(join(here, "support", "storm_clients.ts"), [], { execArgv: ["--import", "tsx"] }),
+    fork(join(here, "..", "src", "testing", "storm_clients.ts"), [], { execArgv: ["--import", "tsx"] }),
   );
   await Promise.all(crowds.map((crowd) => ask(crowd, null, "ready")));
   const joined = await Promise.all(
@@ -79,8 +80,10 @@ it("brings 5,000 users of a killed process back, ids and presence kept, within 1
   );
   expect(returned.reduce((sum, answer) => sum + answer.kept, 0)).toBe(CROWD);
   const ids = joined.flatMap((answer) => answer.keys).map(publicIdFor);
-  const deadline = Date.now() + 60_000;
-  while ((await fetchHealth(survivor)).present_users < CROWD && Date.now() < deadline) await delay(200);
+  await vi.waitFor(
+    async () => expect((await fetchHealth(survivor)).present_users).toBeGreaterThanOrEqual(CROWD),
+    { timeout: 60_000, interval: 200 },
+  );
   await observer.drain(500);
 
   await stopNode(doomed, "SIGKILL");

@@ -2,13 +2,14 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { setTimeout as delay } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../src/app_build.js";
 import { publicIdFor } from "../src/hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../src/server.js";
 import { KivoraDatabase } from "../src/store/database.js";
-import { delay, TestClient } from "../src/testing/test_client.js";
-import { holdWriteLock, type LockHolder } from "./support/lock_holder.js";
+import { holdWriteLock, type LockHolder } from "../src/testing/lock_holder.js";
+import { TestClient } from "../src/testing/test_client.js";
 
 let dir: string | null = null;
 let server: RunningServer | null = null;
@@ -84,10 +85,10 @@ describe("a database another process holds locked", () => {
 
     await holder.release();
     holder = null;
-    for (let tries = 0; (await health()).body.store !== "ok"; tries++) {
-      expect(tries).toBeLessThan(50);
-      await delay(100);
-    }
+    await vi.waitFor(async () => expect((await health()).body.store).toBe("ok"), {
+      timeout: 5000,
+      interval: 100,
+    });
     expect((await health()).status).toBe(200);
     const reader = new KivoraDatabase(dbPath);
     try {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setTimeout as delay } from "node:timers/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
-import { delay, TestClient } from "../testing/test_client.js";
+import { TestClient } from "../testing/test_client.js";
 import type { GatewayLimits } from "./gateway.js";
 
 /**
@@ -104,10 +105,10 @@ describe("a reader that stops reading", () => {
       reader.client.send("junk", {});
       if (i % 5000 === 0) await delay(20);
     }
-    for (let tries = 0; !lines.some((line) => line.includes("waiting to be read")); tries++) {
-      expect(tries).toBeLessThan(100);
-      await delay(50);
-    }
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining("waiting to be read")), {
+      timeout: 5000,
+      interval: 50,
+    });
     socketOf(reader.client).resume();
     expect([1013, 1006]).toContain((await reader.client.closed).code);
     const line = lines.find((entry) => entry.includes("waiting to be read"));

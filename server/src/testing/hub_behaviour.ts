@@ -1,8 +1,8 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, type TestUser } from "./hub_harness.js";
 import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
-import { delay } from "./test_client.js";
 
 export type { HubSystem, HubSystemOptions, MakeHubSystem } from "./hub_harness.js";
 

@@ -1,7 +1,8 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { afterEach } from "vitest";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
-import { delay, TestClient } from "./test_client.js";
+import { TestClient } from "./test_client.js";
 
 export interface HubSystemOptions {
   readonly graceMs: number;

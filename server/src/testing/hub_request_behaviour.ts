@@ -1,6 +1,6 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { expect, it } from "vitest";
 import type { HubHarness } from "./hub_harness.js";
-import { delay } from "./test_client.js";
 
 /**
  * Part of every hub's suite (hub_behaviour.ts): limits on share requests, and what a user who was

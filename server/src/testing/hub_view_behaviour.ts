@@ -1,7 +1,8 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { publicIdFor } from "../hub/identity.js";
 import type { HubSystem, MakeHubSystem } from "./hub_behaviour.js";
-import { delay, TestClient } from "./test_client.js";
+import { TestClient } from "./test_client.js";
 
 /**
  * Views beyond a handful of users, run against every hub like the main behaviour suite: with a view

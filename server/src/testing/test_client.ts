@@ -1,3 +1,4 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { WebSocket } from "ws";
 import { encodeMessage } from "../../../protocol/index.js";
 
@@ -188,8 +189,4 @@ export class TestClient {
     this.waiters.clear();
     for (const waiter of waiting) waiter();
   }
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

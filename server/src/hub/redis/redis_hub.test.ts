@@ -1,6 +1,7 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RedisServer, startRedisServer } from "../../../test/support/redis_server.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type RedisServer, startRedisServer } from "../../testing/redis_server.js";
 import { publicIdFor } from "../identity.js";
 import { DEFAULT_HUB_LIMITS, type HubDeps, type PresenceStore } from "../types.js";
 import { RedisHub } from "./redis_hub.js";
@@ -81,15 +82,10 @@ async function system(count: number, graceMs = 300, prefix = `t${++prefixCount}:
   return { hubs: made, join, prefix };
 }
 
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms; sent: ${JSON.stringify(sent)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const quiet = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How long frames across instances may take to arrive, and how often to look. */
+const SOON = { timeout: 3000, interval: 10 };
+/** Long enough for a frame that should not come to have come. */
+const QUIET_MS = 150;
 const to = (connection: string) => sent.filter((line) => line.startsWith(`${connection} `));
 
 describe("the Redis hub across instances", () => {
@@ -102,10 +98,13 @@ describe("the Redis hub across instances", () => {
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
     await two.shareRequest("cy@2", ID.ana);
-    await until(() => to("ana@1").some((line) => line.includes("share_request_incoming")), "request");
+    await vi.waitFor(
+      () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_request_incoming")),
+      SOON,
+    );
     sent.length = 0;
     await one.acceptShare("ana@1", ID.cy);
-    await until(() => sent.length === 4, "four frames");
+    await vi.waitFor(() => expect(sent).toHaveLength(4), SOON);
     expect(to("ana@1")).toEqual(["ana@1 share_ended ben", "ana@1 share_accepted cy"]);
     expect(to("ben@2")).toEqual(["ben@2 share_ended ana"]);
     expect(to("cy@2")).toEqual(["cy@2 share_accepted ana"]);
@@ -114,8 +113,8 @@ describe("the Redis hub across instances", () => {
     sent.length = 0;
     one.locationUpdate("ana@1", 1, 2, 3);
     two.locationUpdate("ben@2", 1, 2, 3);
-    await until(() => sent.length > 0, "a position");
-    await quiet();
+    await vi.waitFor(() => expect(sent).not.toHaveLength(0), SOON);
+    await delay(QUIET_MS);
     expect(sent).toEqual(["cy@2 location_stream ana"]);
   });
 
@@ -128,12 +127,15 @@ describe("the Redis hub across instances", () => {
     await one.startPresence("ana@1", 1, 2);
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
-    await until(() => to("ana@1").some((line) => line.includes("share_accepted")), "share");
+    await vi.waitFor(
+      () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_accepted")),
+      SOON,
+    );
     sent.length = 0;
     await one.disconnected("ana@1");
-    await quiet(150);
+    await delay(QUIET_MS);
     expect(sent).toEqual([]);
-    await until(() => sent.length === 3, "three frames");
+    await vi.waitFor(() => expect(sent).toHaveLength(3), SOON);
     expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
     expect(to("cy@1")).toEqual(["cy@1 user_offline ana"]);
     expect(await two.stats()).toEqual({ connections: 2, presentUsers: 0, shares: 0 });
@@ -147,13 +149,13 @@ describe("the Redis hub across instances", () => {
     await join("cy", 2);
     await one.shareRequest("ana@1", ID.ben);
     await one.shareRequest("ana@1", ID.cy);
-    await until(() => to("cy@2").length === 3, "cy's request");
+    await vi.waitFor(() => expect(to("cy@2")).toHaveLength(3), SOON);
     sent.length = 0;
     await Promise.all([one.acceptShare("ben@1", ID.ana), two.acceptShare("cy@2", ID.ana)]);
     // One share starts, whichever accept ran first, and withdraws Ana's other request: the other
     // accept finds nothing pending.
-    await until(() => sent.length === 3, "the shares settle");
-    await quiet();
+    await vi.waitFor(() => expect(sent).toHaveLength(3), SOON);
+    await delay(QUIET_MS);
     expect(await one.stats()).toMatchObject({ shares: 1 });
     const accepted = to("ana@1").filter((line) => line.includes("share_accepted"));
     expect(accepted).toHaveLength(1);
@@ -162,8 +164,8 @@ describe("the Redis hub across instances", () => {
     expect(to(loserConn)).toEqual([`${loserConn} error`]);
     sent.length = 0;
     one.locationUpdate("ana@1", 1, 1, 1);
-    await until(() => sent.length > 0, "a position");
-    await quiet();
+    await vi.waitFor(() => expect(sent).not.toHaveLength(0), SOON);
+    await delay(QUIET_MS);
     expect(sent).toEqual([`${winner === "ben" ? "ben@1" : "cy@2"} location_stream ana`]);
   });
 
@@ -192,7 +194,10 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
-    await until(() => to("ana@1").some((line) => line.includes("share_accepted")), "share");
+    await vi.waitFor(
+      () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_accepted")),
+      SOON,
+    );
     const calls = async () => {
       const info = await one.redis.info("commandstats");
       return [...info.matchAll(/cmdstat_(\w+):calls=(\d+)/g)]
@@ -202,7 +207,7 @@ describe("the Redis hub across instances", () => {
     const before = await calls();
     sent.length = 0;
     for (let i = 0; i < 200; i++) one.locationUpdate("ana@1", i / 1000, 0, i);
-    await until(() => sent.length === 200, "200 positions");
+    await vi.waitFor(() => expect(sent).toHaveLength(200), SOON);
     // Only the few upkeep commands of the tick may have run meanwhile.
     expect((await calls()) - before).toBeLessThan(20);
     const stamps = sent.map((line, i) => [line, i]);
@@ -213,8 +218,8 @@ describe("the Redis hub across instances", () => {
     one.locationUpdate("ana@1", 5, 5, 5);
     await two.endShare("ben@2", ID.ana);
     one.locationUpdate("ana@1", 6, 6, 6);
-    await until(() => to("ana@1").length === 1, "the end");
-    await quiet();
+    await vi.waitFor(() => expect(to("ana@1")).toHaveLength(1), SOON);
+    await delay(QUIET_MS);
     const ben = to("ben@2");
     expect(ben.at(-1)).toBe("ben@2 share_ended ana");
     expect(ben.filter((line) => line.includes("location_stream")).length).toBeLessThanOrEqual(1);
@@ -229,7 +234,10 @@ describe("the Redis hub across instances", () => {
     await one.startPresence("ana@1", 1, 1);
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
-    await until(() => to("ben@2").some((line) => line.includes("share_accepted")), "share");
+    await vi.waitFor(
+      () => expect(to("ben@2")).toContainEqual(expect.stringContaining("share_accepted")),
+      SOON,
+    );
     sent.length = 0;
     // Instance 1 dies: no shutdown, no more liveness.
     (one as unknown as { upkeep: { leave(): Promise<void> } }).upkeep.leave = async () => {};
@@ -237,9 +245,9 @@ describe("the Redis hub across instances", () => {
     one.redis.disconnect();
     (one as unknown as { closed: boolean }).closed = true;
     const died = Date.now();
-    await until(() => to("ben@2").length === 2, "ben hears", 5000);
+    await vi.waitFor(() => expect(to("ben@2")).toHaveLength(2), { ...SOON, timeout: 5000 });
     const took = Date.now() - died;
-    await quiet(400);
+    await delay(400);
     expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
     expect(to("cy@3")).toEqual(["cy@3 user_offline ana"]);
     // Liveness lapse (600 ms) + a tick (150 ms) + grace (300 ms), with scheduling slack.
@@ -262,11 +270,11 @@ describe("the Redis hub across instances", () => {
       await redisClient.set(`${first.prefix}la`, Date.now() - age);
       redisClient.disconnect();
       // Longer than the grace period that started when the instance stopped.
-      await quiet(400);
+      await delay(400);
       sent.length = 0;
       await (await system(1, 300, first.prefix)).join("cy", 1);
       expect(sent).toEqual(["cy@1 auth_success", "cy@1 online_users_list ana"]);
-      await until(() => sent.includes("cy@1 user_offline ana"), "her grace ends");
+      await vi.waitFor(() => expect(sent).toContain("cy@1 user_offline ana"), SOON);
     },
   );
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { REPO_ROOT } from "../../src/app_build.js";
+import { REPO_ROOT } from "../app_build.js";
 
 /** A second process that holds the SQLite file's write lock until it is released. */
 export interface LockHolder {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { LimitOverrides } from "../../src/config.js";
+import type { LimitOverrides } from "../config.js";
 
 const NODE = join(dirname(fileURLToPath(import.meta.url)), "cluster_node.ts");
 

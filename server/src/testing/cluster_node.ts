@@ -1,8 +1,8 @@
 // One server process of a test cluster (forked by cluster.ts beside it): the real server, with the
 // limits the test asks for, on a free port. Tells the parent its port; stops on SIGTERM like main.ts.
 
-import type { ServerConfig } from "../../src/server.js";
-import { startKivoraServer } from "../../src/server.js";
+import type { ServerConfig } from "../server.js";
+import { startKivoraServer } from "../server.js";
 
 const config = JSON.parse(process.env.KIVORA_TEST_NODE ?? "{}") as Partial<ServerConfig>;
 // Thousands of test users connect from this one machine's address.
