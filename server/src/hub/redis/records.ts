@@ -13,32 +13,22 @@ export const US = "\x1f";
 
 type FieldType = "text" | "number";
 
+/** Where a connection's partner is: its connection and instance ("" while away), numbered. */
+const ROUTE_FIELDS = {
+  conn: "text",
+  partner: "text",
+  partnerConn: "text",
+  partnerInstance: "text",
+  version: "number",
+} as const;
+
 export const RECORDS = {
   /** A frame for one connection of the receiving process. */
   frame: { tag: "f", fields: { conn: "text", frame: "text" } },
   /** The connection's share has begun: its partner's whereabouts, and the "share_accepted" frame. */
-  accepted: {
-    tag: "a",
-    fields: {
-      conn: "text",
-      partner: "text",
-      partnerConn: "text",
-      partnerInstance: "text",
-      version: "number",
-      frame: "text",
-    },
-  },
-  /** Where the connection's partner is now ("" conn and instance while the partner is away). */
-  route: {
-    tag: "r",
-    fields: {
-      conn: "text",
-      partner: "text",
-      partnerConn: "text",
-      partnerInstance: "text",
-      version: "number",
-    },
-  },
+  accepted: { tag: "a", fields: { ...ROUTE_FIELDS, frame: "text" } },
+  /** Where the connection's partner is now. */
+  route: { tag: "r", fields: ROUTE_FIELDS },
   /** The connection's share with `partner` has ended. */
   ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number" } },
   /** To every process: `user` is present (or was renamed), with its entry JSON. */
