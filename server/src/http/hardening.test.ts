@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ServerConfig } from "../config.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
-import { delay } from "../testing/test_client.js";
 
 let dir: string;
 let server: RunningServer | null = null;
