@@ -14,6 +14,7 @@ import { expect, onTestFailed, vi } from "vitest";
 import { ensureAppBuilt, REPO_ROOT } from "../../server/src/app_build.js";
 import { type RunningServer, startKivoraServer } from "../../server/src/server.js";
 import { AVATAR_PNG, TILE_PNG } from "./fixtures/png.js";
+import { NetworkLink } from "./network_link.js";
 
 /**
  * The whole system for end-to-end tests: the built app served by the real Kivora server on a free
@@ -44,6 +45,8 @@ export interface UserOptions {
   readonly colorScheme?: "light" | "dark";
   /** Screen insets of a notched phone, in CSS pixels (what `env(safe-area-inset-*)` reports). */
   readonly safeArea?: SafeArea;
+  /** Reach the server through a network link of this device's own, which a test can cut. */
+  readonly ownNetwork?: boolean;
 }
 
 export interface SafeArea {
@@ -74,12 +77,17 @@ export function findChromium(): string {
 }
 
 export interface KivoraSystem {
+  /** The server now running (a new one after `startServer`). */
   readonly server: RunningServer;
   readonly browser: Browser;
   /** Opens a fresh browser context (a new device) for one user; `label` names its screenshots. */
   newUser(label?: string, options?: UserOptions): Promise<UserPage>;
   /** Saves a screenshot of every open user page. */
   screenshotAll(name: string): Promise<void>;
+  /** Stops the server the way a deploy does (every connection closed with 1001). */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and database. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -87,14 +95,17 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
   const staticDir = await ensureAppBuilt({ log: () => {} });
   if (staticDir === null) throw new Error("There is no web app to test (app/index.html is missing)");
   const dataDir = await mkdtemp(join(tmpdir(), "kivora-e2e-"));
-  const server = await startKivoraServer({
-    port: 0,
-    host: "127.0.0.1",
-    dbPath: join(dataDir, "kivora.db"),
-    graceMs: options.graceMs ?? 1000,
-    staticDir,
-    redisUrl: null,
-  });
+  const serve = (port: number) =>
+    startKivoraServer({
+      port,
+      host: "127.0.0.1",
+      dbPath: join(dataDir, "kivora.db"),
+      graceMs: options.graceMs ?? 1000,
+      staticDir,
+      redisUrl: null,
+    });
+  let server: RunningServer | null = await serve(0);
+  const port = server.port;
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
@@ -104,14 +115,22 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
     throw error;
   }
   const users: UserPage[] = [];
+  const origin = server.url;
   let count = 0;
 
   return {
-    server,
+    get server() {
+      if (server === null) throw new Error("The server is stopped");
+      return server;
+    },
     browser,
     async newUser(label, userOptions = {}) {
       count += 1;
-      const user = await UserPage.create(browser, server.url, label ?? `user${count}`, userOptions);
+      const network = userOptions.ownNetwork ? await NetworkLink.open(port) : null;
+      const user = await UserPage.create(browser, network?.url ?? origin, label ?? `user${count}`, {
+        ...userOptions,
+        network,
+      });
       users.push(user);
       try {
         onTestFailed(async ({ task }) => {
@@ -128,10 +147,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
     async screenshotAll(name) {
       await Promise.all(users.map((user) => user.screenshot(`${name}-${user.label}`)));
     },
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async startServer() {
+      server ??= await serve(port);
+    },
     async close() {
       await Promise.allSettled(users.map((user) => user.context.close()));
+      await Promise.allSettled(users.map((user) => user.network?.close()));
       await browser.close().catch(() => {});
-      await server.close();
+      await server?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -150,13 +177,15 @@ export class UserPage {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly baseUrl: string,
+    /** The device's own network link, when it was given one. */
+    readonly network: NetworkLink | null,
   ) {}
 
   static async create(
     browser: Browser,
     baseUrl: string,
     label: string,
-    options: UserOptions,
+    options: UserOptions & { readonly network?: NetworkLink | null },
   ): Promise<UserPage> {
     const position = options.position ?? BERLIN;
     const context = await browser.newContext({
@@ -171,7 +200,7 @@ export class UserPage {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { ...options.safeArea } });
     }
-    const user = new UserPage(label, context, page, baseUrl);
+    const user = new UserPage(label, context, page, baseUrl, options.network ?? null);
     await context.route("https://*.basemaps.cartocdn.com/**", (route) => {
       user.tileRequests.push(route.request().url());
       return route.fulfill({ status: 200, contentType: "image/png", body: TILE_PNG });

@@ -13,7 +13,7 @@ export interface ProbePoint {
   readonly lng: number;
 }
 
-/** A frame the page's background service sent to the server: its type and payload. */
+/** A frame between the page's background service and the server: its type and payload. */
 export interface SentFrame {
   readonly at: number;
   readonly type: string;
@@ -24,10 +24,12 @@ export interface SentFrame {
  * The sharing steps of the map screen, on top of the harness's UserPage: the nearby-users column,
  * the request dialog, the share card, the profile dialog, and what the map shows (read from the
  * page's Leaflet map, never from pixels). It also records what the user's background service sends
- * on its WebSocket, so a test can tell whether the device is streaming.
+ * and receives on its WebSocket, so a test can tell whether the device is streaming and what the
+ * server told it.
  */
 export class SharePage {
   readonly sent: SentFrame[] = [];
+  readonly received: SentFrame[] = [];
 
   private constructor(readonly user: UserPage) {}
 
@@ -36,15 +38,17 @@ export class SharePage {
     const share = new SharePage(user);
     user.page.on("websocket", (socket: WebSocket) => {
       if (!socket.url().endsWith("/ws")) return;
-      socket.on("framesent", (frame) => {
+      const record = (into: SentFrame[]) => (frame: { payload: string | Buffer }) => {
         if (typeof frame.payload !== "string") return;
         try {
           const message = JSON.parse(frame.payload) as { type: string; payload: Record<string, unknown> };
-          share.sent.push({ at: Date.now(), type: message.type, payload: message.payload });
+          into.push({ at: Date.now(), type: message.type, payload: message.payload });
         } catch {
           // Not ours to judge here: only JSON frames are of interest.
         }
-      });
+      };
+      socket.on("framesent", record(share.sent));
+      socket.on("framereceived", record(share.received));
     });
     return share;
   }
@@ -55,6 +59,35 @@ export class SharePage {
 
   sentSince(since: number, type: string): SentFrame[] {
     return this.sent.filter((frame) => frame.at >= since && frame.type === type);
+  }
+
+  receivedSince(since: number, type: string): SentFrame[] {
+    return this.received.filter((frame) => frame.at >= since && frame.type === type);
+  }
+
+  /**
+   * From now on, notes each change of the element with this test id: its text, or null while it is
+   * not on the page. `seen` reads the changes back, so a test can tell that something never showed,
+   * even for a moment between two polls.
+   */
+  async watch(testId: string): Promise<void> {
+    await this.page.evaluate((id) => {
+      const states: (string | null)[] = [];
+      const look = () => {
+        const state = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+        if (states.length === 0 || states[states.length - 1] !== state) states.push(state);
+      };
+      look();
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+      (window as unknown as Record<string, (string | null)[]>)[`__watched_${id}`] = states;
+    }, testId);
+  }
+
+  async seen(testId: string): Promise<(string | null)[]> {
+    return this.page.evaluate(
+      (id) => (window as unknown as Record<string, (string | null)[]>)[`__watched_${id}`] ?? [],
+      testId,
+    );
   }
 
   // ---- nearby users ----

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publicIdFor } from "../../server/src/hub/identity.js";
+import { TestClient } from "../../server/src/testing/test_client.js";
+import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
+import { near, type SentFrame, SharePage } from "./share_page.js";
+
+const ANA_AT = BERLIN;
+const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
+const steps = (from: LatLng, n: number): LatLng => ({
+  latitude: from.latitude + n * 0.0008,
+  longitude: from.longitude + n * 0.0012,
+});
+
+const POLL = { timeout: 20_000, interval: 100 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** When the first frame of `type` since `since` arrived, once it has. */
+async function arrival(frames: () => SentFrame[]): Promise<number> {
+  await expect.poll(() => frames().length, POLL).toBeGreaterThan(0);
+  return (frames()[0] as SentFrame).at;
+}
+
+/**
+ * What a user is shown stays true when the network, the page or the server falters: what the user
+ * did while offline reaches the server, "Connected" means the server let the user in, a reload keeps
+ * the share and presence, and a user who never turned presence on is never listed. Real server
+ * (stopped and started again on the same database), real Chromium, and a network link per device
+ * that the test can cut.
+ */
+describe("what the screen says survives drops, reloads and restarts", () => {
+  let system: KivoraSystem;
+  let anaUser: UserPage;
+  let benUser: UserPage;
+  let ana: SharePage;
+  let ben: SharePage;
+
+  beforeAll(async () => {
+    // The server's own grace period: a restart must be bridged by the apps' 5 s retry.
+    system = await startSystem({ graceMs: 15_000 });
+    anaUser = await system.newUser("ana", { position: ANA_AT, ownNetwork: true });
+    benUser = await system.newUser("ben", { position: BEN_AT, ownNetwork: true });
+    ana = SharePage.attach(anaUser);
+    ben = SharePage.attach(benUser);
+  });
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  it("both set up and turn presence on, each through a network of their own", async () => {
+    await anaUser.setUpProfile("Ana");
+    await benUser.setUpProfile("Ben");
+    await ana.setPresence(true);
+    await ben.setPresence(true);
+    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+  });
+
+  async function startShare(asker: SharePage, asked: SharePage, askedName: string): Promise<void> {
+    await asker.requestShareWith(askedName);
+    await asked.answerRequest("Accept");
+    await ana.shareCard.getByText("Live Sharing Active").waitFor();
+    await ben.shareCard.getByText("Live Sharing Active").waitFor();
+  }
+
+  /** The server goes away; resolves once Ana's screen says so. */
+  async function stopServer(): Promise<void> {
+    await system.stopServer();
+    await expect.poll(() => anaUser.chipText(), POLL).toBe("Offline");
+  }
+
+  /** Starts the server again; answers when Ana's app was let in again, once Ben's was too. */
+  async function restartServer(): Promise<number> {
+    const restarted = Date.now();
+    await system.startServer();
+    await arrival(() => ben.receivedSince(restarted, "online_users_list"));
+    return arrival(() => ana.receivedSince(restarted, "auth_success"));
+  }
+
+  it("a share Ana ends while the server is down ends for Ben once she is back, and nothing of hers reaches him after", async () => {
+    await startShare(ana, ben, "Ben");
+    await stopServer();
+    await ana.endShare();
+    await ana.shareCard.waitFor({ state: "detached" });
+    await ana.watch("active-share");
+
+    const stopped = Date.now();
+    const reconnected = await restartServer();
+    const ended = await arrival(() => ben.receivedSince(stopped, "share_ended"));
+    expect(ended - reconnected).toBeLessThan(6_000);
+    await ben.presenceButton.waitFor();
+
+    await ana.moveTo(steps(ANA_AT, 1));
+    await expect.poll(() => ana.sentSince(ended, "location_update").length, POLL).toBeGreaterThan(0);
+    await pause(1_000);
+    expect(ben.receivedSince(ended, "location_stream")).toEqual([]);
+    // The server described the share to her new connection before it read her end: not shown.
+    expect(await ana.seen("active-share")).toEqual([null]);
+  });
+
+  it("presence Ana stops while the server is down is off for Ben once she is back, and stays off", async () => {
+    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await stopServer();
+    await ana.setPresence(false);
+
+    const reconnected = await restartServer();
+    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual([]);
+    expect(Date.now() - reconnected).toBeLessThan(6_000);
+    await ana.moveTo(steps(ANA_AT, 2));
+    await pause(1_500);
+    expect(await benUser.nearbyUserNames()).toEqual([]);
+    expect(await anaUser.presenceButton.innerText()).toBe("Share My Location");
+  });
+
+  it("a request Ben declines while his network is down is declined for Ana once he is back", async () => {
+    await ana.setPresence(true);
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    const asked = Date.now();
+    await ana.requestShareWith("Ben");
+    await ben.requestDialog.waitFor();
+    benUser.network?.cut();
+    await expect.poll(() => benUser.chipText(), POLL).toBe("Offline");
+    await ben.answerRequest("Decline");
+
+    const restored = Date.now();
+    benUser.network?.restore();
+    const reconnected = await arrival(() => ben.receivedSince(restored, "auth_success"));
+    const rejected = await arrival(() => ana.receivedSince(asked, "share_rejected"));
+    expect(rejected - reconnected).toBeLessThan(6_000);
+    expect(await ana.shareCard.count()).toBe(0);
+  });
+
+  it("a reload mid-share brings the share and presence back, and Ben never hears it ended", async () => {
+    // Ben asks: Ana may not ask him again so soon after his "Decline".
+    await startShare(ben, ana, "Ana");
+    const shared = Date.now();
+    await ana.moveTo(steps(ANA_AT, 3));
+    await expect.poll(async () => near(await ben.partnerPin(), steps(ANA_AT, 3)), POLL).toBe(true);
+
+    await anaUser.page.reload({ waitUntil: "domcontentloaded" });
+    const loaded = Date.now();
+    await ana.shareCard.getByText("Live Sharing Active").waitFor({ timeout: 3_000 });
+    expect(await ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    expect(Date.now() - loaded).toBeLessThan(3_000);
+
+    await ana.moveTo(steps(ANA_AT, 4));
+    await expect.poll(async () => near(await ben.partnerPin(), steps(ANA_AT, 4)), POLL).toBe(true);
+    // Presence was on before the reload: her positions list her again, without a prompt.
+    expect(ana.sentSince(loaded, "start_presence").length).toBeGreaterThan(0);
+    expect(ben.receivedSince(shared, "share_ended")).toEqual([]);
+
+    await ana.endShare();
+    await ana.presenceButton.waitFor();
+    expect(await anaUser.presenceButton.innerText()).toBe("Stop Sharing Presence");
+    expect(await benUser.nearbyUserNames()).toEqual(["Ana"]);
+  });
+
+  it('on a network that takes the connection and never answers, the chip never reads "Connected"', async () => {
+    await ben.watch("status-chip");
+    benUser.network?.silence();
+    // The service retries 5 s after the drop; its socket opens and the handshake never comes.
+    await expect.poll(() => benUser.network?.silentlyAccepted, POLL).toBe(1);
+    await pause(2_000);
+    expect(await ben.seen("status-chip")).toEqual(["Connected", "Offline"]);
+    benUser.network?.restore();
+  });
+});
+
+describe("a user who never turned presence on", () => {
+  let system: KivoraSystem;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    system = await startSystem({ graceMs: 15_000 });
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
+    await system?.close();
+  });
+
+  async function signIn(name: string): Promise<TestClient> {
+    const client = await TestClient.open(`${system.server.url.replace(/^http/, "ws")}/ws`);
+    clients.push(client);
+    await client.auth(name);
+    return client;
+  }
+
+  it("is listed to nobody while sharing with someone who asked, nor after the share", async () => {
+    const cy = await signIn("Cy");
+    const eveUser = await system.newUser("eve", { position: BERLIN });
+    const eve = SharePage.attach(eveUser);
+    await eveUser.setUpProfile("Eve");
+    await arrival(() => eve.receivedSince(0, "auth_success"));
+    const sessionKey = eve.receivedSince(0, "auth_success")[0]?.payload.user_id;
+    expect(typeof sessionKey).toBe("string");
+    const eveId = publicIdFor(sessionKey as string);
+
+    // Any connected user can be asked by id; Eve's screen asks her.
+    const dan = await signIn("Dan");
+    dan.send("share_request", { target_id: eveId });
+    await eve.answerRequest("Accept");
+    await dan.take("share_accepted");
+    await eve.shareCard.getByText("Live Sharing Active").waitFor();
+
+    await eve.moveTo(steps(BERLIN, 1));
+    await dan.take("location_stream");
+    dan.send("end_share", { target_id: eveId });
+    await eve.presenceButton.waitFor();
+    await eve.moveTo(steps(BERLIN, 2));
+    await pause(1_500);
+
+    expect(eve.sent.filter((frame) => frame.type === "start_presence")).toEqual([]);
+    const listedEve = cy
+      .pending()
+      .filter((frame) => frame.type === "user_online" && frame.payload.user_id === eveId);
+    expect(listedEve).toEqual([]);
+    const newcomer = await TestClient.open(`${system.server.url.replace(/^http/, "ws")}/ws`);
+    clients.push(newcomer);
+    expect((await newcomer.auth("Fay")).users).toEqual([]);
+    expect(await eveUser.presenceButton.innerText()).toBe("Share My Location");
+  });
+});
