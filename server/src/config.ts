@@ -95,8 +95,9 @@ Environment:
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
   KIVORA_ALLOWED_ORIGINS
-                     web origins besides the server's own whose pages may open the WebSocket,
-                     comma-separated, e.g. https://app.example.com (default: none)
+                     web origins besides the server's own and the Android app's (https://localhost)
+                     whose pages may open the WebSocket, comma-separated, e.g. https://app.example.com
+                     (default: none)
   KIVORA_AVATAR_HOSTS
                      hosts whose https avatar pictures are passed on to other users, comma-separated
                      (default ${DEFAULT_AVATAR_HOSTS.join(",")}); other avatars show as the plain one

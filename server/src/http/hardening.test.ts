@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import capacitorConfig from "../../../capacitor.config.js";
 import type { ServerConfig } from "../config.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
 
@@ -81,6 +82,21 @@ describe("the WebSocket upgrade's origin policy", () => {
     for (const [origin, status] of cases)
       expect(await upgradeStatus(port, origin), String(origin)).toBe(status);
   });
+});
+
+describe("the Android app's WebView origin", () => {
+  const { server: webView } = capacitorConfig;
+  const appOrigin = `${webView?.androidScheme}://${webView?.hostname}`;
+
+  it.each([[[]], [["https://app.example.com"]]])(
+    "is let in with the origins %j listed, and only that exact origin",
+    async (allowedOrigins: string[]) => {
+      const { port } = await start({ allowedOrigins });
+      expect(await upgradeStatus(port, appOrigin), appOrigin).toBe(101);
+      for (const other of ["http://localhost", "https://localhost:8443", "capacitor://localhost"])
+        expect(await upgradeStatus(port, other), other).toBe(403);
+    },
+  );
 });
 
 describe("HTTP connections", () => {

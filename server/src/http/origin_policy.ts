@@ -17,13 +17,20 @@ export function originOf(text: string): string | null {
 }
 
 /**
+ * The Android app's WebView: its pages come from https://localhost (Capacitor's default origin,
+ * set in capacitor.config.ts), which no site on the web can be, so it is let in like the server's
+ * own pages, whatever else the operator lists.
+ */
+export const APP_ORIGINS: readonly string[] = ["https://localhost"];
+
+/**
  * Whether a WebSocket upgrade may go ahead. A page of any site a user visits can open a WebSocket
  * to a server on their network or their own machine, and read what it says; browsers always send
  * Origin, so only the server's own pages and origins the operator listed get through. Native apps
- * send no Origin and always do.
+ * send no Origin and always do, and so does the Android app's WebView (APP_ORIGINS).
  */
 export function createOriginPolicy(allowed: readonly string[]): (req: IncomingMessage) => boolean {
-  const listed = new Set(allowed.map((origin) => originOf(origin) ?? origin));
+  const listed = new Set([...APP_ORIGINS, ...allowed].map((origin) => originOf(origin) ?? origin));
   return (req) => {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
