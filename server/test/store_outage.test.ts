@@ -9,7 +9,7 @@ import { publicIdFor } from "../src/hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../src/server.js";
 import { KivoraDatabase } from "../src/store/database.js";
 import { holdWriteLock, type LockHolder } from "../src/testing/lock_holder.js";
-import { TestClient } from "../src/testing/test_client.js";
+import { startShare, TestClient } from "../src/testing/test_client.js";
 
 let dir: string | null = null;
 let server: RunningServer | null = null;
@@ -51,11 +51,7 @@ describe("a database another process holds locked", () => {
     });
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
-    ana.client.send("share_request", { target_id: ben.id });
-    await ben.client.next("share_request_incoming");
-    ben.client.send("accept_share", { requester_id: ana.id });
-    await ana.client.next("share_accepted");
-    await ben.client.next("share_accepted");
+    await startShare(ana, ben);
 
     holder = await holdWriteLock(dbPath);
     const cy = await signIn("Cy");

@@ -6,7 +6,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
-import { TestClient } from "../testing/test_client.js";
+import { startShare, TestClient } from "../testing/test_client.js";
 import type { GatewayLimits } from "./gateway.js";
 
 /**
@@ -66,11 +66,7 @@ describe("a reader that stops reading", () => {
     await start({ ...UNLIMITED, sendSoftBytes: 16 * 1024 });
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
-    ana.client.send("share_request", { target_id: ben.id });
-    await ben.client.next("share_request_incoming");
-    ben.client.send("accept_share", { requester_id: ana.id });
-    await ana.client.next("share_accepted");
-    await ben.client.next("share_accepted");
+    await startShare(ana, ben);
 
     socketOf(ben.client).pause();
     const sent = 60_000;

@@ -2,7 +2,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { afterEach } from "vitest";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
-import { TestClient } from "./test_client.js";
+import { startShare, TestClient } from "./test_client.js";
 
 export interface HubSystemOptions {
   readonly graceMs: number;
@@ -80,13 +80,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     await settle(user.client);
   }
 
-  async function share(requester: TestUser, target: TestUser): Promise<void> {
-    requester.client.send("share_request", { target_id: target.id });
-    await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
-    target.client.send("accept_share", { requester_id: requester.id });
-    await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
-    await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
-  }
+  const share = (requester: TestUser, target: TestUser): Promise<void> => startShare(requester, target);
 
   function entry(user: TestUser, name: string, avatar: string | null = null) {
     return { user_id: user.id, name, profile_image_url: avatar };

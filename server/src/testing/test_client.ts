@@ -190,3 +190,15 @@ export class TestClient {
     for (const waiter of waiting) waiter();
   }
 }
+
+/** `requester` asks `target`, who accepts; resolves once both have heard that the share started. */
+export async function startShare(
+  requester: { readonly client: TestClient; readonly id: string },
+  target: { readonly client: TestClient; readonly id: string },
+): Promise<void> {
+  requester.client.send("share_request", { target_id: target.id });
+  await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
+  target.client.send("accept_share", { requester_id: requester.id });
+  await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
+  await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
+}
