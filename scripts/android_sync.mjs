@@ -10,8 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (!(process.env.KIVORA_DEFAULT_WS_URL ?? "").trim()) {
   // The app inside Android has no origin of its own to fall back on, unlike the web build.
   console.warn(
-    "KIVORA_DEFAULT_WS_URL is not set: the Android app will start with no server of its own and the\n" +
-      "user must enter one. For a release, build with e.g. KIVORA_DEFAULT_WS_URL=wss://your.host/ws npm run android:sync",
+    "KIVORA_DEFAULT_WS_URL is not set: the Android app will have no server to talk to (it has no field\n" +
+      "for one). Build with e.g. KIVORA_DEFAULT_WS_URL=wss://your.host/ws npm run android:sync",
   );
 }
 

@@ -19,9 +19,10 @@ import { createAndroidRunner } from "./android_runner.js";
 import { type AndroidPlugins, NOTIFICATION_SMALL_ICON, PLUGIN_NAMES } from "./plugin_types.js";
 
 /**
- * Where an Android build connects while the user has saved no URL. The app has no origin of its
- * own to fall back on (the WebView's is https://localhost), so a build without
- * KIVORA_DEFAULT_WS_URL gets a host that never resolves, and the user types the server in.
+ * Where an Android build connects while no URL is stored. The app has no origin of its own to fall
+ * back on (the WebView's is https://localhost) and no field for a server, so a build without
+ * KIVORA_DEFAULT_WS_URL gets a host that never resolves (reserved: it cannot reach anybody's
+ * server by accident); `npm run android:sync` warns about it.
  */
 export const UNCONFIGURED_ANDROID_SERVER_URL = "wss://kivora.invalid/ws";
 
