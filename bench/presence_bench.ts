@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cellToLatLng, latLngToCell } from "h3-js";
-import { runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
+import { profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
@@ -29,7 +29,13 @@ const STORM_WINDOW_MS = 2000;
 const STORM_WATCH_MS = 17_000;
 const BYSTANDER_RATE = 5;
 const TSX = ["--import", "tsx"];
-const SCALE = quick ? 0.1 : 1;
+const option = (name: string) => (args.includes(name) ? (args[args.indexOf(name) + 1] ?? null) : null);
+/** `--scale F` runs every scenario with F times the users (`--quick`: 0.1). */
+const SCALE = Number(option("--scale") ?? (quick ? 0.1 : 1));
+/** `--only TEXT` runs the scenarios whose label holds TEXT. */
+const ONLY = option("--only");
+/** `--cpu-prof DIR` writes a CPU profile of the server over each measured phase into DIR. */
+const PROFILE_DIR = option("--cpu-prof");
 
 type Place = readonly [number, number];
 const random = (low: number, high: number) => low + Math.random() * (high - low);
@@ -87,9 +93,16 @@ function startTarget(db: string, viewSize: number): ChildProcess {
   });
 }
 
-async function startBystander(port: number): Promise<ChildProcess> {
+function forkBystander(): { process: ChildProcess; ready: Promise<unknown> } {
   const bystander = fork(join(here, "server_load_worker.ts"), [], { execArgv: TSX });
-  await waitFor(bystander, "ready");
+  return { process: bystander, ready: waitFor(bystander, "ready") };
+}
+
+async function startBystander(
+  port: number,
+  { process: bystander, ready } = forkBystander(),
+): Promise<ChildProcess> {
+  await ready;
   const connected = waitFor(bystander, "connected");
   bystander.send({
     cmd: "connect",
@@ -173,6 +186,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
 
     const places = Array.from({ length: scenario.users }, (_, i) => scenario.place(i));
     const before = await targetUsage(target);
+    await profileTarget(target, PROFILE_DIR, "start");
     const joined = allWaves(workers, "joined", (i) => ({
       cmd: "join",
       port,
@@ -182,6 +196,12 @@ async function run(scenario: Scenario): Promise<Result[]> {
     const bystanderMaxMs = await watchBystander(bystander, joined);
     const admitted = await joined;
     const after = await targetUsage(target);
+    await profileTarget(
+      target,
+      PROFILE_DIR,
+      "stop",
+      join(PROFILE_DIR ?? "", `join-${scenario.users}.cpuprofile`),
+    );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sent = await counts(workers);
     results.push({
@@ -203,12 +223,16 @@ async function run(scenario: Scenario): Promise<Result[]> {
     bystander.send({ cmd: "close" } satisfies WorkerRequest);
     await stopChildren([target, bystander]);
     await counts(workers);
+    // Ready before the server starts: the grace period counts from the server's start.
+    const nextBystander = forkBystander();
+    children.push(nextBystander.process);
+    await nextBystander.ready;
     target = startTarget(db, scenario.viewSize);
     targets.push(target);
     ({ port } = await waitFor<{ port: number }>(target, "listening"));
-    bystander = await startBystander(port);
-    children.push(bystander);
+    bystander = await startBystander(port, nextBystander);
     const stormBefore = await targetUsage(target);
+    await profileTarget(target, PROFILE_DIR, "start");
     const stormStart = Date.now();
     const back = allWaves(workers, "reconnected", () => ({
       cmd: "reconnect",
@@ -221,6 +245,12 @@ async function run(scenario: Scenario): Promise<Result[]> {
     const stormMaxMs = await watchBystander(bystander, watched);
     const reconnected = await back;
     const stormAfter = await targetUsage(target);
+    await profileTarget(
+      target,
+      PROFILE_DIR,
+      "stop",
+      join(PROFILE_DIR ?? "", `storm-${scenario.users}.cpuprofile`),
+    );
     const stormSent = await counts(workers);
     results.push({
       label: `storm: ${scenario.users} restored users reconnect within ${STORM_WINDOW_MS / 1000} s`,
@@ -263,7 +293,11 @@ console.log(
     `${BYSTANDER_RATE}/s each way throughout${quick ? " (quick: a tenth of the users)" : ""}.`,
 );
 const all: Result[] = [];
-for (const scenario of SCENARIOS) all.push(...(await run(scenario)));
+for (const scenario of SCENARIOS) {
+  if (ONLY === null || scenario.label.includes(ONLY) || (ONLY === "storm" && scenario.storm === true)) {
+    all.push(...(await run(scenario)));
+  }
+}
 console.log("\nResults");
 for (const result of all) console.log(row(result));
 const [everyone, capped] = all;

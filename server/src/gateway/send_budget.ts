@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { sendTextFrame } from "./frame_writer.js";
 
 export interface SendLimits {
   /** Past this many bytes waiting in a connection's send buffer, its positions are coalesced. */
@@ -120,7 +121,7 @@ export class SendBudget {
 const TEXT_FRAME = { binary: false } as const;
 
 function sendText(ws: WebSocket, frame: string | Buffer): void {
-  if (typeof frame === "string") ws.send(frame);
+  if (typeof frame === "string") sendTextFrame(ws, frame);
   else ws.send(frame, TEXT_FRAME);
 }
 

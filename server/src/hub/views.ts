@@ -88,7 +88,7 @@ export class Views {
   disconnect(entry: ViewEntry): void {
     for (const member of this.members(entry)) {
       member.watchers?.delete(entry);
-      this.index(member);
+      if (member.watcherCount === this.watcherCap - 1) this.index(member);
     }
     entry.near = null;
     entry.far = null;
@@ -185,20 +185,25 @@ export class Views {
     const take = (candidates: Iterable<ViewEntry>): boolean => {
       for (const candidate of candidates) {
         if (candidate === viewer || viewer.holds(candidate)) continue;
-        this.add(viewer, candidate, this.isNear(viewer, candidate), notify);
+        this.add(viewer, candidate, this.isNear(viewer, candidate), notify, false);
         if (--places === 0) return true;
       }
       return false;
     };
-    if (viewer.cell !== null) {
-      for (const ring of ringsAround(viewer.cell, SEARCH_RINGS)) {
-        for (const cell of ring) {
-          const open = this.cells.get(cell)?.open;
-          if (open !== undefined && take(open)) return;
+    // The viewer's own sets are updated once, at the end, not for each of a hundred members.
+    try {
+      if (viewer.cell !== null) {
+        for (const ring of ringsAround(viewer.cell, SEARCH_RINGS)) {
+          for (const cell of ring) {
+            const open = this.cells.get(cell)?.open;
+            if (open !== undefined && take(open)) return;
+          }
         }
       }
+      take(this.open);
+    } finally {
+      this.index(viewer);
     }
-    take(this.open);
   }
 
   /** Replaces members from outside the viewer's area by users in it who wait, then fills free places. */
@@ -253,12 +258,13 @@ export class Views {
     return member.cell !== null && viewer.area?.has(member.cell) === true;
   }
 
-  private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean): void {
+  private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean, reindex = true): void {
     setOf(viewer, near ? "near" : "far").add(member);
     member.watchers ??= new Set();
     member.watchers.add(viewer);
-    this.index(member);
-    this.index(viewer);
+    // A member's sets change only when its watchers reach the cap (it is no longer open).
+    if (member.watcherCount === this.watcherCap) this.index(member);
+    if (reindex) this.index(viewer);
     if (notify) this.tell(viewer, frames.userOnline(member.card));
   }
 
@@ -267,7 +273,7 @@ export class Views {
     viewer.near?.delete(member);
     viewer.far?.delete(member);
     member.watchers?.delete(viewer);
-    this.index(member);
+    if (member.watcherCount === this.watcherCap - 1) this.index(member);
     this.index(viewer);
   }
 
