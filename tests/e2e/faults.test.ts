@@ -140,6 +140,8 @@ describe("what the screen says survives drops, reloads and restarts", () => {
     await anaUser.page.reload({ waitUntil: "domcontentloaded" });
     const loaded = Date.now();
     await ana.shareCard.getByText("Live Sharing Active").waitFor({ timeout: 3_000 });
+    // Ben stands still: his pin is back from where he was last seen.
+    await expect.poll(async () => near(await ana.partnerPin(), BEN_AT), { timeout: 3_000 }).toBe(true);
     expect(await ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
     expect(Date.now() - loaded).toBeLessThan(3_000);
 

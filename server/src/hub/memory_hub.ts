@@ -24,6 +24,12 @@ interface UserRecord {
   latitude: number;
   longitude: number;
   partner: UserRecord | null;
+  /**
+   * The last "location_stream" frame the partner was sent in this share, kept for the share only: a
+   * partner whose app was reloaded sees the pin again even while this user stands still. (What
+   * was sent while the partner was away is not kept for them.)
+   */
+  lastStream: string | null;
   /** Where the user is for views, and who sees whom. */
   readonly view: ViewEntry;
   /** Requests to this user: requester id → expiry time. */
@@ -239,8 +245,9 @@ export class MemoryHub implements Hub {
     user.latitude = latitude;
     user.longitude = longitude;
     const partner = user.partner;
-    if (partner === null || partner.connection === null) return;
-    this.deps.outbox.send(partner.connection, locationStreamFrame(user.card, latitude, longitude, timestamp));
+    if (partner?.connection == null) return;
+    user.lastStream = locationStreamFrame(user.card, latitude, longitude, timestamp);
+    this.deps.outbox.send(partner.connection, user.lastStream);
   }
 
   disconnected(connection: ConnectionId): void {
@@ -317,7 +324,10 @@ export class MemoryHub implements Hub {
     this.deliverEndedShares(user);
     // An app that was reloaded knows nothing of its share: this brings back its card, its partner's
     // pin and its streaming. An app that only lost its connection hears of the same share again.
-    if (user.partner !== null) outbox.send(connection, frames.shareAccepted(user.partner.card));
+    if (user.partner !== null) {
+      outbox.send(connection, frames.shareAccepted(user.partner.card));
+      if (user.partner.lastStream !== null) outbox.send(connection, user.partner.lastStream);
+    }
     if (!renamed) return;
     if (user.present) this.views.announce(user.view);
     if (user.partner?.connection != null) {
@@ -335,6 +345,7 @@ export class MemoryHub implements Hub {
       latitude: Number.NaN,
       longitude: Number.NaN,
       partner: null,
+      lastStream: null,
       view: new ViewEntry(card),
       incoming: null,
       outgoing: null,
@@ -407,6 +418,8 @@ export class MemoryHub implements Hub {
   private endShareBetween(a: UserRecord, b: UserRecord): void {
     a.partner = null;
     b.partner = null;
+    a.lastStream = null;
+    b.lastStream = null;
     this.shareCount--;
     this.persist(a);
     this.persist(b);

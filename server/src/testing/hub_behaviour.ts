@@ -124,6 +124,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await present(ana);
       await present(ben);
       await share(ana, ben);
+      ben.client.send("location_update", { latitude: 3, longitude: 4, timestamp: 5 });
+      await ana.client.take("location_stream");
       await ben.client.drain(QUIET_MS);
       await cy.client.drain(QUIET_MS);
 
@@ -139,6 +141,13 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await back.client.next("share_accepted")).text).toBe(
         `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
       );
+      // And the partner's last position she was sent, so the pin is back even if he stands still.
+      expect((await back.client.next("location_stream")).payload).toEqual({
+        latitude: 3,
+        longitude: 4,
+        user_id: ben.id,
+        timestamp: 5,
+      });
 
       ana.client.send("location_update", { latitude: 10, longitude: 20, timestamp: 30 });
       back.client.send("location_update", { latitude: 11, longitude: 21, timestamp: 31 });

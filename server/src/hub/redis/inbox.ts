@@ -14,6 +14,8 @@ export interface InboxHost {
   presenceChanged(seq: number, uid: string, entry: string | null): void;
   /** A holder of `uid` has gone: a claim waiting for it may look again. */
   holderReleased(uid: string): void;
+  /** The connection's partner is connected again (a new connection of theirs, maybe a reloaded app). */
+  partnerReturned(local: LocalConnection): void;
 }
 
 const RS_BYTE = RS.charCodeAt(0);
@@ -46,8 +48,15 @@ function relay(host: InboxHost, message: Buffer, start: number, stop: number): v
   if (position === null) return;
   const { conn, sender, frame } = position;
   const local = host.connections.get(conn);
+  if (local === undefined) return;
+  // Nothing routes to a connection still being admitted but its own returning share: the sender's
+  // last position, kept until after its "auth_success".
+  if (!local.ready) {
+    host.deliver(conn, frame.toString());
+    return;
+  }
   // Only to a connection that shares with the sender now.
-  if (!local?.ready || local.partnerId !== sender) return;
+  if (local.partnerId !== sender) return;
   if (host.outbox.sendEncoded !== undefined) host.outbox.sendEncoded(conn, frame);
   else host.outbox.send(conn, frame.toString());
 }
@@ -61,7 +70,11 @@ function apply(host: InboxHost, record: AnyRecord): void {
     case "route": {
       const local = host.connections.get(record.conn);
       if (local !== undefined) {
+        const before = local.partnerConn;
         applyRoute(local, record.version, record.partner, record.partnerConn, record.partnerInstance);
+        if (record.kind === "route" && local.partnerConn !== "" && local.partnerConn !== before) {
+          host.partnerReturned(local);
+        }
       }
       if (record.kind === "accepted") host.deliver(record.conn, record.frame);
       return;

@@ -28,6 +28,12 @@ export interface LocalConnection {
   partnerConn: string;
   partnerInstance: string;
   routeVersion: number;
+  /**
+   * The last "location_stream" frame the partner was sent in this share, kept for the share only: a
+   * partner whose app was reloaded sees the pin again even while this user stands still. (What
+   * was sent while the partner was away is not kept for them.)
+   */
+  lastStream: string | null;
 }
 
 export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard): LocalConnection {
@@ -44,6 +50,7 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     partnerConn: "",
     partnerInstance: "",
     routeVersion: 0,
+    lastStream: null,
   };
 }
 
@@ -57,6 +64,7 @@ export function applyRoute(
 ): void {
   if (version <= local.routeVersion) return;
   local.routeVersion = version;
+  if (partnerId !== local.partnerId) local.lastStream = null;
   local.partnerId = partnerId === "" ? null : partnerId;
   local.partnerConn = local.partnerId === null ? "" : partnerConn;
   local.partnerInstance = local.partnerId === null ? "" : partnerInstance;

@@ -128,6 +128,9 @@ export class RedisHub implements Hub {
       deliver: (connection, frame) => this.deliver(connection, frame),
       presenceChanged: (seq, uid, entry) => this.presenceChanged(seq, uid, entry),
       holderReleased: (uid) => this.holderWaits.released(uid),
+      partnerReturned: (local) => {
+        if (local.ready && local.lastStream !== null) this.sendToPartner(local, local.lastStream);
+      },
     };
     this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) =>
       receiveRecords(inbox, message),
@@ -280,10 +283,18 @@ export class RedisHub implements Hub {
     local.latitude = latitude;
     local.longitude = longitude;
     if (local.partnerId === null || local.partnerConn === "") return;
-    const frame = locationStreamFrame(local.card, latitude, longitude, timestamp);
+    local.lastStream = locationStreamFrame(local.card, latitude, longitude, timestamp);
+    this.sendToPartner(local, local.lastStream);
+  }
+
+  /** Straight to a partner on this process; through Redis, batched, to one on another. */
+  private sendToPartner(local: LocalConnection, frame: string): void {
+    if (local.partnerConn === "") return;
     if (local.partnerInstance === this.instance) {
       const partner = this.connections.get(local.partnerConn);
-      if (partner?.ready && partner.partnerId === local.uid) this.deps.outbox.send(partner.id, frame);
+      // A partner still being admitted is coming back into this share (see the inbox's relay).
+      if (partner !== undefined && !partner.ready) this.deliver(partner.id, frame);
+      else if (partner?.partnerId === local.uid) this.deps.outbox.send(partner.id, frame);
       return;
     }
     this.relays.add(
