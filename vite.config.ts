@@ -42,23 +42,32 @@ function kivoraServerForDev(): Plugin {
 }
 
 /**
- * Libraries go into chunks of their own, which stay cached across releases of the app's code;
- * the page preloads them all at once, so the split costs no extra round trip.
+ * Libraries go into chunks of their own, which stay cached across releases of the app's code.
+ * React and the UI kit are what a first view needs: the page preloads them at once. Leaflet, and
+ * whatever of the UI kit only the later parts use (the dialogs), load with the map and the dialogs.
  */
-const VENDOR_CHUNKS: readonly (readonly [string, RegExp])[] = [
-  ["react", /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/],
-  ["leaflet", /[\\/]node_modules[\\/](leaflet|react-leaflet|@react-leaflet)[\\/]/],
-  ["ui", /[\\/]node_modules[\\/]/],
-];
-
+const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const LEAFLET = /[\\/]node_modules[\\/](leaflet|react-leaflet|@react-leaflet)[\\/]/;
+const NODE_MODULES = /[\\/]node_modules[\\/]/;
 /** Only the Android app loads these: they stay in the chunk main.tsx imports on demand there. */
 const ANDROID_ONLY = /[\\/]node_modules[\\/](@capacitor|@capawesome-team|@capacitor-community)[\\/]/;
 
-function vendorChunk(moduleId: string): string | null {
-  if (ANDROID_ONLY.test(moduleId)) return null;
-  for (const [name, pattern] of VENDOR_CHUNKS) if (pattern.test(moduleId)) return name;
-  return null;
-}
+const VENDOR_CHUNKS = {
+  // A module's own imports stay where their group (or their importers) put them, so that React is
+  // not pulled into the map's chunk through react-leaflet.
+  includeDependenciesRecursively: false,
+  groups: [
+    { name: "react", test: REACT, priority: 3 },
+    { name: "leaflet", test: LEAFLET, priority: 2 },
+    {
+      name: "ui",
+      test: (id: string) => NODE_MODULES.test(id) && !ANDROID_ONLY.test(id),
+      // Only what the first view loads; the rest follows the lazy parts that import it.
+      tags: ["$initial" as const],
+      priority: 1,
+    },
+  ],
+};
 
 /**
  * The installed app's service worker: it precaches the built shell (and the background service's
@@ -113,7 +122,9 @@ const config: UserConfig = {
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: vendorChunk }] } } },
+    rolldownOptions: {
+      output: { codeSplitting: VENDOR_CHUNKS },
+    },
   },
 };
 

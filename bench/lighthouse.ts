@@ -89,6 +89,7 @@ try {
   const scores: Record<Category, number[]> = { performance: [], accessibility: [], "best-practices": [] };
   const metrics = new Map<string, number[]>();
   const shortfalls = new Map<string, string>();
+  const lcpElements = new Set<string>();
   for (let run = 0; run < RUNS; run++) {
     const result = await lighthouse(
       app.url,
@@ -107,6 +108,11 @@ try {
         shortfalls.set(`${category}: ${ref.id}`, `${audit.title}${describe(audit)}`);
       }
     }
+    const lcp = lhr.audits["largest-contentful-paint-element"]?.details as
+      | { items?: { items?: { node?: { nodeLabel?: string } }[] }[] }
+      | undefined;
+    const lcpLabel = lcp?.items?.[0]?.items?.[0]?.node?.nodeLabel;
+    if (lcpLabel) lcpElements.add(lcpLabel);
     for (const [id] of METRICS) {
       const value = lhr.audits[id]?.numericValue;
       if (value !== undefined) metrics.set(id, [...(metrics.get(id) ?? []), value]);
@@ -131,6 +137,9 @@ try {
       `  ${label.padEnd(26)} ${id === "cumulative-layout-shift" ? value.toFixed(3) : `${Math.round(value)} ms`}`,
     );
   }
+  console.log(
+    `  largest contentful paint element: ${[...lcpElements].map((label) => `"${label}"`).join(", ")}`,
+  );
   if (shortfalls.size > 0) {
     console.log("\naudits below full marks (any run)");
     for (const [key, text] of shortfalls) console.log(`  ${key}: ${text}`);

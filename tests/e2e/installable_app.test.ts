@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WEB_APP_MANIFEST } from "../../app/web_app_manifest.js";
-import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+import { BERLIN, type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+import { SharePage } from "./share_page.js";
 
 const SOON = { timeout: 10_000 };
 
@@ -67,6 +68,38 @@ describe("what a browser downloads", () => {
       headers: { "Accept-Encoding": "br, gzip" },
     });
     expect(health.headers.get("content-encoding")).toBeNull();
+  });
+});
+
+describe("first load", () => {
+  it("shows the setup view before the map's code arrives, and the map still starts at the device", async () => {
+    const ada = await system.newUser("ada-slow-map");
+    const map = SharePage.attach(ada);
+    let releaseMap = () => {};
+    const mapHeld = new Promise<void>((resolve) => {
+      releaseMap = resolve;
+    });
+    const held: string[] = [];
+    await ada.context.route(/\/assets\/(map_view|leaflet)-[^/]*\.(js|css)$/, async (route) => {
+      held.push(new URL(route.request().url()).pathname);
+      await mapHeld;
+      await route.continue();
+    });
+    await ada.open();
+    await ada.setupView.waitFor();
+    await ada.enterName("Ada");
+    await ada.tapGetStarted();
+    await ada.setupView.waitFor({ state: "hidden" });
+    // The screen works while the map is still on its way; the centring on the device waits for it.
+    await expect.poll(() => held.length, SOON).toBeGreaterThan(0);
+    expect(await ada.page.getByTestId("map-view").count()).toBe(0);
+    await expect.poll(() => ada.chipText(), SOON).toBe("Connected");
+
+    releaseMap();
+    await ada.page.getByTestId("map-view").waitFor(SOON);
+    await expect
+      .poll(() => map.camera(), SOON)
+      .toEqual({ lat: BERLIN.latitude, lng: BERLIN.longitude, zoom: 15 });
   });
 });
 

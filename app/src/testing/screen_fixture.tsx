@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { type ErrorDetails, reportFrameworkError, setFrameworkErrorHook } from "../core/error_hooks.js";
 import { AppTheme } from "../core/theme.js";
 import { KivoraScope } from "../features/location/kivora_scope.js";
+import { loadLaterParts } from "../features/map/later_parts.js";
 import { MapScreen } from "../features/map/map_screen.js";
 import { FakeGeolocation } from "../platform/memory/fake_geolocation.js";
 import { FakePermissions } from "../platform/memory/fake_permissions.js";
@@ -11,6 +12,9 @@ import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
 import { ANDROID_TEXTS } from "../platform/platform_texts.js";
 import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../platform/ports.js";
+
+// The map and the dialogs load on demand in the app; here they are loaded before any test renders.
+await loadLaterParts();
 
 export const DEFAULT_URL = "wss://kivora.test/ws";
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
-import { useEffect } from "react";
+import { Suspense, useEffect } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
@@ -9,17 +9,15 @@ import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kiv
 import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
 import { useFreshness } from "./freshness.js";
+import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
 import { useMapScreenState } from "./map_screen_state.js";
-import { MapView } from "./map_view.js";
 import { NearbyUsers } from "./nearby_users.js";
 import { noticeMessage } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
 import { PlainAvatar } from "./plain_avatar.js";
-import { ProfileDialog } from "./profile_dialog.js";
 import { requireId } from "./required_id.js";
 import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
 import { SetupView } from "./setup_view.js";
-import { ShareRequestDialog } from "./share_request_dialog.js";
 import { useSnackBar } from "./snack_bar.js";
 
 /** The bottom area's switch between presence controls and the share card. */
@@ -70,6 +68,11 @@ export function MapScreen() {
     [notifier, snack.show],
   );
   const freshness = useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing);
+  // Once the first view (setup view or map screen) is decided and drawn: the map and the dialogs do not
+  // compete with it for the network, and a request's dialog is at hand when the first one arrives.
+  useEffect(() => {
+    if (screen.settingsRead) void loadLaterParts();
+  }, [screen.settingsRead]);
 
   // Read, not watched: a seed drawn in a dialog reaches the top bar and the own pin at the next redraw.
   const seed = screen.avatarSeed.value;
@@ -89,12 +92,16 @@ export function MapScreen() {
       {/* Under the setup view nothing may be used, by touch or by keyboard. */}
       <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
         <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
-          <MapView
-            state={state}
-            avatarSeed={seed}
-            mapRef={screen.mapController}
-            partnerStale={freshness.kind === "stale"}
-          />
+          <Suspense fallback={null}>
+            {screen.settingsRead && (
+              <LaterMapView
+                state={state}
+                avatarSeed={seed}
+                mapRef={screen.mapController}
+                partnerStale={freshness.kind === "stale"}
+              />
+            )}
+          </Suspense>
         </PartBoundary>
 
         <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
@@ -183,25 +190,29 @@ export function MapScreen() {
       )}
 
       <PartBoundary label="The profile dialog" placement={FALLBACK_AT.dialog}>
-        <ProfileDialog
-          open={screen.profileOpen}
-          name={screen.nameController}
-          avatarSeed={screen.avatarSeed}
-          clock={platform.clock}
-          onClose={screen.closeProfile}
-          onSave={screen.saveAndCloseProfile}
-        />
+        <Suspense fallback={null}>
+          <LaterProfileDialog
+            open={screen.profileOpen}
+            name={screen.nameController}
+            avatarSeed={screen.avatarSeed}
+            clock={platform.clock}
+            onClose={screen.closeProfile}
+            onSave={screen.saveAndCloseProfile}
+          />
+        </Suspense>
       </PartBoundary>
 
       {screen.requests.map((entry) => (
         <PartBoundary key={entry.id} label="A share request" placement={FALLBACK_AT.dialog}>
-          <ShareRequestDialog
-            request={entry.request}
-            open={entry.open}
-            onAccept={answer(entry.id, true, entry.request)}
-            onDecline={answer(entry.id, false, entry.request)}
-            onExited={() => screen.dropRequest(entry.id)}
-          />
+          <Suspense fallback={null}>
+            <LaterShareRequestDialog
+              request={entry.request}
+              open={entry.open}
+              onAccept={answer(entry.id, true, entry.request)}
+              onDecline={answer(entry.id, false, entry.request)}
+              onExited={() => screen.dropRequest(entry.id)}
+            />
+          </Suspense>
         </PartBoundary>
       ))}
 

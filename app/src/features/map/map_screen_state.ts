@@ -1,4 +1,3 @@
-import type { Map as LeafletMap } from "leaflet";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { type RequestRecord, SettingKey } from "../../../../protocol/index.js";
 import type { UiPlatform } from "../../platform/ports.js";
@@ -6,6 +5,7 @@ import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor, DEFAULT_AVATAR_SEED } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
+import { type MapCamera, moveCamera } from "./map_camera.js";
 import { ScreenValue } from "./screen_value.js";
 import type { ShowSnack } from "./snack_bar.js";
 
@@ -47,7 +47,7 @@ export interface MapScreenDeps {
  */
 export function useMapScreenState({ platform, notifier, showSnack, primaryColor }: MapScreenDeps) {
   const fields = useRef<{
-    readonly mapController: { current: LeafletMap | null };
+    readonly mapController: MapCamera;
     readonly nameController: ScreenValue<string>;
     readonly urlController: ScreenValue<string>;
     readonly avatarSeed: ScreenValue<string>;
@@ -60,6 +60,8 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
   };
   const { mapController, nameController, urlController, avatarSeed } = fields.current;
   const [showSetup, setShowSetup] = useState(false);
+  /** The stored settings have been read: the first view is decided, the later parts may load. */
+  const [settingsRead, setSettingsRead] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [profileOpen, setProfileOpen] = useState(false);
   const [requests, setRequests] = useState<readonly OpenRequest[]>([]);
@@ -72,7 +74,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
 
   const centerOnLocation = useCallback(
     (latitude: number, longitude: number) => {
-      mapController.current?.setView([latitude, longitude], CAMERA_ZOOM, { animate: false });
+      moveCamera(mapController, [latitude, longitude], CAMERA_ZOOM);
     },
     [mapController],
   );
@@ -111,6 +113,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     urlController.value = settings.getString(SettingKey.wsUrl) ?? live.current.platform.defaultServerUrl;
     avatarSeed.value = settings.getString(SettingKey.avatarSeed) ?? DEFAULT_AVATAR_SEED;
     setShowSetup(name === "");
+    setSettingsRead(true);
     redraw();
     if (name === "") return;
     void resumeOnOpen();
@@ -238,6 +241,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     urlController,
     avatarSeed,
     showSetup,
+    settingsRead,
     profileOpen,
     requests,
     setProfileOpen,

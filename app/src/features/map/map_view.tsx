@@ -7,12 +7,13 @@ import type {
   Marker as LeafletMarker,
   Polyline as LeafletPolyline,
 } from "leaflet";
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { MapContainer, Marker, Polyline, TileLayer } from "react-leaflet";
 import { useUiPlatform } from "../location/kivora_scope.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
 import { PinColor, ScreenColors } from "./colors.js";
+import { attachCamera, type MapCamera } from "./map_camera.js";
 import { installMapProbe } from "./map_probe.js";
 import { _buildTelegramPin } from "./telegram_pin.js";
 
@@ -57,7 +58,7 @@ export interface MapViewProps {
   /** The avatar seed as the screen last drew it. */
   readonly avatarSeed: string;
   /** The screen's camera controller; set to the map once it exists. */
-  readonly mapRef: RefObject<LeafletMap | null>;
+  readonly mapRef: MapCamera;
   /** The partner's position is no longer live: the pin is drawn dimmed. */
   readonly partnerStale?: boolean;
 }
@@ -131,7 +132,7 @@ export function MapView({ state, avatarSeed, mapRef, partnerStale = false }: Map
 
   const attachMap = useCallback(
     (map: LeafletMap | null) => {
-      mapRef.current = map;
+      attachCamera(mapRef, map);
       if (!map) return;
       map.getContainer().dataset.testid = "map-view";
       map.attributionControl?.setPrefix(false);
