@@ -173,6 +173,8 @@ describe("the map's tiles", () => {
       const page = await context.newPage();
       await page.goto(system.server.url);
       await page.getByText("Setup Your Profile").waitFor();
+      // The map loads after the setup view has been drawn.
+      await page.getByTestId("map-view").waitFor();
       // The middle of tile x 3, y 6 at zoom 4.
       await page.evaluate(() => {
         const map = (window as unknown as { __kivoraMap: import("leaflet").Map }).__kivoraMap;
