@@ -14,7 +14,7 @@ const steps = (from: LatLng, n: number): LatLng => ({
 const POLL = { timeout: 20_000, interval: 100 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** When the first frame of `type` since `since` arrived, once it has. */
+/** When the first of these frames arrived, once one has. */
 async function arrival(frames: () => SentFrame[]): Promise<number> {
   await expect.poll(() => frames().length, POLL).toBeGreaterThan(0);
   return (frames()[0] as SentFrame).at;
