@@ -78,9 +78,9 @@ describe("the Android app in its WebView, with Capacitor's native side faked", (
     ).toBe("Ana");
 
     // The map's own pin has a watcher of its own; presence adds the service's.
-    const mapWatchers = Object.keys(await watchers(ana)).length;
+    expect(Object.keys(await watchers(ana))).toHaveLength(1);
     await ana.togglePresence();
-    await expect.poll(async () => Object.keys(await watchers(ana)).length, SOON).toBe(mapWatchers + 1);
+    await expect.poll(async () => Object.keys(await watchers(ana)).length, SOON).toBe(2);
     for (const options of Object.values(await watchers(ana)))
       expect(options).toEqual({ distanceFilter: 5, requestPermissions: false, stale: false });
     await ana.page.evaluate(() => (window as unknown as AndroidWindow).fakeAndroid.move(52.5201, 13.4051));
@@ -90,10 +90,23 @@ describe("the Android app in its WebView, with Capacitor's native side faked", (
     );
     await system.screenshotAll("android-app-presence");
 
+    // The app goes to the background (the WebView's page is hidden): the map's watcher stops, the
+    // service's goes on.
+    const setHidden = (hidden: boolean) =>
+      ana.page.evaluate((value) => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    const [, serviceWatcher] = Object.keys(await watchers(ana));
+    await setHidden(true);
+    await expect.poll(async () => Object.keys(await watchers(ana)), SOON).toEqual([serviceWatcher]);
+    await setHidden(false);
+    await expect.poll(async () => Object.keys(await watchers(ana)).length, SOON).toBe(2);
+
     await ana.togglePresence();
     await expect
       .poll(async () => (await notifications(ana)).at(-1), SOON)
       .toBe("updateForegroundService Kivora Idle / Tap to view map");
-    expect(Object.keys(await watchers(ana))).toHaveLength(mapWatchers);
+    expect(Object.keys(await watchers(ana))).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { Location } from "@capacitor-community/background-geolocation";
-import type { Geolocation, Position } from "../ports.js";
+import type { Geolocation, Position, Subscription } from "../ports.js";
 import type { AndroidPlugins } from "./plugin_types.js";
 
 /** How long "the last known fix" may wait for the platform's cached one. */
@@ -82,4 +82,44 @@ export function createAndroidGeolocation(
 
 function positionOf(location: Location): Position {
   return { latitude: location.latitude, longitude: location.longitude };
+}
+
+/** The page's visibility: `document` in the WebView. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  removeEventListener(type: "visibilitychange", listener: () => void): void;
+}
+
+/**
+ * The screen's own position stream, for the map's pin. The plugin's watchers run on while the app
+ * is in the background (the service's must), so a stream for the screen alone would keep the GPS
+ * on with nobody looking and presence off: it stops while the WebView is hidden and starts again
+ * when it is shown, as a browser does for a hidden tab.
+ */
+export function whileVisible(geolocation: Geolocation, page: PageVisibility): Geolocation {
+  return {
+    watchPosition(settings, onPosition, onError) {
+      let running: Subscription | null = null;
+      const follow = () => {
+        if (page.hidden) {
+          running?.cancel();
+          running = null;
+        } else {
+          running ??= geolocation.watchPosition(settings, onPosition, onError);
+        }
+      };
+      page.addEventListener("visibilitychange", follow);
+      follow();
+      return {
+        cancel() {
+          page.removeEventListener("visibilitychange", follow);
+          running?.cancel();
+          running = null;
+        },
+      };
+    },
+    getCurrentPosition: (settings) => geolocation.getCurrentPosition(settings),
+    getLastKnownPosition: () => geolocation.getLastKnownPosition(),
+  };
 }

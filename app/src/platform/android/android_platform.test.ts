@@ -33,6 +33,7 @@ function androidApp(stored: Record<string, string>, missingPlugins: string[] = [
     log,
     configuredServerUrl: null,
     sockets: createWebSocketFactory(WebSocket),
+    page: { hidden: false, addEventListener: () => {}, removeEventListener: () => {} },
   });
   return { plugins, log, platform };
 }

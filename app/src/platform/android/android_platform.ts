@@ -10,7 +10,7 @@ import type {
 import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
 import { buildDefaultServerUrl } from "../web/default_server_url.js";
 import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
-import { createAndroidGeolocation } from "./android_geolocation.js";
+import { createAndroidGeolocation, type PageVisibility, whileVisible } from "./android_geolocation.js";
 import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";
 import { createAndroidPermissions } from "./android_permissions.js";
@@ -39,6 +39,8 @@ export interface AndroidPlatformDeps {
   readonly log?: DebugLog;
   /** The build's server URL (tests give their own). */
   readonly configuredServerUrl?: string | null;
+  /** The page whose visibility the screen's position stream follows (default: the document). */
+  readonly page?: PageVisibility;
   /** The WebView's WebSocket (Node tests, which have no global one, give the `ws` package's). */
   readonly sockets?: SocketFactory;
 }
@@ -79,7 +81,7 @@ export function createAndroidUiPlatform(deps: AndroidPlatformDeps): UiPlatform {
   return {
     backgroundService: runner.ui,
     preferences: createAndroidPreferences(plugins.preferences),
-    geolocation: createAndroidGeolocation(plugins),
+    geolocation: whileVisible(createAndroidGeolocation(plugins), deps.page ?? document),
     permissions,
     notifications: createAndroidNotifications(plugins.localNotifications),
     http: createAndroidHttpClient(plugins.http),

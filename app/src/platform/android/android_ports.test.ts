@@ -14,7 +14,7 @@ import {
 import { InMemoryRunner } from "../memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
 import type { PermissionKind, PermissionStatus, Position } from "../ports.js";
-import { createAndroidGeolocation } from "./android_geolocation.js";
+import { createAndroidGeolocation, type PageVisibility, whileVisible } from "./android_geolocation.js";
 import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";
 import { createAndroidPermissions } from "./android_permissions.js";
@@ -104,6 +104,75 @@ describe("Android position stream", () => {
     plugin.emitToAll(location(2, 2));
     expect(plugin.removed).toEqual(["w1", "w2"]);
     expect(positions).toEqual([]);
+  });
+});
+
+/** The WebView's document as far as visibility goes; `show`/`hide` are the app coming and going. */
+class FakePage implements PageVisibility {
+  hidden = false;
+  private readonly listeners = new Set<() => void>();
+
+  addEventListener(_type: "visibilitychange", listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: "visibilitychange", listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  set(hidden: boolean): void {
+    this.hidden = hidden;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+describe("the screen's position stream on Android", () => {
+  function setUp(hidden = false) {
+    const plugin = new FakeBackgroundGeolocation();
+    const page = new FakePage();
+    page.hidden = hidden;
+    const geolocation = whileVisible(
+      createAndroidGeolocation({ backgroundGeolocation: plugin, geolocation: new FakeGeolocationPlugin() }),
+      page,
+    );
+    return { plugin, page, geolocation };
+  }
+
+  it("stops the watcher while the app is in the background and starts it again when it comes back", async () => {
+    const { plugin, page, geolocation } = setUp();
+    const positions: Position[] = [];
+    const subscription = geolocation.watchPosition({ accuracy: "high", distanceFilterMetres: 5 }, (p) =>
+      positions.push(p),
+    );
+    await flush();
+    page.set(true);
+    page.set(true);
+    await flush();
+    expect(plugin.active).toEqual([]);
+    page.set(false);
+    await flush();
+    plugin.emit(location(3, 4));
+    expect(plugin.watchers.map((watcher) => watcher.id)).toEqual(["w1", "w2"]);
+    expect(positions).toEqual([{ latitude: 3, longitude: 4 }]);
+
+    subscription.cancel();
+    page.set(true);
+    page.set(false);
+    await flush();
+    expect(plugin.active).toEqual([]);
+    expect(page.listening).toBe(0);
+  });
+
+  it("opened in the background, starts nothing until the app is shown", async () => {
+    const { plugin, page, geolocation } = setUp(true);
+    geolocation.watchPosition({ accuracy: "high", distanceFilterMetres: 5 }, () => {});
+    expect(plugin.watchers).toEqual([]);
+    page.set(false);
+    expect(plugin.watchers).toHaveLength(1);
   });
 });
 
