@@ -107,6 +107,31 @@ describe("the Android runner's foreground service", () => {
     ]);
   });
 
+  it("takes its notification, with the latest text, at the first command once location is granted", async () => {
+    const granted = { now: false };
+    const plugin = new FakeForegroundService();
+    const runner = createAndroidRunner({
+      foregroundService: plugin,
+      entry: () => {},
+      takeBootStart: async () => false,
+      locationGranted: async () => granted.now,
+      smallIcon: "ic_stat_kivora",
+      log: new RecordingLog(),
+    });
+    await runner.ui.configure(RUNNER_CONFIG);
+    await runner.ui.startService();
+    runner.service.setForegroundNotificationInfo("Kivora Online", "Ana is active");
+    runner.ui.invoke("share_request", { target_id: "b" });
+    await flush();
+    expect(plugin.calls).toEqual([]);
+
+    granted.now = true;
+    runner.ui.invoke("start_presence");
+    runner.ui.invoke("end_share", { target_id: "b" });
+    await flush();
+    expect(plugin.lines()).toEqual(["start Kivora Online / Ana is active"]);
+  });
+
   it("outside foreground mode touches no notification at all", async () => {
     const { runner, plugin } = await startedRunner({ ...RUNNER_CONFIG, isForegroundMode: false });
     runner.service.setForegroundNotificationInfo("Kivora Online", "Ana is active");

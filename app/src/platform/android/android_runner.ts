@@ -63,6 +63,8 @@ export function createAndroidRunner(options: AndroidRunnerOptions): AndroidRunne
   let config: RunnerConfig | null = null;
   let running = false;
   let inForeground = false;
+  /** Set while the service was started without its notification for want of location. */
+  let awaitingLocation = false;
   let text: NotificationText = { title: "", content: "" };
 
   const quietly = (what: string, call: Promise<unknown>) => {
@@ -103,6 +105,7 @@ export function createAndroidRunner(options: AndroidRunnerOptions): AndroidRunne
     },
     setAsForegroundService: enterForeground,
     setAsBackgroundService: () => {
+      awaitingLocation = false;
       if (!inForeground) return;
       inForeground = false;
       quietly("stop", options.foregroundService.stopForegroundService());
@@ -116,7 +119,10 @@ export function createAndroidRunner(options: AndroidRunnerOptions): AndroidRunne
     if (current?.isForegroundMode) {
       text = { title: current.initialNotificationTitle, content: current.initialNotificationContent };
       if (await options.locationGranted()) enterForeground();
-      else options.log.debug("Background service started without its notification: location is not granted");
+      else {
+        awaitingLocation = true;
+        options.log.debug("Background service started without its notification: location is not granted");
+      }
     }
     try {
       void Promise.resolve(
@@ -126,6 +132,20 @@ export function createAndroidRunner(options: AndroidRunnerOptions): AndroidRunne
       reportServiceError(error);
     }
     return true;
+  }
+
+  let retrying = false;
+  async function retryForeground(): Promise<void> {
+    if (retrying) return;
+    retrying = true;
+    try {
+      if (awaitingLocation && (await options.locationGranted())) {
+        awaitingLocation = false;
+        enterForeground();
+      }
+    } finally {
+      retrying = false;
+    }
   }
 
   const ui: BackgroundService = {
@@ -138,7 +158,12 @@ export function createAndroidRunner(options: AndroidRunnerOptions): AndroidRunne
     startService,
     invoke: (name, payload = null) => {
       // As with a stopped service anywhere: nobody is there to receive it.
-      if (running) commands.deliver(name, copied(payload));
+      if (!running) return;
+      commands.deliver(name, copied(payload));
+      // The UI sends its commands after asking for location: a service that started without it
+      // (opened with a stored profile, location since revoked) takes its notification as soon as
+      // the grant is back, before the screen goes off.
+      if (awaitingLocation) void retryForeground();
     },
     on: (name, handler) => events.on(name, handler),
   };
