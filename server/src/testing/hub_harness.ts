@@ -46,6 +46,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
   async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
     system = await makeSystem({
       graceMs: options.graceMs ?? 400,
+      ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
       limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },
     });
   }

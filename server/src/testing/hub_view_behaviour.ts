@@ -1,17 +1,13 @@
 import { setTimeout as delay } from "node:timers/promises";
-import { afterEach, describe, expect, it } from "vitest";
-import { publicIdFor } from "../hub/identity.js";
-import type { HubSystem, MakeHubSystem } from "./hub_behaviour.js";
-import { TestClient } from "./test_client.js";
+import { describe, expect, it } from "vitest";
+import { hubHarness, type MakeHubSystem, type TestUser } from "./hub_harness.js";
 
 /**
  * Views beyond a handful of users, run against every hub like the main behaviour suite: with a view
  * size of 2 or 3, a few users in Berlin and a few in Sydney are enough to fill every view.
  */
 
-interface ViewUser {
-  readonly client: TestClient;
-  readonly id: string;
+interface ViewUser extends TestUser {
   readonly name: string;
 }
 
@@ -23,33 +19,15 @@ const QUIET_MS = 250;
 
 export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): void {
   describe(`hub views (${name})`, () => {
-    let system: HubSystem | null = null;
-    let clients: TestClient[] = [];
-
-    afterEach(async () => {
-      await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
-      clients = [];
-      await system?.close();
-      system = null;
-    });
+    const hub = hubHarness(makeSystem);
+    const startWith = (viewSize: number) => hub.start({ graceMs: 2000, viewSize });
 
     async function signIn(userName: string): Promise<ViewUser> {
-      const urls = (system as HubSystem).wsUrls;
-      const client = await TestClient.open(urls[clients.length % urls.length] as string);
-      clients.push(client);
-      const answer = await client.auth(userName);
-      return { client, id: publicIdFor(answer.userId), name: userName };
-    }
-
-    /** Resolves once the server has handled everything `user` sent before. */
-    async function settle(user: ViewUser): Promise<void> {
-      user.client.send("settle", {});
-      await user.client.take("error", (payload) => payload.code === "unknown_type");
+      return { ...(await hub.signIn(userName)), name: userName };
     }
 
     async function at(user: ViewUser, place: { latitude: number; longitude: number }): Promise<void> {
-      user.client.send("start_presence", place);
-      await settle(user);
+      await hub.present(user, place.latitude, place.longitude);
     }
 
     async function present(userName: string, place: { latitude: number; longitude: number }) {
@@ -73,7 +51,7 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
     }
 
     it("tells each connection about at most the view size, users in its area first", async () => {
-      system = await makeSystem({ graceMs: 2000, viewSize: 3 });
+      await startWith(3);
       const sydney = [];
       for (const userName of ["S1", "S2", "S3", "S4"]) sydney.push(await present(userName, SYDNEY));
       const berlin = [];
@@ -98,7 +76,7 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
     });
 
     it("keeps a view stable, gives a place freed by a move to a user nearby who waited, and refills a place freed by leaving", async () => {
-      system = await makeSystem({ graceMs: 2000, viewSize: 2 });
+      await startWith(2);
       const s1 = await present("S1", SYDNEY);
       const s2 = await present("S2", SYDNEY);
       const ana = await present("Ana", BERLIN);
@@ -130,7 +108,7 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
     });
 
     it("lets a moving viewer see the users of its new area", async () => {
-      system = await makeSystem({ graceMs: 2000, viewSize: 2 });
+      await startWith(2);
       const berlin = [await present("B1", BERLIN), await present("B2", BERLIN), await present("B3", BERLIN)];
       const sydney = [await present("S1", SYDNEY), await present("S2", SYDNEY)];
       const traveller = await present("Tia", BERLIN_EAST);
