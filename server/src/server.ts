@@ -32,6 +32,14 @@ const realTimers: Timers = {
 };
 
 /** Starts the whole server (HTTP routes, WebSocket gateway, hub, database) and resolves once it listens. */
+/**
+ * Connections the kernel may hold for us before we accept them. After a restart every app
+ * reconnects within a few seconds; with Node's 511 the rest of a burst of thousands were dropped
+ * and came back only with the clients' SYN retries, a second, then three, then seven later: a
+ * 2 s reconnect of 19,000 users took over a minute. The kernel caps it at its own somaxconn.
+ */
+const LISTEN_BACKLOG = 8192;
+
 export async function startKivoraServer(partial: Partial<ServerConfig>): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...partial };
   const limits = resolveLimits(config.limits);
@@ -86,7 +94,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
-      http.listen(config.port, config.host, () => {
+      http.listen(config.port, config.host, LISTEN_BACKLOG, () => {
         http.off("error", reject);
         resolve();
       });

@@ -26,5 +26,38 @@ export function sendTextFrame(ws: WebSocket, text: string): void {
     frame.writeUInt16BE(length, 2);
   }
   frame.write(text, header, length, "utf8");
+  coalesce(socket);
   socket.write(frame);
+}
+
+/** Sockets written to in this turn of the event loop, and those of them corked until it ends. */
+const written = new Set<Duplex>();
+const corked: Duplex[] = [];
+let turnEnding = false;
+
+/**
+ * The first frame to a socket in a turn goes out at once (a relayed position is alone); a second
+ * one corks the socket until the turn ends, so a burst (a joiner's view swapped member by member, a
+ * list and the frames after it) leaves in one write rather than one system call per frame.
+ */
+function coalesce(socket: Duplex): void {
+  if (!written.has(socket)) {
+    written.add(socket);
+    if (!turnEnding) {
+      turnEnding = true;
+      process.nextTick(endTurn);
+    }
+    return;
+  }
+  if (socket.writableCorked === 0) {
+    socket.cork();
+    corked.push(socket);
+  }
+}
+
+function endTurn(): void {
+  turnEnding = false;
+  for (const socket of corked) socket.uncork();
+  corked.length = 0;
+  written.clear();
 }
