@@ -67,6 +67,8 @@ export class Views {
   private readonly refills = new Set<ViewEntry>();
   private readonly watcherCap: number;
   private presentCount = 0;
+  /** Where the last search of `open` for anyone present stopped. */
+  private openCursor: Iterator<ViewEntry> | null = null;
   private capture: { readonly viewer: ViewEntry; readonly frames: string[] } | null = null;
 
   constructor(
@@ -200,9 +202,26 @@ export class Views {
           }
         }
       }
-      take(this.open);
+      take(this.anywhere());
     } finally {
       this.index(viewer);
+    }
+  }
+
+  /**
+   * Everyone present who may gain a watcher, once round, starting where the last search stopped. A
+   * search from the start each time walked the set's deleted slots (users come and go from it all
+   * the time) and took a fifth of a reconnect storm; going round also shares out the places.
+   */
+  private *anywhere(): Generator<ViewEntry> {
+    for (let steps = this.open.size; steps > 0; steps--) {
+      let next = this.openCursor?.next();
+      if (next === undefined || next.done === true) {
+        this.openCursor = this.open.values();
+        next = this.openCursor.next();
+        if (next.done === true) return;
+      }
+      yield next.value;
     }
   }
 
