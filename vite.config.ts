@@ -93,6 +93,8 @@ function appShellServiceWorker(): Plugin[] {
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
+      // Taps on the app's notifications (app/public).
+      importScripts: ["/app_shell_notifications.js"],
       sourcemap: false,
     },
   });

@@ -13,6 +13,11 @@ export const Command = {
   acceptShare: "accept_share",
   rejectShare: "reject_share",
   endShare: "end_share",
+  /**
+   * The page is back in front after being hidden: a service without a connection tries again now
+   * instead of at its next retry. A connected or connecting service does nothing.
+   */
+  reconnectNow: "reconnect_now",
   /** Android foreground-service mode switches; the web runner never subscribes to them. */
   setAsForeground: "setAsForeground",
   setAsBackground: "setAsBackground",
@@ -28,6 +33,7 @@ export const SERVICE_COMMANDS = [
   Command.acceptShare,
   Command.rejectShare,
   Command.endShare,
+  Command.reconnectNow,
 ] as const;
 
 export const Event = {
@@ -75,6 +81,7 @@ export interface CommandPayloads {
   reject_share: { readonly requester_id: string };
   /** A share whose partner came without an id ends with null: the server refuses it. */
   end_share: { readonly target_id: string | null };
+  reconnect_now: null;
   setAsForeground: null;
   setAsBackground: null;
 }

@@ -218,6 +218,22 @@ export class UserPage {
     await this.page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
   }
 
+  /**
+   * Hides the page from its own view (another app in front, the screen off) or shows it again.
+   * Headless Chromium keeps every page visible, so the page's visibility state is set in the page
+   * and its "visibilitychange" fired, as a phone would.
+   */
+  async setPageHidden(hidden: boolean): Promise<void> {
+    // A string, so that the script runner's transforms of this file (tsx names functions) stay out of the page.
+    await this.page.evaluate(`(() => {
+      const hide = ${hidden};
+      const state = hide ? "hidden" : "visible";
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+      document.dispatchEvent(new Event("visibilitychange"));
+    })()`);
+  }
+
   // ---- the setup view ----
 
   get setupView(): Locator {

@@ -191,6 +191,34 @@ export interface ServicePlatform {
   registerPlugins(): void;
 }
 
+// ---- the page in the foreground ----
+
+/** A message for the device's notification shade. */
+export interface SystemNotice {
+  readonly title: string;
+  readonly body: string;
+  /** A newer notice with the same tag replaces the older one. */
+  readonly tag: string;
+}
+
+/**
+ * The user interface's page as the user sees it: hidden (another app or tab in front, the screen
+ * off) or shown. Where a page can be hidden while the app runs, the app reacts to its returns,
+ * keeps the screen on during a share, and tells about requests in the notification shade.
+ */
+export interface PageLifecycle {
+  isVisible(): boolean;
+  /** Calls `listener` with the new state each time the page is hidden or shown; returns the unsubscribe. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
+  /** Keeps the screen from dimming; resolves to its release, or to null where that is not possible now. */
+  keepScreenOn(): Promise<(() => void) | null>;
+  /**
+   * Shows a system notification if the user allowed them; a tap brings the page to the front.
+   * Resolves to whether one was shown.
+   */
+  notify(notice: SystemNotice): Promise<boolean>;
+}
+
 /** Words that name the platform's own permission settings, which a browser and a phone name apart. */
 export interface PlatformTexts {
   /** Presence could not start because location is refused. */
@@ -212,4 +240,6 @@ export interface UiPlatform {
   /** Where the app talks to its server when no "ws_url" is stored. */
   readonly defaultServerUrl: string;
   readonly texts: PlatformTexts;
+  /** Absent where the UI has no page that can be hidden (the tests' in-memory platform). */
+  readonly page?: PageLifecycle;
 }

@@ -140,6 +140,32 @@ describe("retrying while the server is away", () => {
     expect(service.log.lines).toEqual([]);
   });
 
+  it("reconnect_now connects at once instead of at the retry, drops that retry, and is ignored while connected", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const first = await server.connection(0);
+    await acceptUser(service, first, "u-1");
+    first.socket.close(1001);
+    await vi.waitFor(
+      () => expect(service.statuses().length === 2, "the end of the connection").toBe(true),
+      WAIT,
+    );
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.command("reconnect_now");
+    const second = await server.connection(1);
+    expect(await second.waitForFrames(1)).toEqual([auth("u-1", "Ana", "")]);
+    await acceptUser(service, second, "u-1");
+    expect(service.statuses()).toEqual([true, false, true]);
+
+    // Neither the dropped retry nor a reconnect_now while connected opens another connection.
+    service.command("reconnect_now");
+    await flushChannel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await realDelay(30);
+    expect(server.connections).toHaveLength(2);
+    expect(service.sockets.maxInProgress).toBe(1);
+  });
+
   it("a server that never completes the handshake fails at 10 s, and the attempt repeats 15 s later", async () => {
     const silent = await SilentTcpServer.start();
     try {

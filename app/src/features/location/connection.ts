@@ -134,7 +134,20 @@ function handleConnectionEnd(ctx: ServiceContext, connection: ServerConnection):
 }
 
 function retryLater(ctx: ServiceContext): void {
-  ctx.platform.timers.setTimeout(() => connect(ctx), RETRY_DELAY_MS);
+  const round = ++ctx.retryRound;
+  ctx.platform.timers.setTimeout(() => {
+    if (round === ctx.retryRound) connect(ctx);
+  }, RETRY_DELAY_MS);
+}
+
+/**
+ * "reconnect_now": a service without a connection connects at once, and the retry it had scheduled
+ * is dropped (a failure of this attempt schedules the next one), so retries stay 5 s apart.
+ */
+export function reconnectNow(ctx: ServiceContext): void {
+  if (ctx.connection) return;
+  ctx.retryRound += 1;
+  connect(ctx);
 }
 
 /**

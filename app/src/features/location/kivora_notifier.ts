@@ -236,6 +236,15 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     return true;
   }
 
+  /**
+   * The page is in front again after being hidden: a running service that lost its connection
+   * tries again at once (a browser may have held its timers back meanwhile). A stopped service is
+   * left alone: only the user starts it.
+   */
+  async resumeConnection(): Promise<void> {
+    if (await this.#service.isRunning()) this.#service.invoke(Command.reconnectNow);
+  }
+
   /** Not waited for; a failing write reaches the uncaught-error hook. */
   private rememberPresence(on: boolean): void {
     void this.#preferences.load().then((settings) => settings.setString(SettingKey.presenceOn, String(on)));

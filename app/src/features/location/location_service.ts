@@ -1,6 +1,6 @@
 import { ClientMessageType, Command, client, decodeCommand, SettingKey } from "../../../../protocol/index.js";
 import type { Payload, ServicePlatform } from "../../platform/ports.js";
-import { connect, replaceConnection } from "./connection.js";
+import { connect, reconnectNow, replaceConnection } from "./connection.js";
 import { sendUserCommand } from "./kept_commands.js";
 import {
   createServiceContext,
@@ -63,6 +63,7 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
       payload: decodeCommand(Command.endShare, payload),
     }),
   );
+  service.on(Command.reconnectNow, () => reconnectNow(ctx));
 }
 
 /** Takes the new profile and reconnects with a fresh "auth", or reports "not connected" without a name. */

@@ -36,6 +36,8 @@ export interface ServiceContext {
   keptCommands: KeptCommand[];
   /** Partners of shares the user ended whose end the server has not yet confirmed. */
   endingShares: Set<string>;
+  /** Counts the retries scheduled; a retry timer whose number is no longer the last one does nothing. */
+  retryRound: number;
   wsUrl: string;
   userId: string | null;
   displayName: string | null;
@@ -53,6 +55,7 @@ export function createServiceContext(platform: ServicePlatform, settings: Settin
     presenceOn: false,
     keptCommands: [],
     endingShares: new Set(),
+    retryRound: 0,
     wsUrl: settings.getString(SettingKey.wsUrl) ?? platform.defaultServerUrl,
     userId: settings.getString(SettingKey.userId) ?? null,
     displayName: settings.getString(SettingKey.name) ?? null,

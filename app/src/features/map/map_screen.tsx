@@ -7,6 +7,7 @@ import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
 import { avatarUrlFor } from "./avatar.js";
+import { useBackgroundHandling } from "./background_handling.js";
 import { ScreenColors } from "./colors.js";
 import { useFreshness } from "./freshness.js";
 import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
@@ -63,6 +64,7 @@ export function MapScreen() {
     primaryColor: ScreenColors.primaryBehindText,
   });
   useListen(kivoraProvider, screen.onStateChange);
+  useBackgroundHandling(platform.page, state, notifier);
   useEffect(
     () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
     [notifier, snack.show],

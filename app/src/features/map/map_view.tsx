@@ -37,6 +37,8 @@ export const INITIAL_ZOOM = 13;
 
 /** The partner pin while its position is no longer live: still there, visibly old. */
 export const STALE_PIN_OPACITY = 0.45;
+/** How long the own pin waits for a fresh fix when the page is shown again, as at start-up. */
+const FRESH_FIX_LIMIT_MS = 5_000;
 
 /** Leaflet stacks markers by screen row; this lifts the partner above the own pin wherever they meet. */
 const PARTNER_Z_OFFSET = 100_000;
@@ -97,6 +99,20 @@ export function MapView({ state, avatarSeed, mapRef, partnerStale = false }: Map
     );
     return () => subscription.cancel();
   }, [platform]);
+
+  // Back in front after being hidden: a fresh fix for the own pin, rather than the last one from
+  // before (a hidden page's position stream may have been held back). A failure changes nothing.
+  useEffect(
+    () =>
+      platform.page?.onVisibilityChange((visible) => {
+        if (!visible) return;
+        platform.geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: FRESH_FIX_LIMIT_MS }).then(
+          (position) => setLatest({ kind: "fix", point: [position.latitude, position.longitude] }),
+          () => {},
+        );
+      }),
+    [platform],
+  );
 
   useEffect(() => () => removeProbe.current?.(), []);
 

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { PlainAvatar } from "./plain_avatar.js";
+import { requesterName } from "./requester_name.js";
 
 /** Accepting starts a two-way share; the question alone reads as if only the requester's location moved. */
 export const BOTH_WAYS_NOTE = "You will both see each other's live location until one of you ends it.";
@@ -14,8 +15,7 @@ export const BOTH_WAYS_NOTE = "You will both see each other's live location unti
 /** Long names are one word to the browser: break them anywhere rather than widen the dialog. */
 const BREAK_LONG_WORDS = { overflowWrap: "anywhere" } as const;
 
-/** Who the sentence names when a request came without a usable name. */
-export const UNNAMED_REQUESTER = "Someone";
+export { UNNAMED_REQUESTER } from "./requester_name.js";
 
 export interface ShareRequestDialogProps {
   /** The request as it was when the dialog opened; later requests do not change it. */
@@ -35,7 +35,7 @@ export function ShareRequestDialog({
   onExited,
 }: ShareRequestDialogProps) {
   const titleId = useId();
-  const name = request.requester_name ?? UNNAMED_REQUESTER;
+  const name = requesterName(request);
   return (
     <Dialog open={open} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Location Sharing Request</DialogTitle>

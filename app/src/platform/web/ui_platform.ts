@@ -4,6 +4,7 @@ import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
 import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
+import { createPageLifecycle } from "./page_lifecycle.js";
 import { createSharedGeolocation, unavailableGeolocation } from "./shared_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";
 import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
@@ -37,5 +38,6 @@ export function createWebUiPlatform(createBackgroundWorker: () => WorkerLike): U
     log: consoleLog,
     defaultServerUrl: defaultServerUrl(window.location, buildDefaultServerUrl()),
     texts: WEB_TEXTS,
+    page: createPageLifecycle(window, consoleLog),
   };
 }
