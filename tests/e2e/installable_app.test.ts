@@ -150,6 +150,29 @@ describe("installing", () => {
   });
 });
 
+describe("the installed app's start", () => {
+  // A standalone app is the page alone on a phone's screen, under its status bar and above its home
+  // bar: the page at phone size with a notched phone's insets (headless Chromium cannot emulate the
+  // display mode itself).
+  it("phone-size screenshots as a standalone app, first start and with a stored profile", async () => {
+    const ada = await system.newUser("ada-installed", {
+      safeArea: { top: 47, bottom: 34, left: 0, right: 0 },
+    });
+    await ada.open();
+    await ada.setupView.waitFor();
+    await ada.animationsSettled();
+    await ada.screenshot("installed-start-setup");
+
+    await ada.setUpProfile("Ada");
+    await expect.poll(() => ada.chipText(), SOON).toBe("Connected");
+    await ada.page.reload({ waitUntil: "domcontentloaded" });
+    await ada.page.getByTestId("map-view").waitFor(SOON);
+    await expect.poll(() => ada.chipText(), SOON).toBe("Connected");
+    await ada.animationsSettled();
+    await ada.screenshot("installed-start-map");
+  });
+});
+
 describe("offline", () => {
   it("opens from the cached shell after one visit and shows the app as Offline", async () => {
     const ada = await system.newUser("ada-offline");
