@@ -2,13 +2,12 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
-import { SharePage } from "./share_page.js";
+import { SharePage, setUpPair } from "./share_page.js";
 
 /** axe-core's browser build, evaluated in the page through the debugger (the page's CSP allows no inline script). */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 /** The smallest touch target the app allows itself: Material's 48 dp. */
 const MIN_TARGET_PX = 48;
-const POLL = { timeout: 10_000 };
 
 interface Finding {
   readonly rule: string;
@@ -83,11 +82,7 @@ describe("every state of the screen is accessible: landmarks, names, contrast an
     await anaUser.setupView.waitFor();
     await expectAccessible(anaUser, "setup view");
 
-    await anaUser.setUpProfile("Ana");
-    await benUser.setUpProfile("Ben");
-    await ana.setPresence(true);
-    await ben.setPresence(true);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await setUpPair(ana, "Ana", ben, "Ben");
     await expectAccessible(anaUser, "map screen, presence on");
 
     await anaUser.ownAvatar.click();

@@ -1,10 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../../server/src/app_build.js";
-import { type RunningServer, startKivoraServer } from "../../server/src/server.js";
-import { type KivoraSystem, startSystem, UserPage } from "./harness.js";
+import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
 import { SharePage } from "./share_page.js";
 
 const POLL = { timeout: 10_000 };
@@ -52,41 +47,24 @@ function shownNotifications(user: UserPage): Promise<string[][]> {
 }
 
 describe("returning to a hidden page", () => {
-  let server: RunningServer | null = null;
-  let dataDir = "";
-  afterAll(async () => {
-    await server?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
-
   it("reconnects within a second of being shown again, long before the 5 s retry", async () => {
-    // A server of this test's own, so that it can go away and come back on the same port.
-    const staticDir = await ensureAppBuilt({ log: () => {} });
-    dataDir = await mkdtemp(join(tmpdir(), "kivora-returning-"));
-    const options = { host: "127.0.0.1", dbPath: join(dataDir, "kivora.db"), staticDir, redisUrl: null };
-    server = await startKivoraServer({ ...options, port: 0 });
-    const port = server.port;
-    const ada = await UserPage.create(system.browser, server.url, "ada-returning", {});
-    try {
-      await ada.setUpProfile("Ada");
-      await expect.poll(() => ada.chipText(), POLL).toBe("Connected");
+    const ada = await system.newUser("ada-returning");
+    await ada.setUpProfile("Ada");
+    await expect.poll(() => ada.chipText(), POLL).toBe("Connected");
 
-      await ada.setPageHidden(true);
-      await server.close();
-      const droppedAt = Date.now();
-      await expect.poll(() => ada.chipText(), POLL).toBe("Offline");
-      server = await startKivoraServer({ ...options, port });
+    await ada.setPageHidden(true);
+    await system.stopServer();
+    const droppedAt = Date.now();
+    await expect.poll(() => ada.chipText(), POLL).toBe("Offline");
+    await system.startServer();
 
-      await ada.setPageHidden(false);
-      const shownAt = Date.now();
-      await expect.poll(() => ada.chipText(), { timeout: 4_000, interval: 25 }).toBe("Connected");
-      const connectedAt = Date.now();
-      expect(connectedAt - shownAt).toBeLessThan(1_000);
-      // Not the service's own retry, which comes 5 s after the drop.
-      expect(connectedAt - droppedAt).toBeLessThan(4_500);
-    } finally {
-      await ada.context.close();
-    }
+    await ada.setPageHidden(false);
+    const shownAt = Date.now();
+    await expect.poll(() => ada.chipText(), { timeout: 4_000, interval: 25 }).toBe("Connected");
+    const connectedAt = Date.now();
+    expect(connectedAt - shownAt).toBeLessThan(1_000);
+    // Not the service's own retry, which comes 5 s after the drop.
+    expect(connectedAt - droppedAt).toBeLessThan(4_500);
   });
 });
 
