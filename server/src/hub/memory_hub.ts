@@ -14,6 +14,9 @@ import type {
 } from "./types.js";
 import { ViewEntry, Views } from "./views.js";
 
+/** How long one turn of the event loop spends refilling views after grace periods ended. */
+const REFILL_TURN_MS = 5;
+
 interface UserRecord {
   readonly id: string;
   card: UserCard;
@@ -70,6 +73,7 @@ export class MemoryHub implements Hub {
   /** Users whose share ended while they were away: user id → partner id → when. */
   private readonly endedShares = new Map<string, Map<string, number>>();
   private pruneTimer: TimerHandle | null = null;
+  private refillTimer: TimerHandle | null = null;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
@@ -78,8 +82,17 @@ export class MemoryHub implements Hub {
       deps.timers,
       () => deps.clock.now(),
       (user) => this.expire(user),
-      () => this.views.flush(),
+      () => this.refillLater(),
     );
+  }
+
+  /** Refills views freed by ended grace periods a few milliseconds per turn, after other work. */
+  private refillLater(): void {
+    if (this.refillTimer !== null || this.closed) return;
+    this.refillTimer = this.deps.timers.setTimeout(() => {
+      this.refillTimer = null;
+      if (this.views.refill(performance.now() + REFILL_TURN_MS)) this.refillLater();
+    }, 0);
   }
 
   start(): void {
@@ -285,6 +298,7 @@ export class MemoryHub implements Hub {
     this.closed = true;
     const { timers } = this.deps;
     if (this.pruneTimer !== null) timers.clearTimeout(this.pruneTimer);
+    if (this.refillTimer !== null) timers.clearTimeout(this.refillTimer);
     this.grace.stop();
     for (const queue of this.waiters.values()) {
       for (const waiter of queue) {

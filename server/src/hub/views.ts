@@ -145,10 +145,21 @@ export class Views {
 
   /** Gives each viewer that lost members since the last call the nearest users waiting, once. */
   flush(): void {
+    this.refill(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * As `flush`, until `untilMs` (performance.now()); true when viewers are left for later. A mass
+   * departure frees a place in thousands of views: a view one short for a moment is fine, while
+   * the users reconnecting meanwhile must not wait behind the refills.
+   */
+  refill(untilMs: number): boolean {
     for (const viewer of this.refills) {
+      if (performance.now() > untilMs) return true;
+      this.refills.delete(viewer);
       if (viewer.connection !== null) this.fill(viewer, true);
     }
-    this.refills.clear();
+    return false;
   }
 
   // ---- inner workings ----
