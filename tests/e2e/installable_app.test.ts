@@ -1,6 +1,12 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WEB_APP_MANIFEST } from "../../app/web_app_manifest.js";
-import { BERLIN, type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+import { APP_SHELL_SW_FILE } from "../../app/web_app_manifest.js";
+import { ensureAppBuilt } from "../../server/src/app_build.js";
+import { startKivoraServer } from "../../server/src/server.js";
+import { BERLIN, type KivoraSystem, startSystem, UserPage } from "./harness.js";
 import { SharePage } from "./share_page.js";
 
 const SOON = { timeout: 10_000 };
@@ -194,5 +200,68 @@ describe("offline", () => {
       ),
     );
     expect(health).toBe("failed");
+  });
+});
+
+describe("a new release", () => {
+  /** A copy of the build whose page carries `release` and whose service worker lists the changed page. */
+  async function release(built: string, dir: string, name: string): Promise<string> {
+    const target = join(dir, name);
+    await cp(built, target, { recursive: true });
+    const index = join(target, "index.html");
+    const html = await readFile(index, "utf8");
+    await writeFile(index, html.replace("<head>", `<head><meta name="kivora-release" content="${name}">`));
+    // The page changed: its precompressed copies are gone, and the worker's entry for it is new.
+    await rm(`${index}.br`, { force: true });
+    await rm(`${index}.gz`, { force: true });
+    const sw = join(target, APP_SHELL_SW_FILE);
+    const script = await readFile(sw, "utf8");
+    await writeFile(sw, script.replace(/(url:"index\.html",revision:")[0-9a-f]+/, `$1${name}`));
+    return target;
+  }
+
+  it("takes over by itself: the load after the one that found it shows it", async () => {
+    const built = await ensureAppBuilt({ log: () => {} });
+    if (built === null) throw new Error("no build");
+    const dir = await mkdtemp(join(tmpdir(), "kivora-release-"));
+    const options = { host: "127.0.0.1", dbPath: join(dir, "kivora.db"), redisUrl: null };
+    let server = await startKivoraServer({
+      ...options,
+      port: 0,
+      staticDir: await release(built, dir, "first"),
+    });
+    const port = server.port;
+    const ada = await UserPage.create(system.browser, server.url, "ada-release", {});
+    const shown = () => ada.page.locator('meta[name="kivora-release"]').getAttribute("content");
+    try {
+      await ada.open();
+      await ada.setupView.waitFor();
+      await waitForAppShell(ada);
+      expect(await shown()).toBe("first");
+
+      await server.close();
+      server = await startKivoraServer({ ...options, port, staticDir: await release(built, dir, "second") });
+      // This load still comes from the cached shell, and finds the new worker, which takes over.
+      await ada.page.reload();
+      await ada.setupView.waitFor();
+      expect(await shown()).toBe("first");
+      // The new worker has cached the new page and, once active, dropped the old one.
+      const cachedPages = () =>
+        ada.page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+          }
+          return urls.filter((url) => url.includes("index.html")).map((url) => new URL(url).search);
+        });
+      await expect.poll(cachedPages, SOON).toEqual(["?__WB_REVISION__=second"]);
+      await ada.page.reload();
+      await ada.setupView.waitFor();
+      expect(await shown()).toBe("second");
+    } finally {
+      await ada.context.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
