@@ -47,6 +47,8 @@ export interface SocketCounts {
   inProgress: number;
   maxInProgress: number;
   readonly openLimitsMs: number[];
+  /** `Date.now()` at each start, on the test's clock. */
+  readonly startedAtMs: number[];
 }
 
 /** The real WebSocket factory, counted: a connection is in progress from its start until its end. */
@@ -68,6 +70,7 @@ function countedSockets(counts: SocketCounts, real: SocketFactory): SocketFactor
       counts.inProgress += 1;
       counts.maxInProgress = Math.max(counts.maxInProgress, counts.inProgress);
       counts.openLimitsMs.push(openTimeoutMs);
+      counts.startedAtMs.push(Date.now());
       return socket;
     },
   };
@@ -97,7 +100,13 @@ export function createTestService(
   const log = new RecordingLog();
   const http = new RecordingHttpClient();
   const errors = new ManualErrorHooks();
-  const sockets: SocketCounts = { attempts: 0, inProgress: 0, maxInProgress: 0, openLimitsMs: [] };
+  const sockets: SocketCounts = {
+    attempts: 0,
+    inProgress: 0,
+    maxInProgress: 0,
+    openLimitsMs: [],
+    startedAtMs: [],
+  };
   const platform = createMemoryServicePlatform({
     service: runner.service,
     sockets: countedSockets(sockets, options.sockets ?? createWebSocketFactory(WebSocket)),

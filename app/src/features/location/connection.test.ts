@@ -120,24 +120,56 @@ describe("retrying while the server is away", () => {
   it("a refused connection never reads connected and retries every 5 s, one attempt at a time", async () => {
     const url = `ws://127.0.0.1:${await closedPort()}/ws`;
     const service = await startTestService({ stored: { ws_url: url, name: "Ana" } });
-    await vi.waitFor(() => expect(service.statuses().length === 2, "the first failure").toBe(true), WAIT);
-    // Each failed opening reports its error and then its end: both say "not connected".
-    expect(service.statuses()).toEqual([false, false]);
+    await vi.waitFor(
+      () => expect(service.notifications().length === 1, "the first failure").toBe(true),
+      WAIT,
+    );
+    // The failed opening reports its error and then its end: one loss, one "not connected".
+    expect(service.statuses()).toEqual([false]);
     expect(service.notifications()).toEqual(["Kivora Disconnected / Reconnecting..."]);
 
-    // The error and the end each scheduled a retry; the second finds the first's connection.
-    // (Both fire in one turn, as on a real event loop: the async variant would let the refusal
-    // come in between.)
-    vi.advanceTimersByTime(5_000);
-    await vi.waitFor(() => expect(service.statuses().length === 4, "the second failure").toBe(true), WAIT);
-    expect(service.statuses()).toEqual([false, false, false, false]);
-    expect(service.sockets.attempts).toBe(2);
-
-    vi.advanceTimersByTime(5_000);
-    await vi.waitFor(() => expect(service.statuses().length === 6, "the third failure").toBe(true), WAIT);
-    expect(service.sockets.attempts).toBe(3);
+    for (const attempt of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitFor(
+        () => expect(service.statuses().length === attempt, `failure #${attempt}`).toBe(true),
+        WAIT,
+      );
+      expect(service.sockets.attempts).toBe(attempt);
+    }
+    expect(service.statuses()).toEqual([false, false, false]);
     expect(service.sockets.maxInProgress).toBe(1);
     expect(service.log.lines).toEqual([]);
+  });
+
+  it("a server that reads the auth and closes at once is tried exactly every 5 s, presence turned on between included", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const refuseAll = async (count: number): Promise<void> => {
+      const connection = await server.connection(count - 1);
+      await connection.waitForFrames(1);
+      connection.socket.close(1008, "name must be 1 to 64 characters");
+      await vi.waitFor(
+        () => expect(service.statuses().length === count, `refusal #${count}`).toBe(true),
+        WAIT,
+      );
+    };
+    await refuseAll(1);
+    // Turning presence on between two attempts is itself an attempt: it takes the retry's place.
+    await vi.advanceTimersByTimeAsync(2_000);
+    service.command("start_presence");
+    await refuseAll(2);
+    for (const count of [3, 4, 5]) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await refuseAll(count);
+    }
+    await vi.advanceTimersByTimeAsync(4_999);
+    await realDelay(30);
+    expect(server.connections).toHaveLength(5);
+
+    const started = service.sockets.startedAtMs;
+    expect(started.slice(1).map((at, index) => at - (started[index] ?? 0))).toEqual([
+      2_000, 5_000, 5_000, 5_000,
+    ]);
+    expect(service.statuses()).toEqual([false, false, false, false, false]);
   });
 
   it("reconnect_now connects at once instead of at the retry, drops that retry, and is ignored while connected", async () => {
@@ -175,7 +207,7 @@ describe("retrying while the server is away", () => {
       expect(service.statuses()).toEqual([]);
       expect(service.notifications()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(service.statuses()).toEqual([false, false]);
+      expect(service.statuses()).toEqual([false]);
       expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
       await vi.waitFor(
         () => expect(silent.openCount === 0, "the abandoned socket to close").toBe(true),
@@ -184,9 +216,9 @@ describe("retrying while the server is away", () => {
 
       await vi.advanceTimersByTimeAsync(5_000);
       await vi.waitFor(() => expect(silent.accepted === 2, "the second TCP connection").toBe(true), WAIT);
-      expect(service.statuses()).toEqual([false, false]);
+      expect(service.statuses()).toEqual([false]);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(service.statuses()).toEqual([false, false, false, false]);
+      expect(service.statuses()).toEqual([false, false]);
       await realDelay(30);
       expect(silent.accepted).toBe(2);
       expect(silent.maxOpenAtOnce).toBe(1);

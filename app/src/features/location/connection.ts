@@ -66,8 +66,11 @@ export function connect(ctx: ServiceContext): void {
     retryLater(ctx);
     return;
   }
-  connection = { socket, accepted: false, replaced: false };
+  connection = { socket, accepted: false, replaced: false, lost: false };
   ctx.connection = connection;
+  // Whatever started this attempt, a retry still scheduled is now moot: this connection's own loss
+  // schedules the next one, so no second timer can run beside it.
+  ctx.retryRound += 1;
   ctx.latestConnection = connection;
   // "Connected" and "Kivora Online" wait for the server's "auth_success": a socket that opens (or
   // only seems to, on a dead network) has not yet let anybody in.
@@ -119,17 +122,24 @@ function speaksForService(ctx: ServiceContext, connection: ServerConnection): bo
 }
 
 function handleConnectionError(ctx: ServiceContext, connection: ServerConnection): void {
-  if (!speaksForService(ctx, connection)) return;
-  ctx.connection = null;
-  sendConnectionStatus(ctx, false);
-  retryLater(ctx);
+  if (speaksForService(ctx, connection)) loseConnection(ctx, connection);
 }
 
 function handleConnectionEnd(ctx: ServiceContext, connection: ServerConnection): void {
   if (!speaksForService(ctx, connection)) return;
+  loseConnection(ctx, connection);
+  setNotification(ctx, ServiceNotification.disconnected);
+}
+
+/**
+ * A lost connection usually reports an error and then its end: the first of the two forgets it and
+ * schedules the one retry, so that a server refusing at once is tried every 5 s, not twice as often.
+ */
+function loseConnection(ctx: ServiceContext, connection: ServerConnection): void {
+  if (connection.lost) return;
+  connection.lost = true;
   ctx.connection = null;
   sendConnectionStatus(ctx, false);
-  setNotification(ctx, ServiceNotification.disconnected);
   retryLater(ctx);
 }
 
@@ -141,12 +151,11 @@ function retryLater(ctx: ServiceContext): void {
 }
 
 /**
- * "reconnect_now": a service without a connection connects at once, and the retry it had scheduled
- * is dropped (a failure of this attempt schedules the next one), so retries stay 5 s apart.
+ * "reconnect_now": a service without a connection connects at once. The retry it had scheduled is
+ * dropped by the new attempt (a failure of that attempt schedules the next one), so retries stay
+ * 5 s apart.
  */
 export function reconnectNow(ctx: ServiceContext): void {
-  if (ctx.connection) return;
-  ctx.retryRound += 1;
   connect(ctx);
 }
 

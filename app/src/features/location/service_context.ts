@@ -5,12 +5,14 @@ import type { KeptCommand } from "./kept_commands.js";
 
 /**
  * One connection the service started, whether the server has accepted the user on it
- * ("auth_success"), and whether "set_profile" has since replaced it.
+ * ("auth_success"), whether "set_profile" has since replaced it, and whether its loss has been
+ * handled (an error and the end that follows are one loss).
  */
 export interface ServerConnection {
   readonly socket: ClientSocket;
   accepted: boolean;
   replaced: boolean;
+  lost: boolean;
 }
 
 /**
@@ -36,7 +38,10 @@ export interface ServiceContext {
   keptCommands: KeptCommand[];
   /** Partners of shares the user ended whose end the server has not yet confirmed. */
   endingShares: Set<string>;
-  /** Counts the retries scheduled; a retry timer whose number is no longer the last one does nothing. */
+  /**
+   * Counts the retries scheduled and the connections started; a retry timer whose number is no
+   * longer the last one does nothing.
+   */
   retryRound: number;
   wsUrl: string;
   userId: string | null;
