@@ -5,5 +5,6 @@ export * from "./decode.js";
 export * from "./json.js";
 export * from "./limits.js";
 export * from "./messages.js";
+export * from "./names.js";
 export * as read from "./read.js";
 export { DecodeError, type Reader } from "./read.js";

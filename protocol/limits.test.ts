@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { characterCount, clipToCharacters } from "./index.js";
+import {
+  acceptedName,
+  characterCount,
+  cleanName,
+  clipName,
+  MAX_DISPLAY_NAME_LENGTH,
+  nameLength,
+  nameToSend,
+} from "./index.js";
+import { TRICKY_NAMES } from "./testing/tricky_names.js";
 
 describe("name limit counting", () => {
   it.each([
@@ -8,7 +17,50 @@ describe("name limit counting", () => {
     ["an emoji counts as one character and is never split", "😀😀😀", 2, "😀😀", 2],
     ["a cut that would fall inside a surrogate pair keeps the pair whole", "a😀b", 2, "a😀", 2],
   ])("%s", (_case, text, max, clipped, count) => {
-    expect(clipToCharacters(text, max)).toBe(clipped);
+    expect(clipName(text, max)).toBe(clipped);
     expect(characterCount(clipped)).toBe(count);
+  });
+});
+
+describe("cleaning a name", () => {
+  it.each([
+    ["a right-to-left override and its end", "\u202Eevil.exe\u202C Admin", "evil.exe Admin"],
+    ["zero-width space, joiner and byte-order mark", "A\u200Bn\u200Da\uFEFF", "Ana"],
+    ["NUL and escape", "x\u0000y\u001B[31mz", "xy[31mz"],
+    ["a line break between words", "Ana\r\nBen", "Ana Ben"],
+    ["private use and an unpaired surrogate", "\uE000Ben\uDBFF", "Ben"],
+    ["a letter and its mark, composed", "Zoe\u0308", "Zo\u00EB"],
+    ["a mark a hidden character kept from its letter", "e\u200B\u0301", "\u00E9"],
+    ["a precomposed letter NFC splits in two", "\u0958", "\u0915\u093C"],
+    ["spaces at the ends", "  Ana B  ", "Ana B"],
+    ["hidden characters only", "\u200B\u202E\u0000", ""],
+  ])("%s", (_case, typed, cleaned) => {
+    expect(cleanName(typed)).toBe(cleaned);
+  });
+});
+
+describe("what the name field can hold is what the server takes", () => {
+  it.each(TRICKY_NAMES)("%s", (_case, typed) => {
+    const held = clipName(typed);
+    expect(typed.startsWith(held)).toBe(true);
+    expect(nameLength(held)).toBeLessThanOrEqual(MAX_DISPLAY_NAME_LENGTH);
+    // Cut where one more character would no longer fit.
+    const next = Array.from(typed)[Array.from(held).length];
+    expect(next).toBeDefined();
+    expect(nameLength(held + (next ?? ""))).toBeGreaterThan(MAX_DISPLAY_NAME_LENGTH);
+    // The app sends the cleaned form; the server takes it, and cleaning it again changes nothing.
+    const sent = nameToSend(typed);
+    expect(sent).toBe(cleanName(held));
+    expect(acceptedName(sent)).toBe(sent);
+    expect(acceptedName(held)).toBe(sent);
+    expect(cleanName(sent)).toBe(sent);
+  });
+
+  it("refuses on the server what the field would have cut", () => {
+    expect(characterCount("\u0958".repeat(64))).toBe(64);
+    expect(acceptedName("\u0958".repeat(64))).toBeNull();
+    expect(clipName("\u0958".repeat(64))).toBe("\u0958".repeat(32));
+    expect(acceptedName("\u200B\u202E")).toBeNull();
+    expect(acceptedName("n".repeat(65))).toBeNull();
   });
 });

@@ -195,4 +195,18 @@ describe("display names at the server's limit", () => {
     await maxShare.answerRequest("Decline");
     await messageFits(zoe, `${name64} declined your request`, "declined-long-name");
   });
+
+  it("a name that grows under NFC is cut to what the server takes, and connects", async () => {
+    const ravi = await system.newUser("ravi");
+    await ravi.open();
+    await ravi.setupView.waitFor();
+    // 64 as typed; NFC splits each letter in two, so the server counts 128.
+    await ravi.enterName("\u0958".repeat(64));
+    expect(await ravi.nameField.inputValue()).toBe("\u0958".repeat(32));
+    await ravi.page.getByText("64/64").waitFor();
+    await ravi.tapGetStarted();
+    await ravi.setupView.waitFor({ state: "hidden" });
+    await SharePage.attach(ravi).setPresence(true);
+    await expect.poll(() => ravi.chipText(), POLL).toBe("Connected");
+  });
 });

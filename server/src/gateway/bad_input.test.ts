@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { clipName, nameToSend } from "../../../protocol/index.js";
+import { TRICKY_NAMES } from "../../../protocol/testing/tricky_names.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
@@ -112,6 +114,9 @@ describe("before and during auth", () => {
       ["\uE000Ben\uDBFF", "Ben"],
       // NFC: the composed form, however the client spelt it.
       ["Zoe\u0308", "Zo\u00EB"],
+      ["e\u200B\u0301", "\u00E9"],
+      // 64 as typed, 128 once split: the app's field never holds it (it keeps 32).
+      ["\u0958".repeat(64), null],
       [`${"n".repeat(64)}${"\u200B".repeat(40)}`, "n".repeat(64)],
       ["\u200B\u202E\u0000", null],
       [`${"n".repeat(65)}\u200B`, null],
@@ -126,6 +131,20 @@ describe("before and during auth", () => {
       await client.next("auth_success");
       client.send("start_presence", { latitude: 0, longitude: 0 });
       expect((await bystander.client.next("user_online")).payload.name, JSON.stringify(name)).toBe(shown);
+    }
+  });
+
+  it("takes every name the app's name field can hold, whether the app cleans it or not", async () => {
+    await start();
+    for (const [label, typed] of TRICKY_NAMES) {
+      const held = clipName(typed);
+      for (const sent of [held, nameToSend(held)]) {
+        const client = await connect();
+        await client.auth(sent);
+        client.send("start_presence", { latitude: 0, longitude: 0 });
+        const shown = (await bystander.client.next("user_online")).payload.name;
+        expect(shown, label).toBe(nameToSend(typed));
+      }
     }
   });
 

@@ -1,15 +1,14 @@
 import {
   type AuthPayload,
+  acceptedName,
   ClientMessageType,
   type ClientMessageTypeName,
-  characterCount,
   DecodeError,
   decodeClientBody,
   decodeClientEnvelope,
   decodeClientPayload,
   type Envelope,
   ErrorCode,
-  MAX_DISPLAY_NAME_LENGTH,
   type PayloadMap,
   parseJson,
   type ReceivedClientMessage,
@@ -18,33 +17,13 @@ import type { AuthRequest } from "../hub/types.js";
 
 /**
  * Checks on what clients send, shared by every hub (they all get input that passed these): the
- * protocol's decoders, and the server's own rules for names and avatars on top.
+ * protocol's decoders and its name rule (the app's field counts by the same one), and the server's
+ * own rule for avatars on top.
  */
 
 export const MAX_AVATAR_URL_LENGTH = 512;
 /** The avatar service the app draws its robots from. */
 export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
-
-/**
- * What a name may not carry: control characters (NUL, escape, CR/LF), format characters (zero-width
- * ones, bidi overrides that turn "\u202Eevil.exe" into "exe.live"), private-use and unpaired
- * surrogate code points. Each shows as nothing, or as something other than itself, in every other
- * user's list and dialogs.
- */
-const HIDDEN = /[\p{Cf}\p{Co}\p{Cs}]|[^\P{Cc}\t\n\v\f\r\u0085]/gu;
-/** Breaks that are there to separate words become a space rather than join the words. */
-const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
-
-/**
- * The display name as others see it: Unicode NFC, hidden characters removed, breaks made spaces,
- * trimmed; null when it is not 1 to MAX_DISPLAY_NAME_LENGTH characters after that.
- */
-function normaliseName(value: string): string | null {
-  const name = value.normalize("NFC").replace(HIDDEN, "").replace(BREAKS, " ").trim();
-  // Two UTF-16 units per character at most: a longer text is refused before it is counted.
-  if (name.length === 0 || name.length > MAX_DISPLAY_NAME_LENGTH * 2) return null;
-  return characterCount(name) <= MAX_DISPLAY_NAME_LENGTH ? name : null;
-}
 
 /**
  * The avatar URL when it is an https URL of at most 512 characters on one of `hosts`, else null
@@ -123,7 +102,7 @@ export function readAuth(payload: PayloadMap, avatarHosts: ReadonlySet<string>):
     // Only a name that is not text fails to decode.
     return null;
   }
-  const name = normaliseName(auth.name);
+  const name = acceptedName(auth.name);
   if (name === null) return null;
   return {
     claimedId: auth.user_id,

@@ -43,22 +43,38 @@ describe("first start and the setup view", () => {
     expect(s.map().getZoom()).toBe(13);
   });
 
-  it.each([[""], ["   "]])("refuses the blank name %j: message, nothing stored, still open", async (name) => {
-    const s = renderScreen();
-    await settle();
-    typeName(name);
-    fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
-    await settle();
-    snack(Messages.enterName);
-    expect(s.writes()).toEqual([]);
-    expect(screen.getByTestId("setup-view")).toBeTruthy();
-  });
+  it.each([[""], ["   "], ["\u200B\u202E "]])(
+    "refuses the blank name %j: message, nothing stored, still open",
+    async (name) => {
+      const s = renderScreen();
+      await settle();
+      typeName(name);
+      fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
+      await settle();
+      snack(Messages.enterName);
+      expect(s.writes()).toEqual([]);
+      expect(screen.getByTestId("setup-view")).toBeTruthy();
+    },
+  );
 
   it.each<[string, string, string, string | null]>([
     ["short names show no counter", "Ana", "Ana", null],
     ["the counter shows near the limit", "a".repeat(54), "a".repeat(54), "54/64"],
     ["a 65th character is not taken", "b".repeat(65), "b".repeat(64), "64/64"],
     ["characters are counted as the server counts them", "😀".repeat(70), "😀".repeat(64), "64/64"],
+    ["a letter NFC splits in two counts twice", "\u0958".repeat(64), "\u0958".repeat(32), "64/64"],
+    [
+      "hidden characters count nothing",
+      `${"n".repeat(64)}\u200B\u202E`,
+      `${"n".repeat(64)}\u200B\u202E`,
+      "64/64",
+    ],
+    [
+      "a mark that composes with its letter costs nothing",
+      `${"n".repeat(63)}e\u0301`,
+      `${"n".repeat(63)}e\u0301`,
+      "64/64",
+    ],
   ])("holds at most the server's 64 characters: %s", async (_case, typed, held, counter) => {
     renderScreen();
     await settle();
@@ -69,11 +85,11 @@ describe("first start and the setup view", () => {
     expect(helper?.textContent ?? null).toBe(counter);
   });
 
-  it("stores the trimmed name, the seed and the default URL, hands them on, then centres on the device", async () => {
+  it("stores the cleaned name, the seed and the default URL, hands them on, then centres on the device", async () => {
     const s = renderScreen({ nowMs: () => 1_700_000_000_123.9 });
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Randomize Avatar" }));
-    typeName("  Ana  ");
+    typeName("  A\u200Bna\u202E  ");
     s.geolocation.lastKnown = { latitude: 48.2, longitude: 16.37 };
     fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
     await settle(5);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { type RequestRecord, SettingKey } from "../../../../protocol/index.js";
+import { nameToSend, type RequestRecord, SettingKey } from "../../../../protocol/index.js";
 import type { UiPlatform } from "../../platform/ports.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
@@ -133,7 +133,9 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
   }, [loadProfileSettings]);
 
   const getStarted = async (): Promise<void> => {
-    const name = nameController.value.trim();
+    // Stored and sent as others will see it, so the user's own copy never differs from the server's;
+    // a name of hidden characters only is as blank as an empty one.
+    const name = nameToSend(nameController.value);
     if (name === "") {
       showSnack({ text: Messages.enterName });
       return;
@@ -195,7 +197,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
    * save takes the fields as they were when Save was pressed.
    */
   const saveProfileSettings = useCallback(async (): Promise<void> => {
-    const name = nameController.value.trim();
+    const name = nameToSend(nameController.value);
     const url = urlController.value.trim();
     if (name === "" || url === "") return;
     const seed = avatarSeed.value;

@@ -73,6 +73,7 @@ describe("profile dialog", () => {
 
   it.each([
     ["a name of spaces only", { ...STORED }, "   "],
+    ["a name of hidden characters only", { ...STORED }, "\u200B\u202E "],
     ["an empty server URL", { ...STORED, ws_url: "  " }, "Ana"],
   ])("with %s Save only closes the dialog", async (_case, stored, name) => {
     const d = await openDialog({ stored });

@@ -3,7 +3,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { characterCount, clipToCharacters, MAX_DISPLAY_NAME_LENGTH } from "../../../../protocol/index.js";
+import { clipName, MAX_DISPLAY_NAME_LENGTH, nameLength } from "../../../../protocol/index.js";
 import type { Clock } from "../../platform/ports.js";
 import { newAvatarSeed } from "./avatar.js";
 import type { ScreenValue } from "./screen_value.js";
@@ -34,7 +34,9 @@ const COUNTER_FROM = MAX_DISPLAY_NAME_LENGTH - 10;
 /**
  * The one-line "Display Name" field of the setup view and the profile dialog, bound to the screen's
  * name. It holds no more than the server accepts: a longer name would be refused at connection,
- * leaving the user offline with no word of why. Counted in characters, as the server counts.
+ * leaving the user offline with no word of why. It keeps what the user typed (cleaning it while they
+ * type would eat the space before their next word), but counts and cuts by its cleaned form, as the
+ * server counts.
  */
 export function DisplayNameField(props: {
   readonly name: ScreenValue<string>;
@@ -43,7 +45,7 @@ export function DisplayNameField(props: {
   /** Keyboard suggestions and autocorrection, as in the profile dialog. */
   readonly suggestions?: boolean;
 }) {
-  const count = characterCount(props.text);
+  const count = nameLength(props.text);
   return (
     <TextField
       label="Display Name"
@@ -51,7 +53,7 @@ export function DisplayNameField(props: {
       fullWidth
       value={props.text}
       onChange={(event) => {
-        props.name.value = clipToCharacters(event.target.value, MAX_DISPLAY_NAME_LENGTH);
+        props.name.value = clipName(event.target.value);
       }}
       helperText={count >= COUNTER_FROM ? `${count}/${MAX_DISPLAY_NAME_LENGTH}` : undefined}
       sx={{ mt: props.marginTop }}
