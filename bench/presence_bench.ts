@@ -79,6 +79,7 @@ interface Result {
   readonly users: number;
   readonly admitSeconds: number;
   readonly failures: number;
+  readonly reasons: Record<string, number>;
   readonly bytesPerUser: number;
   readonly cpuSeconds: number;
   readonly stallMs: number;
@@ -159,9 +160,15 @@ async function allWaves(
       return answer.then((reply) => reply.wave);
     }),
   );
+  const reasons: Record<string, number> = {};
+  for (const wave of waves) {
+    for (const [reason, count] of Object.entries(wave.reasons))
+      reasons[reason] = (reasons[reason] ?? 0) + count;
+  }
   return {
     seconds: (Math.max(...waves.map((w) => w.last)) - Math.min(...waves.map((w) => w.first))) / 1000,
     failures: waves.reduce((sum, w) => sum + w.failures, 0),
+    reasons,
   };
 }
 
@@ -209,6 +216,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
       users: scenario.users,
       admitSeconds: admitted.seconds,
       failures: admitted.failures,
+      reasons: admitted.reasons,
       bytesPerUser: sent.bytes / scenario.users,
       cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
       stallMs: after.loopMaxMs,
@@ -257,6 +265,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
       users: scenario.users,
       admitSeconds: reconnected.seconds,
       failures: reconnected.failures,
+      reasons: reconnected.reasons,
       bytesPerUser: stormSent.bytes / scenario.users,
       cpuSeconds: (stormAfter.cpuMicros - stormBefore.cpuMicros) / 1e6,
       stallMs: stormAfter.loopMaxMs,
@@ -279,7 +288,7 @@ function row(result: Result): string {
   return [
     `${result.label.padEnd(52)}`,
     `N ${String(result.users).padStart(6)}`,
-    `all admitted in ${fmt(result.admitSeconds).padStart(6)} s${result.failures > 0 ? ` (${result.failures} failed)` : ""}`,
+    `all admitted in ${fmt(result.admitSeconds).padStart(6)} s${result.failures > 0 ? ` (${result.failures} failed: ${JSON.stringify(result.reasons)})` : ""}`,
     `${fmt(result.bytesPerUser / 1024).padStart(7)} KB sent per user`,
     `server CPU ${fmt(result.cpuSeconds).padStart(6)} s`,
     `longest stall ${fmt(result.stallMs, 0).padStart(5)} ms`,

@@ -22,6 +22,8 @@ export interface Wave {
   readonly last: number;
   readonly done: number;
   readonly failures: number;
+  /** Why they failed: the close code (or "error: CODE") → how many. */
+  readonly reasons: Record<string, number>;
 }
 
 interface User {
@@ -87,9 +89,11 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
         }),
       ),
     );
-    ws.once("error", reject);
-    ws.once("close", () => {
-      if (phase < 3) reject(new Error("closed before admitted"));
+    ws.once("error", (error: Error & { code?: string }) =>
+      reject(new Error(`error ${error.code ?? error.message}`)),
+    );
+    ws.once("close", (code) => {
+      if (phase < 3) reject(new Error(`closed ${code}`));
     });
   });
 }
@@ -102,6 +106,7 @@ async function wave(
 ): Promise<Wave> {
   const first = Date.now();
   let failures = 0;
+  const reasons: Record<string, number> = {};
   let last = first;
   const pending: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
@@ -112,14 +117,15 @@ async function wave(
         () => {
           last = Math.max(last, Date.now());
         },
-        () => {
+        (error: Error) => {
           failures++;
+          reasons[error.message] = (reasons[error.message] ?? 0) + 1;
         },
       ),
     );
   }
   await Promise.all(pending);
-  return { first, last, done: count - failures, failures };
+  return { first, last, done: count - failures, failures, reasons };
 }
 
 process.on("message", (request: PresenceRequest) => {
