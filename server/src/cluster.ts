@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { ensureAppBuilt } from "./app_build.js";
 import { ConfigError, configFromEnv, DEFAULT_PORT } from "./config.js";
 import { type RedisServer, startRedisServer } from "./hub/redis/local_redis.js";
+import { counted } from "./log.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(here, "main.ts");
@@ -92,12 +93,14 @@ async function main(): Promise<void> {
     });
   };
   for (let i = 0; i < count; i++) launch(i);
-  console.log(`Kivora cluster: ${count} processes on ports ${basePort}-${basePort + count - 1}`);
+  console.log(
+    `Kivora cluster: ${counted(count, "process", "processes")} on ports ${basePort}-${basePort + count - 1}`,
+  );
 
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping ${children.size} processes`);
+    console.log(`${signal}: stopping ${counted(children.size, "process", "processes")}`);
     await Promise.all(
       [...children.values()].map(
         (child) =>

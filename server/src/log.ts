@@ -20,3 +20,8 @@ export function createLogger(level: LogLevel, write: (line: string) => void = de
 function defaultWrite(line: string): void {
   process.stderr.write(`${line}\n`);
 }
+
+/** "1 user", "2 users", "0 users": counts in log lines read as sentences. */
+export function counted(count: number, noun: string, nouns = `${noun}s`): string {
+  return `${count} ${count === 1 ? noun : nouns}`;
+}

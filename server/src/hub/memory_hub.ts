@@ -1,4 +1,5 @@
 import { ErrorCode } from "../../../protocol/index.js";
+import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
 import { frames, locationStreamFrame, REQUEST_REFUSED, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
@@ -104,7 +105,7 @@ export class MemoryHub implements Hub {
       for (const notice of state.endedShares)
         this.noteEndedShare(notice.userId, notice.partnerId, notice.endedAt, false);
       if (state.users.length > 0)
-        log("info", `restored ${this.users.size} users and ${this.shareCount} shares`);
+        log("info", `restored ${counted(this.users.size, "user")} and ${counted(this.shareCount, "share")}`);
     }
     this.pruneEndedShares();
   }

@@ -48,6 +48,7 @@ function setUp(store?: PresenceStore) {
   const time = new ManualTime();
   const sent: string[] = [];
   const writes: string[] = [];
+  const logs: string[] = [];
   let real = store;
   if (real === undefined) {
     const db = new KivoraDatabase(":memory:");
@@ -80,13 +81,13 @@ function setUp(store?: PresenceStore) {
     timers: time,
     store: counted,
     limits: { ...DEFAULT_HUB_LIMITS, graceMs: 1000 },
-    log: () => {},
+    log: (level, line) => logs.push(`${level} ${line}`),
     instanceId: "test",
   });
   hub.start();
   const join = (name: keyof typeof KEYS) =>
     hub.authenticate(name, { claimedId: KEYS[name], name, profileImageUrl: null });
-  return { hub, time, sent, writes, join, store: real };
+  return { hub, time, sent, writes, logs, join, store: real };
 }
 
 describe("the in-process hub's order of messages", () => {
@@ -178,6 +179,21 @@ describe("the in-process hub's write-through", () => {
     second.sent.length = 0;
     second.time.advance(1000);
     expect(second.sent).toEqual(["cy user_offline ana", "cy user_offline ben"]);
+  });
+
+  it.each([
+    ["one user and one share", ["ana"], true, "restored 2 users and 1 share"],
+    ["one user and no share", ["cy"], false, "restored 1 user and 0 shares"],
+  ])("says on start what it restored, in words: %s", (_label, present, share, line) => {
+    const first = setUp();
+    for (const name of ["ana", "ben", "cy"] as const) first.join(name);
+    for (const name of present) first.hub.startPresence(name, 1, 2);
+    if (share) {
+      first.hub.shareRequest("ana", ID.ben);
+      first.hub.acceptShare("ben", ID.ana);
+    }
+    first.hub.close();
+    expect(setUp(first.store).logs).toContain(`info ${line}`);
   });
 
   it.each([

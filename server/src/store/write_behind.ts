@@ -1,4 +1,5 @@
 import type { LogFn } from "../hub/types.js";
+import { counted } from "../log.js";
 
 export type StoreState = "ok" | "degraded";
 
@@ -90,7 +91,10 @@ export class WriteBehind {
   close(): void {
     if (this.closed) return;
     if (!this.flush()) {
-      this.log("error", `store ${this.label}: ${this.pending.size} changes could not be written before exit`);
+      this.log(
+        "error",
+        `store ${this.label}: ${counted(this.pending.size, "change")} could not be written before exit`,
+      );
     }
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);

@@ -1,4 +1,5 @@
 import type { Redis } from "ioredis";
+import { counted } from "../../log.js";
 import { frames } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
@@ -214,7 +215,10 @@ export class Upkeep {
       if (token === null) continue;
       try {
         const moved = await this.reap(instance);
-        this.host.log("info", `instance ${instance} is gone: ${moved} users entered the grace period`);
+        this.host.log(
+          "info",
+          `instance ${instance} is gone: ${counted(moved, "user")} entered the grace period`,
+        );
       } finally {
         await this.unlock(`lk:${instance}`, token);
       }
@@ -282,7 +286,7 @@ export class Upkeep {
       await this.loadDirectory();
       const { reasserted, pending } = await this.reassertAll();
       await this.dropOrphans();
-      host.log("info", `resynchronised ${reasserted} users with redis`);
+      host.log("info", `resynchronised ${counted(reasserted, "user")} with redis`);
       const settle = Math.max(host.settings.graceMs, 3000);
       host.timers.setTimeout(() => {
         this.confirmShares(pending).catch((error: unknown) =>
