@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -100,6 +100,18 @@ describe("the server command", () => {
     }
   });
 
+  it("lists the same settings as the README's settings table", () => {
+    const help = new Set(
+      run(["--help"], {})
+        .stdout.match(/^ {2}[A-Z][A-Z_]+/gm)
+        ?.map((name) => name.trim()),
+    );
+    const readme = readFileSync(join(REPO_ROOT, "README.md"), "utf8");
+    const table = new Set(Array.from(readme.matchAll(/^\| `([A-Z][A-Z_]+)` +\|/gm), (row) => row[1]));
+    expect(help.size).toBeGreaterThan(5);
+    expect(table).toEqual(help);
+  });
+
   it.each([[{ PORT: "http" }, /PORT must be a whole number/]])(
     "exits with 2 and says why for %j",
     (env, message) => {
@@ -108,6 +120,12 @@ describe("the server command", () => {
       expect(result.stderr).toMatch(message);
     },
   );
+
+  it("exits with 1 and names the file when KIVORA_DB cannot be created", () => {
+    const result = run([], { KIVORA_DB: join(REPO_ROOT, "package.json", "k.db") });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/KIVORA_DB .*package\.json\/k\.db/);
+  });
 
   it("exits with 1 and says why when the Redis of REDIS_URL cannot be reached", () => {
     const result = run([], { REDIS_URL: "redis://:secret@127.0.0.1:1" });
