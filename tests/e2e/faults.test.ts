@@ -157,6 +157,29 @@ describe("what the screen says survives drops, reloads and restarts", () => {
     expect(await benUser.nearbyUserNames()).toEqual(["Ana"]);
   });
 
+  it('a network that dies under an open connection takes "Connected" away within seconds, and its return brings it back', async () => {
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    const benKey = ben.received.findLast((frame) => frame.type === "auth_success")?.payload.user_id;
+    // The browser's offline mode stalls the open socket rather than closing it: only the device's
+    // word that it is offline tells the app.
+    await benUser.context.setOffline(true);
+    const offline = Date.now();
+    await expect.poll(() => benUser.chipText(), { timeout: 3_000, interval: 50 }).toBe("Offline");
+    expect(Date.now() - offline).toBeLessThan(3_000);
+
+    await pause(1_000);
+    await benUser.context.setOffline(false);
+    const online = Date.now();
+    await expect.poll(() => benUser.chipText(), { timeout: 4_000, interval: 50 }).toBe("Connected");
+    // At once, not at the retry 5 s after the drop.
+    expect(Date.now() - online).toBeLessThan(4_000);
+    const returned = await arrival(() => ben.receivedSince(online, "auth_success"));
+    expect(ben.receivedSince(online, "auth_success")[0]?.payload.user_id).toBe(benKey);
+    expect(returned - online).toBeLessThan(4_000);
+    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    expect(ana.receivedSince(offline, "user_offline")).toEqual([]);
+  });
+
   it('on a network that takes the connection and never answers, the chip never reads "Connected"', async () => {
     await ben.watch("status-chip");
     benUser.network?.silence();

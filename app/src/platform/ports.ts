@@ -153,6 +153,15 @@ export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<void>;
 }
 
+/**
+ * What the device says of its network. A socket on a network that died can stay open for minutes
+ * without a word (nothing is sent, so nothing fails), while the device knows at once.
+ */
+export interface NetworkWatch {
+  /** Calls `listener` with false when the device goes offline and with true when it is back. */
+  onChange(listener: (online: boolean) => void): void;
+}
+
 // ---- clock, timers, log, error hook ----
 
 export interface Clock {
@@ -180,6 +189,7 @@ export interface ServicePlatform {
   readonly preferences: Preferences;
   readonly geolocation: Geolocation;
   readonly sockets: SocketFactory;
+  readonly network: NetworkWatch;
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly timers: Timers;

@@ -11,6 +11,7 @@ import {
   RecordingLog,
 } from "../platform/memory/service_fakes.js";
 import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../platform/ports.js";
+import { RelayedNetworkWatch } from "../platform/web/network_watch.js";
 import { createWebSocketFactory } from "../platform/web/websocket_socket_factory.js";
 import {
   androidTestPreferences,
@@ -29,6 +30,8 @@ export interface TestService {
   readonly log: RecordingLog;
   readonly http: RecordingHttpClient;
   readonly errors: ManualErrorHooks;
+  /** The device's word on its network: `report(false)` as it goes offline. */
+  readonly network: RelayedNetworkWatch;
   readonly platform: ServicePlatform;
   readonly sockets: SocketCounts;
   /** Send a command as the UI would. */
@@ -100,6 +103,7 @@ export function createTestService(
   const log = new RecordingLog();
   const http = new RecordingHttpClient();
   const errors = new ManualErrorHooks();
+  const network = new RelayedNetworkWatch();
   const sockets: SocketCounts = {
     attempts: 0,
     inProgress: 0,
@@ -115,6 +119,7 @@ export function createTestService(
     log,
     http,
     errors,
+    network,
     ...(options.defaultServerUrl === undefined ? {} : { defaultServerUrl: options.defaultServerUrl }),
   });
   return {
@@ -124,6 +129,7 @@ export function createTestService(
     log,
     http,
     errors,
+    network,
     platform,
     sockets,
     start: async () => {

@@ -258,6 +258,42 @@ describe("retrying while the server is away", () => {
   );
 });
 
+describe("the device's word on its network", () => {
+  it("offline gives the open connection up at once and retries as after a loss; online connects without waiting", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const first = await server.connection(0);
+    await acceptUser(service, first, "u-1");
+
+    // The socket itself would say nothing: the server never closes it.
+    service.network.report(false);
+    expect(service.statuses()).toEqual([true, false]);
+    expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
+    await vi.waitFor(() => expect(first.closed, "the given-up socket closed").toBe(true), WAIT);
+    // Its late end is no second loss; already offline, a second report changes nothing.
+    service.network.report(false);
+    await realDelay(30);
+    expect(service.statuses()).toEqual([true, false]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    const second = await server.connection(1);
+    expect(await second.waitForFrames(1)).toEqual([auth("u-1", "Ana", "")]);
+    await acceptUser(service, second, "u-1");
+    expect(service.statuses()).toEqual([true, false, true]);
+
+    service.network.report(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.network.report(true);
+    const third = await server.connection(2);
+    await acceptUser(service, third, "u-1");
+    // Online while connected does nothing, and the retry the drop scheduled was dropped with it.
+    service.network.report(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await realDelay(30);
+    expect(server.connections).toHaveLength(3);
+    expect(service.statuses()).toEqual([true, false, true, false, true]);
+  });
+});
+
 describe("incoming messages", () => {
   let service: TestService;
 

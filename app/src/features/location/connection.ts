@@ -66,7 +66,7 @@ export function connect(ctx: ServiceContext): void {
     retryLater(ctx);
     return;
   }
-  connection = { socket, accepted: false, replaced: false, lost: false };
+  connection = { socket, accepted: false, abandoned: false, lost: false };
   ctx.connection = connection;
   // Whatever started this attempt, a retry still scheduled is now moot: this connection's own loss
   // schedules the next one, so no second timer can run beside it.
@@ -108,7 +108,7 @@ function sendOn<T extends keyof ClientPayloads>(
 export function replaceConnection(ctx: ServiceContext): void {
   const connection = ctx.connection;
   if (!connection) return;
-  connection.replaced = true;
+  connection.abandoned = true;
   ctx.connection = null;
   try {
     connection.socket.close();
@@ -117,8 +117,23 @@ export function replaceConnection(ctx: ServiceContext): void {
   }
 }
 
+/**
+ * The device says its network is gone. The socket may stay open for minutes without a word
+ * (nothing fails while nothing goes through), so the connection is given up at once and counts as
+ * lost: "not connected", and the next attempt 5 s later as after any loss.
+ */
+export function dropConnection(ctx: ServiceContext): void {
+  const connection = ctx.connection;
+  if (!connection) return;
+  replaceConnection(ctx);
+  connection.lost = true;
+  sendConnectionStatus(ctx, false);
+  setNotification(ctx, ServiceNotification.disconnected);
+  retryLater(ctx);
+}
+
 function speaksForService(ctx: ServiceContext, connection: ServerConnection): boolean {
-  return !connection.replaced && ctx.latestConnection === connection;
+  return !connection.abandoned && ctx.latestConnection === connection;
 }
 
 function handleConnectionError(ctx: ServiceContext, connection: ServerConnection): void {

@@ -1,6 +1,6 @@
 import { ClientMessageType, Command, client, decodeCommand, SettingKey } from "../../../../protocol/index.js";
 import type { Payload, ServicePlatform } from "../../platform/ports.js";
-import { connect, reconnectNow, replaceConnection } from "./connection.js";
+import { connect, dropConnection, reconnectNow, replaceConnection } from "./connection.js";
 import { sendUserCommand } from "./kept_commands.js";
 import {
   createServiceContext,
@@ -33,6 +33,8 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
   const settings = await platform.preferences.load();
   const ctx = createServiceContext(platform, settings);
   connect(ctx);
+  // The network back: no need to wait for the retry. Gone: the connection is, too.
+  platform.network.onChange((online) => (online ? reconnectNow(ctx) : dropConnection(ctx)));
 
   // Commands the UI sent while the settings were loading were kept by the channel and arrive now,
   // in the order they were sent.

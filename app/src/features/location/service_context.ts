@@ -5,13 +5,14 @@ import type { KeptCommand } from "./kept_commands.js";
 
 /**
  * One connection the service started, whether the server has accepted the user on it
- * ("auth_success"), whether "set_profile" has since replaced it, and whether its loss has been
- * handled (an error and the end that follows are one loss).
+ * ("auth_success"), whether the service has given it up ("set_profile" replaced it, or the network
+ * went away under it), and whether its loss has been handled (an error and the end that follows are
+ * one loss).
  */
 export interface ServerConnection {
   readonly socket: ClientSocket;
   accepted: boolean;
-  replaced: boolean;
+  abandoned: boolean;
   lost: boolean;
 }
 
@@ -26,8 +27,8 @@ export interface ServiceContext {
   connection: ServerConnection | null;
   /**
    * The connection started last. A lost connection reports its error and then its end; both speak
-   * for the service only while no later connection has been started and "set_profile" has not
-   * replaced it, so that an old socket's late end can never clear or contradict its successor.
+   * for the service only while no later connection has been started and the service has not given
+   * it up, so that an old socket's late end can never clear or contradict its successor.
    */
   latestConnection: ServerConnection | null;
   positionSubscription: Subscription | null;

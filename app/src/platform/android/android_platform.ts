@@ -9,6 +9,7 @@ import type {
 } from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
 import { buildDefaultServerUrl } from "../web/default_server_url.js";
+import { browserNetworkWatch, silentNetworkWatch } from "../web/network_watch.js";
 import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
 import { createAndroidGeolocation, type PageVisibility, whileVisible } from "./android_geolocation.js";
 import { createAndroidHttpClient } from "./android_http.js";
@@ -115,6 +116,9 @@ export function createAndroidServicePlatform(
     preferences: createAndroidPreferences(plugins.preferences),
     geolocation: createAndroidGeolocation(plugins),
     sockets: deps.sockets ?? createWebSocketFactory(WebSocket),
+    // The service runs in the page's WebView, whose window hears of the phone's network (Node
+    // tests have no window).
+    network: typeof window === "undefined" ? silentNetworkWatch : browserNetworkWatch(window),
     http: createAndroidHttpClient(plugins.http),
     clock: browserClock,
     timers: browserTimers,

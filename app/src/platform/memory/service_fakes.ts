@@ -8,6 +8,7 @@ import type {
   SocketFactory,
   Timers,
 } from "../ports.js";
+import { RelayedNetworkWatch } from "../web/network_watch.js";
 import { FakeGeolocation } from "./fake_geolocation.js";
 import { MemoryPreferenceStore } from "./memory_preferences.js";
 
@@ -71,6 +72,7 @@ export function createMemoryServicePlatform(parts: MemoryServicePlatformParts): 
   return {
     preferences: new MemoryPreferenceStore().forContext(),
     geolocation: new FakeGeolocation(),
+    network: new RelayedNetworkWatch(),
     http: new RecordingHttpClient(),
     clock: systemClock,
     timers: systemTimers,

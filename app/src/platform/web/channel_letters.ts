@@ -3,8 +3,10 @@ import type { Payload } from "../ports.js";
 
 /**
  * What travels between the page and the service's Worker. The service channel itself is
- * `{name, payload}` in both directions; the only other message is the page's first one, which hands
- * the Worker the port of the runner's private geolocation side channel.
+ * `{name, payload}` in both directions. Besides it, the page's first message hands the Worker the
+ * port of the runner's private geolocation side channel, and the page tells the Worker each change
+ * of the network it hears of (a Worker's own "online" and "offline" events are not dependable:
+ * Chromium's network emulation, for one, never reaches them).
  */
 export interface ChannelLetter {
   readonly name: string;
@@ -14,6 +16,10 @@ export interface ChannelLetter {
 export interface SideChannelOpening {
   readonly sideChannel: "geolocation";
   readonly port: MessagePortLike;
+}
+
+export interface NetworkLetter {
+  readonly network: "online" | "offline";
 }
 
 /** The surface of a MessagePort (or a Worker, or a Worker's global scope) the runner uses. */
@@ -54,4 +60,18 @@ const readOpening = record<SideChannelOpening>({
 
 export function decodeSideChannelOpening(data: unknown): MessagePortLike | null {
   return orDefault<SideChannelOpening | null>(readOpening, null)(data, "")?.port ?? null;
+}
+
+export function networkLetter(online: boolean): NetworkLetter {
+  return { network: online ? "online" : "offline" };
+}
+
+const readNetworkLetter = record<NetworkLetter>({
+  network: oneOf(["online", "offline"], '"online" or "offline"'),
+});
+
+/** Whether the network is back (true) or gone (false), or null for any other message. */
+export function decodeNetworkLetter(data: unknown): boolean | null {
+  const decoded = orDefault<NetworkLetter | null>(readNetworkLetter, null)(data, "");
+  return decoded === null ? null : decoded.network === "online";
 }

@@ -24,6 +24,7 @@ export function createWebServicePlatform(scope: BackgroundWorkerScope): ServiceP
     preferences: createIdbPreferences(),
     geolocation: channel.geolocation,
     sockets: createWebSocketFactory(WebSocket),
+    network: channel.network,
     http: createFetchHttpClient(),
     clock: browserClock,
     timers: browserTimers,

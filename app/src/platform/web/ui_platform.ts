@@ -4,6 +4,7 @@ import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
 import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
+import { browserNetworkWatch } from "./network_watch.js";
 import { createPageLifecycle } from "./page_lifecycle.js";
 import { createSharedGeolocation, unavailableGeolocation } from "./shared_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";
@@ -19,6 +20,7 @@ export function createWebUiPlatform(createBackgroundWorker: () => WorkerLike): U
   const backgroundService = createWorkerRunner({
     createWorker: createBackgroundWorker,
     geolocation,
+    network: browserNetworkWatch(window),
     log: consoleLog,
   });
   return {

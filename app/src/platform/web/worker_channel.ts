@@ -1,12 +1,21 @@
 import { ChannelInbox } from "../channel_inbox.js";
 import type { ServiceInstance } from "../ports.js";
-import { decodeLetter, decodeSideChannelOpening, letter, type MessagePortLike } from "./channel_letters.js";
+import {
+  decodeLetter,
+  decodeNetworkLetter,
+  decodeSideChannelOpening,
+  letter,
+  type MessagePortLike,
+} from "./channel_letters.js";
 import { BridgedGeolocation } from "./geolocation_bridge.js";
+import { RelayedNetworkWatch } from "./network_watch.js";
 
 export interface WorkerChannel {
   readonly service: ServiceInstance;
   /** The service's geolocation, served by the page over the runner's side channel. */
   readonly geolocation: BridgedGeolocation;
+  /** The network's changes, as the page hears of them. */
+  readonly network: RelayedNetworkWatch;
 }
 
 /**
@@ -20,11 +29,17 @@ export interface WorkerChannel {
 export function attachWorkerChannel(scope: MessagePortLike): WorkerChannel {
   const commands = new ChannelInbox({ keepUndelivered: true });
   const geolocation = new BridgedGeolocation();
+  const network = new RelayedNetworkWatch();
 
   scope.addEventListener("message", (event) => {
     const received = decodeLetter(event.data);
     if (received) {
       commands.deliver(received.name, received.payload);
+      return;
+    }
+    const online = decodeNetworkLetter(event.data);
+    if (online !== null) {
+      network.report(online);
       return;
     }
     const port = decodeSideChannelOpening(event.data);
@@ -39,5 +54,5 @@ export function attachWorkerChannel(scope: MessagePortLike): WorkerChannel {
     setAsForegroundService: () => {},
     setAsBackgroundService: () => {},
   };
-  return { service, geolocation };
+  return { service, geolocation, network };
 }

@@ -3,6 +3,7 @@ import { FakeNativeGeolocation, north } from "../../testing/fake_native_geolocat
 import { WAIT } from "../../testing/waiting.js";
 import type { Payload, Position } from "../ports.js";
 import type { MessagePortLike } from "./channel_letters.js";
+import { RelayedNetworkWatch } from "./network_watch.js";
 import { createSharedGeolocation, GeolocationFailure, PERMISSION_DENIED } from "./shared_geolocation.js";
 import { attachWorkerChannel, type WorkerChannel } from "./worker_channel.js";
 import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
@@ -41,6 +42,7 @@ function system() {
   const logLines: string[] = [];
   let worker: WorkerChannel | null = null;
   let workersCreated = 0;
+  const pageNetwork = new RelayedNetworkWatch();
   const runner = createWorkerRunner({
     createWorker: () => {
       workersCreated += 1;
@@ -50,9 +52,11 @@ function system() {
       return fakeWorker(channel.port1);
     },
     geolocation: pageGeolocation,
+    network: pageNetwork,
     log: { debug: (line) => logLines.push(line) },
   });
   return {
+    pageNetwork,
     native,
     pageGeolocation,
     runner,
@@ -122,6 +126,21 @@ describe("the web runner's service channel", () => {
     await vi.waitFor(() => expect(seen.length === 1).toBe(true), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual(["end_share"]);
+  });
+
+  it("tells the service each change of the network the page hears of, beside the commands", async () => {
+    const { runner, worker, pageNetwork } = system();
+    await runner.startService();
+    const changes: boolean[] = [];
+    const commands: string[] = [];
+    worker().network.onChange((online) => changes.push(online));
+    worker().service.on("reconnect_now", () => commands.push("reconnect_now"));
+    pageNetwork.report(false);
+    runner.invoke("reconnect_now");
+    pageNetwork.report(true);
+    await vi.waitFor(() => expect(changes.length === 2).toBe(true), WAIT);
+    expect(changes).toEqual([false, true]);
+    expect(commands).toEqual(["reconnect_now"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { ChannelInbox } from "../channel_inbox.js";
-import type { BackgroundService, DebugLog, Geolocation, RunnerConfig } from "../ports.js";
-import { decodeLetter, letter, type MessagePortLike } from "./channel_letters.js";
+import type { BackgroundService, DebugLog, Geolocation, NetworkWatch, RunnerConfig } from "../ports.js";
+import { decodeLetter, letter, type MessagePortLike, networkLetter } from "./channel_letters.js";
 import { serveGeolocation } from "./geolocation_bridge.js";
 
 /** The surface of a `Worker` the runner uses. */
@@ -14,6 +14,8 @@ export interface WorkerRunnerOptions {
   readonly createWorker: () => WorkerLike;
   /** The page's geolocation, which serves the service's position requests. */
   readonly geolocation: Geolocation;
+  /** The page's word on the network, passed on to the service. */
+  readonly network: NetworkWatch;
   readonly log: DebugLog;
 }
 
@@ -52,6 +54,7 @@ export function createWorkerRunner(options: WorkerRunnerOptions): WorkerRunner {
     const side = new MessageChannel();
     serveGeolocation(side.port1, options.geolocation);
     created.postMessage({ sideChannel: "geolocation", port: side.port2 }, [side.port2]);
+    options.network.onChange((online) => created.postMessage(networkLetter(online)));
     return created;
   }
 
