@@ -6,7 +6,8 @@
 // received and their position taken), the bytes the server sent per join, its CPU time and longest
 // event-loop stall, and the worst latency of a bystander pair that streams positions throughout.
 // Then a storm: the server of the largest country run stops, a new one starts on its database, and
-// all its users reconnect within 2 s with their ids; nobody may be announced offline. The city run
+// all its users reconnect within 2 s with their ids (one that fails tries again after 5 s, as the
+// app does); nobody may be announced offline. The city run
 // is made twice in a row, with the usual view size and with one above N (everyone sees everyone),
 // for the ratio. Bounded: every phase has a deadline.
 import { type ChildProcess, fork } from "node:child_process";
@@ -153,13 +154,15 @@ async function allWaves(
   event: string,
   request: (i: number) => PresenceRequest,
 ) {
-  const waves = await Promise.all(
+  const replies = await Promise.all(
     workers.map((worker, i) => {
-      const answer = waitFor<{ wave: Wave }>(worker, event, 300_000);
+      const answer = waitFor<{ wave: Wave; retries?: number }>(worker, event, 300_000);
       worker.send(request(i));
-      return answer.then((reply) => reply.wave);
+      return answer;
     }),
   );
+  const waves = replies.map((reply) => reply.wave);
+  const retries = replies.reduce((sum, reply) => sum + (reply.retries ?? 0), 0);
   const reasons: Record<string, number> = {};
   for (const wave of waves) {
     for (const [reason, count] of Object.entries(wave.reasons))
@@ -169,6 +172,7 @@ async function allWaves(
     seconds: (Math.max(...waves.map((w) => w.last)) - Math.min(...waves.map((w) => w.first))) / 1000,
     failures: waves.reduce((sum, w) => sum + w.failures, 0),
     reasons,
+    retries,
   };
 }
 
@@ -265,7 +269,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
       users: scenario.users,
       admitSeconds: reconnected.seconds,
       failures: reconnected.failures,
-      reasons: reconnected.reasons,
+      reasons: { ...reconnected.reasons, "tried again after 5 s": reconnected.retries },
       bytesPerUser: stormSent.bytes / scenario.users,
       cpuSeconds: (stormAfter.cpuMicros - stormBefore.cpuMicros) / 1e6,
       stallMs: stormAfter.loopMaxMs,

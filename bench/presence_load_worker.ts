@@ -98,6 +98,22 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
   });
 }
 
+/** As the app does: a connection that failed is tried again after 5 s, twice at most here. */
+const RETRY_MS = 5000;
+let retries = 0;
+
+async function reconnect(url: string, user: User): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await connect(url, user, false);
+    } catch (error) {
+      if (attempt >= 2) throw error;
+      retries++;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    }
+  }
+}
+
 /** Starts `start(i)` for i = 0..count-1 at the times `at(i)` (ms from now) and waits for all. */
 async function wave(
   count: number,
@@ -145,8 +161,8 @@ process.on("message", (request: PresenceRequest) => {
     wave(
       order.length,
       (i) => (i * request.windowMs) / order.length,
-      (i) => connect(url(request.port), users[order[i] as number] as User, false),
-    ).then((result) => send({ event: "reconnected", wave: result }));
+      (i) => reconnect(url(request.port), users[order[i] as number] as User),
+    ).then((result) => send({ event: "reconnected", wave: result, retries }));
   } else if (request.cmd === "counts") {
     send({ event: "counts", counts: { bytes, frames, offline } satisfies Counts });
     bytes = 0;
