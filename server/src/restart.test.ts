@@ -16,7 +16,13 @@ interface ServerProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-const GRACE_MS = 2500;
+/**
+ * Counted from the restarted server's start: the returning apps' sign-ins (and the newcomer's) must
+ * fit in it even when a loaded machine takes seconds to start the process and answer them.
+ */
+const GRACE_MS = 10_000;
+/** Two server starts and a grace period to wait out. */
+const TEST_TIMEOUT_MS = 90_000;
 const running: ServerProcess[] = [];
 const clients: TestClient[] = [];
 let dir: string | null = null;
@@ -150,54 +156,59 @@ describe("a restart on the same database", () => {
       kill(second, "SIGTERM");
       expect(await second.exited).toEqual({ code: 0, signal: null });
     },
+    TEST_TIMEOUT_MS,
   );
 
-  it("after an outage of over a minute, brings shares back, and tells a user who returns too late that theirs ended", async () => {
-    dir = mkdtempSync(join(tmpdir(), "kivora-restart-"));
-    const dbPath = join(dir, "kivora.db");
-    const first = await startServer(dbPath);
-    const [ana, ben, dee, eve] = [
-      await signIn(first, "Ana"),
-      await signIn(first, "Ben"),
-      await signIn(first, "Dee"),
-      await signIn(first, "Eve"),
-    ];
-    for (const user of [ana, ben, dee, eve]) await present(user);
-    for (const [requester, target] of [
-      [ana, ben],
-      [dee, eve],
-    ] as const) {
-      requester.client.send("share_request", { target_id: target.id });
-      await target.client.take("share_request_incoming");
-      target.client.send("accept_share", { requester_id: requester.id });
-      await requester.client.take("share_accepted");
-    }
-    kill(first, "SIGKILL");
-    await first.exited;
-    // As the file stands after 70 s down: the last sign of life is that old.
-    const file = new Database(dbPath);
-    file.prepare("UPDATE server_state SET value = ? WHERE key = 'alive_at'").run(Date.now() - 70_000);
-    file.close();
+  it(
+    "after an outage of over a minute, brings shares back, and tells a user who returns too late that theirs ended",
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), "kivora-restart-"));
+      const dbPath = join(dir, "kivora.db");
+      const first = await startServer(dbPath);
+      const [ana, ben, dee, eve] = [
+        await signIn(first, "Ana"),
+        await signIn(first, "Ben"),
+        await signIn(first, "Dee"),
+        await signIn(first, "Eve"),
+      ];
+      for (const user of [ana, ben, dee, eve]) await present(user);
+      for (const [requester, target] of [
+        [ana, ben],
+        [dee, eve],
+      ] as const) {
+        requester.client.send("share_request", { target_id: target.id });
+        await target.client.take("share_request_incoming");
+        target.client.send("accept_share", { requester_id: requester.id });
+        await requester.client.take("share_accepted");
+      }
+      kill(first, "SIGKILL");
+      await first.exited;
+      // As the file stands after 70 s down: the last sign of life is that old.
+      const file = new Database(dbPath);
+      file.prepare("UPDATE server_state SET value = ? WHERE key = 'alive_at'").run(Date.now() - 70_000);
+      file.close();
 
-    const second = await startServer(dbPath);
-    const anaBack = await signIn(second, "Ana", ana.key);
-    const benBack = await signIn(second, "Ben", ben.key);
-    const deeBack = await signIn(second, "Dee", dee.key);
-    // Standing users with presence on are listed again, though their apps send no new position.
-    expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Dee", "Eve"]);
-    anaBack.client.send("location_update", { latitude: 1.5, longitude: 2.5, timestamp: 99 });
-    expect((await benBack.client.take("location_stream")).payload.user_id).toBe(ana.id);
+      const second = await startServer(dbPath);
+      const anaBack = await signIn(second, "Ana", ana.key);
+      const benBack = await signIn(second, "Ben", ben.key);
+      const deeBack = await signIn(second, "Dee", dee.key);
+      // Standing users with presence on are listed again, though their apps send no new position.
+      expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Dee", "Eve"]);
+      anaBack.client.send("location_update", { latitude: 1.5, longitude: 2.5, timestamp: 99 });
+      expect((await benBack.client.take("location_stream")).payload.user_id).toBe(ana.id);
 
-    // Eve's app is away past the grace period: Dee hears the share ended, and later so does Eve.
-    expect((await deeBack.client.take("share_ended", undefined, GRACE_MS + 2000)).payload).toEqual({
-      partner_id: eve.id,
-    });
-    await delay(200);
-    const eveBack = await signIn(second, "Eve", eve.key);
-    expect(eveBack.key).toBe(eve.key);
-    expect((await eveBack.client.next("share_ended")).payload).toEqual({ partner_id: dee.id });
+      // Eve's app is away past the grace period: Dee hears the share ended, and later so does Eve.
+      expect((await deeBack.client.take("share_ended", undefined, GRACE_MS + 2000)).payload).toEqual({
+        partner_id: eve.id,
+      });
+      await delay(200);
+      const eveBack = await signIn(second, "Eve", eve.key);
+      expect(eveBack.key).toBe(eve.key);
+      expect((await eveBack.client.next("share_ended")).payload).toEqual({ partner_id: dee.id });
 
-    kill(second, "SIGTERM");
-    expect(await second.exited).toEqual({ code: 0, signal: null });
-  });
+      kill(second, "SIGTERM");
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

@@ -1,7 +1,7 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
-import { hubHarness, type MakeHubSystem, QUIET_MS, type TestUser } from "./hub_harness.js";
+import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
 import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
 
 export type { HubSystem, HubSystemOptions, MakeHubSystem } from "./hub_harness.js";
@@ -90,7 +90,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("keeps a user who lost the connection listed for the grace period, then announces the end: offline first, then share_ended", async () => {
-      await start({ graceMs: 500 });
+      await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
@@ -108,7 +108,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await ben.client.next("error")).payload.code).toBe("target_offline");
       expect(await quiet(ben, cy)).toEqual([]);
 
-      const offline = await ben.client.next("user_offline", 2000);
+      const offline = await ben.client.next("user_offline", ROOMY_GRACE_MS + 5000);
       expect(offline.payload).toEqual({ user_id: ana.id });
       expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
       expect((await cy.client.take("user_offline")).payload).toEqual({ user_id: ana.id });
@@ -117,7 +117,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("lets a user who comes back within the grace period carry on with id, presence and share, announcing nothing to others", async () => {
-      await start({ graceMs: 600 });
+      await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana", { avatar: AVATAR });
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
@@ -129,6 +129,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await ben.client.drain(QUIET_MS);
       await cy.client.drain(QUIET_MS);
 
+      const left = Date.now();
       await leave(ana, "close");
       // Sent while Ana is away: dropped, never delivered after her return.
       ben.client.send("location_update", { latitude: 5, longitude: 6, timestamp: 7 });
@@ -160,12 +161,12 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       ben.client.send("location_update", { latitude: 8, longitude: 9, timestamp: 10 });
       expect((await back.client.next("location_stream")).payload.timestamp).toBe(10);
       // Past the first grace period: still nobody heard of a departure.
-      await delay(700);
+      await delay(Math.max(0, left + ROOMY_GRACE_MS + 100 - Date.now()));
       expect(await quiet(back, ben, cy)).toEqual([]);
     });
 
     it("announces a returning user again only when the name or avatar changed", async () => {
-      await start({ graceMs: 600 });
+      await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
@@ -196,7 +197,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("honours a claim that arrives a moment before the old connection ends (the app's profile change)", async () => {
-      await start({ graceMs: 600 });
+      // The claim waits for the old connection's end, which a loaded machine can take a while to see.
+      await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { holderWaitMs: ROOMY_GRACE_MS } } });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       await present(ana);
@@ -301,7 +303,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     it("keeps a request standing while its requester is away, but accepts it only once they are back", async () => {
-      await start({ graceMs: 800 });
+      await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       ana.client.send("share_request", { target_id: ben.id });

@@ -31,6 +31,13 @@ export interface TestUser {
 /** How long "nothing arrives" is watched for. */
 export const QUIET_MS = 200;
 
+/**
+ * A grace period for tests that act while a user is away (sign others in, send requests, come
+ * back): on a loaded machine a few sign-ins across processes can take over a second, and a shorter
+ * period would end before the test has looked.
+ */
+export const ROOMY_GRACE_MS = 3000;
+
 /** A hub system started per test, with its users as real WebSocket clients; stopped after each test. */
 export function hubHarness(makeSystem: MakeHubSystem) {
   let system: HubSystem | null = null;

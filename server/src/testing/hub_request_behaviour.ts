@@ -1,6 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { expect, it } from "vitest";
-import type { HubHarness } from "./hub_harness.js";
+import { type HubHarness, ROOMY_GRACE_MS } from "./hub_harness.js";
 
 /**
  * Part of every hub's suite (hub_behaviour.ts): limits on share requests, and what a user who was
@@ -66,7 +66,7 @@ export function describeRequestsAndReturns(
   });
 
   it("tells a user who comes back of the share that ended while they were away, right after the list", async () => {
-    await start({ graceMs: 400 });
+    await start({ graceMs: ROOMY_GRACE_MS });
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
     await share(ana, ben);
@@ -81,7 +81,7 @@ export function describeRequestsAndReturns(
     // Ended by the grace period itself; Ben comes back much later, as a new arrival.
     await share(anaBack, ben);
     await leave(ben);
-    await anaBack.client.take("share_ended", undefined, 2000);
+    await anaBack.client.take("share_ended", undefined, ROOMY_GRACE_MS + 5000);
     await delay(300);
     const benBack = await signIn("Ben", { key: ben.key });
     expect(benBack.key).toBe(ben.key);

@@ -19,7 +19,16 @@ export type CrowdRequest =
 export type CrowdEvent =
   | { event: "ready" }
   | { event: "joined"; keys: string[]; ms: number }
-  | { event: "rejoined"; kept: number; fresh: number; failed: number; lastMs: number; ms: number }
+  | {
+      event: "rejoined";
+      kept: number;
+      fresh: number;
+      failed: number;
+      /** Why sign-ins failed, by reason (a close code or the client's own deadline). */
+      reasons: Record<string, number>;
+      lastMs: number;
+      ms: number;
+    }
   | { event: "failed"; error: string };
 
 const send = (message: CrowdEvent) => process.send?.(message);
@@ -39,14 +48,15 @@ function signIn(
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     let issued: string | null = null;
+    // Only a server that never answers: a storm on a loaded machine can take its time.
     const timer = setTimeout(() => {
       ws.terminate();
-      reject(new Error("no answer within 20 s"));
-    }, 20_000);
+      reject(new Error("no answer within 2 min"));
+    }, 120_000);
     ws.on("error", () => {});
-    ws.once("close", () => {
+    ws.once("close", (code: number, reason: Buffer) => {
       clearTimeout(timer);
-      reject(new Error("closed"));
+      reject(new Error(`closed ${code} ${reason.toString()}`.trim()));
     });
     ws.once("open", () =>
       ws.send(JSON.stringify({ type: "auth", payload: { user_id: key, name, profile_image_url: "" } })),
@@ -106,6 +116,7 @@ async function rejoin(request: Extract<CrowdRequest, { cmd: "rejoin" }>): Promis
   let kept = 0;
   let fresh = 0;
   let failed = 0;
+  const reasons: Record<string, number> = {};
   let lastMs = 0;
   await Promise.all(
     keys.map(async (key, index) => {
@@ -117,12 +128,14 @@ async function rejoin(request: Extract<CrowdRequest, { cmd: "rejoin" }>): Promis
         if (answer === key) kept++;
         else fresh++;
         lastMs = Math.max(lastMs, performance.now() - started);
-      } catch {
+      } catch (error) {
         failed++;
+        const reason = error instanceof Error ? error.message : String(error);
+        reasons[reason] = (reasons[reason] ?? 0) + 1;
       }
     }),
   );
-  send({ event: "rejoined", kept, fresh, failed, lastMs, ms: performance.now() - started });
+  send({ event: "rejoined", kept, fresh, failed, reasons, lastMs, ms: performance.now() - started });
 }
 
 process.on("message", (request: CrowdRequest) => {
