@@ -52,7 +52,9 @@ export async function startNode(options: NodeOptions): Promise<ClusterNode> {
     }),
   );
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 20_000);
+    // Only a start that hangs: one that fails says so at once, and a loaded machine can take long
+    // to start a process with tsx.
+    const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 60_000);
     child.on("message", (message: { event?: string; port?: number }) => {
       if (message.event !== "listening" || typeof message.port !== "number") return;
       clearTimeout(timer);
