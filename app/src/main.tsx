@@ -2,9 +2,11 @@ import { createRoot } from "react-dom/client";
 import { initializeBackgroundService } from "./features/location/background_service.js";
 import { KivoraScope } from "./features/location/kivora_scope.js";
 import { KivoraApp } from "./kivora_app.js";
+import { OtherTabNotice } from "./other_tab_notice.js";
 import { isAndroidApp } from "./platform/android/detect.js";
 import type { UiPlatform } from "./platform/ports.js";
 import { registerAppShellServiceWorker } from "./platform/web/app_shell_registration.js";
+import { holdServiceLock } from "./platform/web/service_lock.js";
 import { createWebUiPlatform } from "./platform/web/ui_platform.js";
 import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js";
 
@@ -26,7 +28,11 @@ async function main(): Promise<void> {
 
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container, reactRootErrorOptions).render(
+  const root = createRoot(container, reactRootErrorOptions);
+  // Until the tab runs the app it starts no service and stores nothing; it takes over when the tab
+  // that runs the app closes.
+  await holdServiceLock(navigator.locks, () => root.render(<OtherTabNotice />));
+  root.render(
     <KivoraScope platform={platform}>
       <KivoraApp />
     </KivoraScope>,
