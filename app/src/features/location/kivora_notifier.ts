@@ -151,12 +151,13 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   private onShareRejected(payload: Payload): void {
-    this.notify(this.#memory.declined(decodeEvent(Event.shareRejected, payload)?.partner_id));
+    const partnerId = decodeEvent(Event.shareRejected, payload)?.partner_id;
+    this.notify(this.#memory.declined(partnerId, this.#clock.nowMs()));
   }
 
   /** The server's refusals carry a code and no id: the notice names whom the user last asked. */
   private onServerError(payload: Payload): void {
-    this.notify(this.#memory.refused(decodeEvent(Event.error, payload)?.code));
+    this.notify(this.#memory.refused(decodeEvent(Event.error, payload)?.code, this.#clock.nowMs()));
   }
 
   private notify(notice: ShareNotice | null): void {
@@ -269,6 +270,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   rejectShare(requesterId: string): void {
+    this.#memory.declining(requesterId);
     this.command(Command.rejectShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
   }

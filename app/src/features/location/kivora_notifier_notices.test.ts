@@ -18,11 +18,12 @@ const requestFromCat: PayloadMap = { requester_id: "c", requester_name: "Cat" };
 /** Ana's notifier, with Ben and Cat online, and every notice it gives. */
 async function ana() {
   const runner = new InMemoryRunner();
+  const clock = { at: 0 };
   const notifier = new KivoraNotifier({
     backgroundService: runner.ui,
     permissions: new FakePermissions(),
     preferences: new MemoryPreferenceStore().forContext(),
-    clock: { nowMs: () => 0 },
+    clock: { nowMs: () => clock.at },
   });
   const notices: ShareNotice[] = [];
   notifier.addNoticeListener((notice) => notices.push(notice));
@@ -31,7 +32,7 @@ async function ana() {
     await settle();
   };
   await emit(Event.onlineUsersList, { users: [ben, cat] });
-  return { notifier, notices, emit };
+  return { notifier, notices, emit, clock };
 }
 
 describe("answers to the user's requests", () => {
@@ -43,8 +44,8 @@ describe("answers to the user's requests", () => {
     await emit(Event.shareRejected, { partner_id: "zz" });
     await emit(Event.shareRejected, null);
     expect(notices).toEqual([
-      { kind: "declined", name: "Ben" },
-      { kind: "declined", name: undefined },
+      { kind: "declined", name: "Ben", request: "b" },
+      { kind: "declined", name: undefined, request: "zz" },
       { kind: "declined", name: undefined },
     ]);
   });
@@ -53,7 +54,7 @@ describe("answers to the user's requests", () => {
     const { notifier, notices, emit } = await ana();
     notifier.requestShare("b");
     await emit(Event.shareAccepted, partnerBen);
-    expect(notices).toEqual([{ kind: "accepted", name: "Ben" }]);
+    expect(notices).toEqual([{ kind: "accepted", name: "Ben", request: "b" }]);
     expect(notifier.state.isSharing).toBe(true);
 
     // Cat asked; Ana accepting starts a share that is her own doing.
@@ -119,7 +120,42 @@ describe("the server's refusals", () => {
     notifier.requestShare("c");
     notifier.requestShare("b");
     await emit(Event.error, payload);
-    expect(notices).toEqual([{ kind: "refused", code, name: "Ben" }]);
+    expect(notices).toEqual([{ kind: "refused", code, name: "Ben", request: "b" }]);
+  });
+
+  it("a decline of a request that no longer stands says nothing; an acceptance of one does", async () => {
+    const { notifier, notices, emit } = await ana();
+    const noPending = { code: "no_pending_request", message: "No share request from that user is pending" };
+    await emit(Event.shareRequestIncoming, requestFromBen);
+    notifier.rejectShare("b");
+    await emit(Event.error, noPending);
+    expect(notices).toEqual([]);
+    await emit(Event.shareRequestIncoming, requestFromBen);
+    notifier.acceptShare("b");
+    await emit(Event.error, noPending);
+    expect(notices).toEqual([{ kind: "refused", code: "no_pending_request", name: "Ben" }]);
+  });
+
+  it("rate_limited for a repeat within 30 s of that user's decline is the decline's cooldown", async () => {
+    const { notifier, notices, emit, clock } = await ana();
+    const limited = { code: "rate_limited", message: "That user declined a moment ago; try again later" };
+    notifier.requestShare("b");
+    clock.at = 1_000;
+    await emit(Event.shareRejected, { partner_id: "b" });
+    for (const [at, target] of [
+      [30_999, "b"],
+      [31_000, "b"],
+      [2_000, "c"],
+    ] as const) {
+      clock.at = at;
+      notifier.requestShare(target);
+      await emit(Event.error, limited);
+    }
+    expect(notices.slice(1)).toEqual([
+      { kind: "cooldown", name: "Ben", request: "b" },
+      { kind: "refused", code: "rate_limited", name: "Ben", request: "b" },
+      { kind: "refused", code: "rate_limited", name: "Cat", request: "c" },
+    ]);
   });
 
   it("after accepting a request, name the requester", async () => {

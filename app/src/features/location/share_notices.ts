@@ -1,18 +1,47 @@
+import { ErrorCode } from "../../../../protocol/index.js";
+
 /**
  * What the user is told about a share beyond what the record shows: the other person's answer,
  * the partner leaving, and the server refusing something the user asked for. The record alone
  * cannot say these (a declined request leaves it exactly as it was), so they travel as notices.
  */
 export type ShareNotice =
-  | { readonly kind: "declined"; readonly name: string | undefined }
-  | { readonly kind: "accepted"; readonly name: string | undefined }
+  | { readonly kind: "declined"; readonly name: string | undefined; readonly request?: string }
+  | { readonly kind: "accepted"; readonly name: string | undefined; readonly request?: string }
   | { readonly kind: "ended"; readonly name: string | undefined }
-  | { readonly kind: "refused"; readonly code: string | undefined; readonly name: string | undefined };
+  | {
+      readonly kind: "refused";
+      readonly code: string | undefined;
+      readonly name: string | undefined;
+      readonly request?: string;
+    }
+  /** A repeat request soon after that user declined: the server holds it back for a while. */
+  | { readonly kind: "cooldown"; readonly name: string | undefined; readonly request: string };
+
+/**
+ * `request` is the id of the user whom the user's own request went to, when the notice answers
+ * it: the screen replaces that request's confirmation instead of showing the answer after it.
+ */
 
 export type ShareNoticeListener = (notice: ShareNotice) => void;
 
 /** Outgoing requests remembered at most; the server lets a request lapse after five minutes anyway. */
 const MAX_ASKED = 32;
+
+/** After a decline the server refuses a repeat request from the same user for this long. */
+export const DECLINE_COOLDOWN_MS = 30_000;
+
+/** The user's latest command that the server may refuse, and whom it concerned. */
+type LastAction = { readonly kind: "ask" | "accept" | "decline"; readonly id: string };
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_ASKED) {
+    const [oldest] = map.keys();
+    if (oldest !== undefined) map.delete(oldest);
+  }
+}
 
 /**
  * Remembers what the user asked for, so that the answers coming back can be put in words: who
@@ -28,21 +57,26 @@ export class ShareMemory {
   #accepting: string | undefined;
   /** The partner of a share the user left by accepting somebody else. */
   #leaving: string | undefined;
+  #lastAction: LastAction | undefined;
+  /** When each user last declined the user's request, by this device's clock. */
+  readonly #declinedAt = new Map<string, number>();
 
   asked(targetId: string, name: string | undefined): void {
-    this.#asked.delete(targetId);
-    this.#asked.set(targetId, name);
-    if (this.#asked.size > MAX_ASKED) {
-      const [oldest] = this.#asked.keys();
-      if (oldest !== undefined) this.#asked.delete(oldest);
-    }
+    remember(this.#asked, targetId, name);
     this.#lastAskedName = name;
+    this.#lastAction = { kind: "ask", id: targetId };
+  }
+
+  /** The user declined a request. */
+  declining(requesterId: string): void {
+    this.#lastAction = { kind: "decline", id: requesterId };
   }
 
   /** The user accepted a request; `currentPartnerId` is the share that this one replaces, if any. */
   accepting(requesterId: string, name: string | undefined, currentPartnerId: string | undefined): void {
     this.#accepting = requesterId;
     this.#lastAskedName = name;
+    this.#lastAction = { kind: "accept", id: requesterId };
     if (currentPartnerId !== undefined && currentPartnerId !== requesterId) this.#leaving = currentPartnerId;
   }
 
@@ -54,13 +88,15 @@ export class ShareMemory {
     this.#accepting = undefined;
     // The share it replaced has ended by now: the server says so before it announces the new one.
     this.#leaving = undefined;
-    return askedFor ? { kind: "accepted", name } : null;
+    return askedFor ? { kind: "accepted", name, request: partnerId } : null;
   }
 
-  declined(partnerId: string | undefined): ShareNotice {
-    const name = partnerId === undefined ? undefined : this.#asked.get(partnerId);
-    if (partnerId !== undefined) this.#asked.delete(partnerId);
-    return { kind: "declined", name };
+  declined(partnerId: string | undefined, nowMs: number): ShareNotice {
+    if (partnerId === undefined) return { kind: "declined", name: undefined };
+    const name = this.#asked.get(partnerId);
+    this.#asked.delete(partnerId);
+    remember(this.#declinedAt, partnerId, nowMs);
+    return { kind: "declined", name, request: partnerId };
   }
 
   /**
@@ -83,12 +119,28 @@ export class ShareMemory {
     return { kind: "ended", name: shown.name };
   }
 
-  refused(code: string | undefined): ShareNotice {
+  /**
+   * The server refused the user's latest command. A request that no longer stands cannot be
+   * declined, which is what the user wanted anyway: that refusal says nothing.
+   */
+  refused(code: string | undefined, nowMs: number): ShareNotice | null {
+    const last = this.#lastAction;
+    if (code === ErrorCode.noPendingRequest && last?.kind === "decline") return null;
     // A refused acceptance starts nothing and ends nothing: the running share goes on as before.
     if (this.#accepting !== undefined) {
       this.#accepting = undefined;
       this.#leaving = undefined;
     }
-    return { kind: "refused", code, name: this.#lastAskedName };
+    const name = this.#lastAskedName;
+    if (last?.kind !== "ask") return { kind: "refused", code, name };
+    const declinedAt = this.#declinedAt.get(last.id);
+    if (
+      code === ErrorCode.rateLimited &&
+      declinedAt !== undefined &&
+      nowMs - declinedAt < DECLINE_COOLDOWN_MS
+    ) {
+      return { kind: "cooldown", name, request: last.id };
+    }
+    return { kind: "refused", code, name, request: last.id };
   }
 }

@@ -20,11 +20,18 @@ export type Freshness =
 
 const WAITING: Freshness = { kind: "waiting" };
 
-/** By the arrival time on this device: a sender's clock may be off by any amount. */
-export function freshnessAt(arrivedAtMs: number | undefined, nowMs: number): Freshness {
+/**
+ * By the arrival time on this device: a sender's clock may be off by any amount. `liveForMs` is
+ * 0 while this device has no connection: then no position can be live, however recent.
+ */
+export function freshnessAt(
+  arrivedAtMs: number | undefined,
+  nowMs: number,
+  liveForMs: number = LIVE_FOR_MS,
+): Freshness {
   if (arrivedAtMs === undefined) return WAITING;
-  const ageMs = nowMs - arrivedAtMs;
-  return ageMs < LIVE_FOR_MS ? { kind: "live" } : { kind: "stale", ageMs };
+  const ageMs = Math.max(0, nowMs - arrivedAtMs);
+  return ageMs < liveForMs ? { kind: "live" } : { kind: "stale", ageMs };
 }
 
 function age(ageMs: number): string {
@@ -46,10 +53,14 @@ export function freshnessText(freshness: Freshness, partnerName: string): string
 }
 
 /** Milliseconds until the text of `freshnessAt` changes, or null when only a new position changes it. */
-export function untilNextChange(arrivedAtMs: number | undefined, nowMs: number): number | null {
+export function untilNextChange(
+  arrivedAtMs: number | undefined,
+  nowMs: number,
+  liveForMs: number = LIVE_FOR_MS,
+): number | null {
   if (arrivedAtMs === undefined) return null;
   const ageMs = Math.max(0, nowMs - arrivedAtMs);
-  if (ageMs < LIVE_FOR_MS) return LIVE_FOR_MS - ageMs;
+  if (ageMs < liveForMs) return liveForMs - ageMs;
   const step = ageMs < MINUTE ? SECOND : ageMs < HOUR ? MINUTE : ageMs < DAY ? HOUR : DAY;
   return step - (ageMs % step);
 }
@@ -57,14 +68,21 @@ export function untilNextChange(arrivedAtMs: number | undefined, nowMs: number):
 /**
  * The freshness of the partner's position, redrawing its caller only when the words change: once
  * at the end of the live period, then every second, every minute and every hour as the pin ages.
+ * Without a connection nothing new can arrive, so the pin's age is told at once.
  */
-export function useFreshness(arrivedAtMs: number | undefined, clock: Clock, active: boolean): Freshness {
+export function useFreshness(
+  arrivedAtMs: number | undefined,
+  clock: Clock,
+  active: boolean,
+  connected: boolean,
+): Freshness {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const liveForMs = connected ? LIVE_FOR_MS : 0;
   useEffect(() => {
     if (!active) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
-      const wait = untilNextChange(arrivedAtMs, clock.nowMs());
+      const wait = untilNextChange(arrivedAtMs, clock.nowMs(), liveForMs);
       if (wait === null) return;
       timer = setTimeout(() => {
         redraw();
@@ -73,7 +91,7 @@ export function useFreshness(arrivedAtMs: number | undefined, clock: Clock, acti
     };
     schedule();
     return () => clearTimeout(timer);
-  }, [arrivedAtMs, clock, active]);
+  }, [arrivedAtMs, clock, active, liveForMs]);
   // The clock is read only while there is an age to tell.
-  return active && arrivedAtMs !== undefined ? freshnessAt(arrivedAtMs, clock.nowMs()) : WAITING;
+  return active && arrivedAtMs !== undefined ? freshnessAt(arrivedAtMs, clock.nowMs(), liveForMs) : WAITING;
 }

@@ -57,6 +57,20 @@ describe("first start and the setup view", () => {
     },
   );
 
+  it("takes back the request for a name once a name is given and the setup closes", async () => {
+    renderScreen();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
+    await settle();
+    snack(Messages.enterName);
+    typeName("Ana");
+    fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
+    await settle(5);
+    expect(screen.queryByTestId("setup-view")).toBeNull();
+    // Well within the message's own four seconds.
+    await vi.waitFor(() => expect(screen.queryByText(Messages.enterName)).toBeNull(), { timeout: 1000 });
+  });
+
   it.each<[string, string, string, string | null]>([
     ["short names show no counter", "Ana", "Ana", null],
     ["the counter shows near the limit", "a".repeat(54), "a".repeat(54), "54/64"],

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
-import { Suspense, useEffect } from "react";
+import { Suspense, useEffect, useState } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
@@ -10,6 +10,7 @@ import { avatarUrlFor } from "./avatar.js";
 import { useBackgroundHandling } from "./background_handling.js";
 import { ScreenColors } from "./colors.js";
 import { useFreshness } from "./freshness.js";
+import { LandmarkContext } from "./landmark.js";
 import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
 import { useMapScreenState } from "./map_screen_state.js";
 import { NearbyUsers } from "./nearby_users.js";
@@ -60,6 +61,7 @@ export function MapScreen() {
     platform,
     notifier,
     showSnack: snack.show,
+    dismissSnack: snack.dismiss,
     // The confirmation's white text sits on it.
     primaryColor: ScreenColors.primaryBehindText,
   });
@@ -69,7 +71,13 @@ export function MapScreen() {
     () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
     [notifier, snack.show],
   );
-  const freshness = useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing);
+  const [landmark, setLandmark] = useState<HTMLElement | null>(null);
+  const freshness = useFreshness(
+    state.partnerLocationAtMs,
+    platform.clock,
+    state.isSharing,
+    state.isConnected,
+  );
   // Once the first view (setup view or map screen) is decided and drawn: the map and the dialogs do not
   // compete with it for the network, and a request's dialog is at hand when the first one arrives.
   useEffect(() => {
@@ -90,135 +98,141 @@ export function MapScreen() {
 
   return (
     // The app's one landmark: assistive technology finds everything on the screen inside it.
-    <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}>
-      {/* Under the setup view nothing may be used, by touch or by keyboard. */}
-      <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
-        <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
-          <Suspense fallback={null}>
-            {screen.settingsRead && (
-              <LaterMapView
-                state={state}
-                avatarSeed={seed}
-                mapRef={screen.mapController}
-                partnerStale={freshness.kind === "stale"}
-              />
-            )}
-          </Suspense>
-        </PartBoundary>
+    <Box
+      component="main"
+      ref={setLandmark}
+      sx={{ position: "fixed", inset: 0, overflow: "hidden", background: "#0F172A" }}
+    >
+      <LandmarkContext value={landmark}>
+        {/* Under the setup view nothing may be used, by touch or by keyboard. */}
+        <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
+          <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
+            <Suspense fallback={null}>
+              {screen.settingsRead && (
+                <LaterMapView
+                  state={state}
+                  avatarSeed={seed}
+                  mapRef={screen.mapController}
+                  partnerStale={freshness.kind === "stale"}
+                />
+              )}
+            </Suspense>
+          </PartBoundary>
 
-        <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
+          <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
+            <Box
+              sx={{
+                position: "absolute",
+                top: `calc(${SAFE_TOP} + 16px)`,
+                left: 16,
+                right: 16,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "space-between",
+                zIndex: 1100,
+                pointerEvents: "none",
+                "& > *": { pointerEvents: "auto" },
+              }}
+            >
+              <StatusChip connected={state.isConnected} />
+              <IconButton
+                aria-label="Profile & Connection Settings"
+                onClick={() => screen.setProfileOpen(true)}
+                sx={{
+                  p: 0.25,
+                  border: `2px solid ${ScreenColors.primary}`,
+                  background: "rgba(15, 23, 42, 0.78)",
+                }}
+              >
+                <PlainAvatar src={avatarUrlFor(seed)} size={40} />
+              </IconButton>
+            </Box>
+          </PartBoundary>
+
+          <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
+            <NearbyUsers
+              users={state.onlineUsers}
+              isSharing={state.isSharing}
+              notifier={notifier}
+              showSnack={snack.show}
+            />
+          </PartBoundary>
+
           <Box
             sx={{
               position: "absolute",
-              top: `calc(${SAFE_TOP} + 16px)`,
               left: 16,
               right: 16,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
+              bottom: `calc(${SAFE_BOTTOM} + 24px)`,
+              height: 0,
               zIndex: 1100,
               pointerEvents: "none",
-              "& > *": { pointerEvents: "auto" },
             }}
           >
-            <StatusChip connected={state.isConnected} />
-            <IconButton
-              aria-label="Profile & Connection Settings"
-              onClick={() => screen.setProfileOpen(true)}
-              sx={{
-                p: 0.25,
-                border: `2px solid ${ScreenColors.primary}`,
-                background: "rgba(15, 23, 42, 0.78)",
-              }}
-            >
-              <PlainAvatar src={avatarUrlFor(seed)} size={40} />
-            </IconButton>
+            <PartBoundary label="The controls" placement={FALLBACK_AT.bottom}>
+              <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+                <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+                  <PresenceControls
+                    presenceOn={state.isPresenceOnline}
+                    onMyLocation={() => void screen.centerOnMe()}
+                    onPresence={() => void screen.togglePresence(state)}
+                  />
+                </Box>
+              </Fade>
+              <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+                <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+                  <ActiveShareCard
+                    state={state}
+                    freshness={freshness}
+                    onCenterPartner={() => screen.centerOnPartner(state)}
+                    onEnd={() => notifier.endShare()}
+                  />
+                </Box>
+              </Fade>
+            </PartBoundary>
           </Box>
-        </PartBoundary>
-
-        <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
-          <NearbyUsers
-            users={state.onlineUsers}
-            isSharing={state.isSharing}
-            notifier={notifier}
-            showSnack={snack.show}
-          />
-        </PartBoundary>
-
-        <Box
-          sx={{
-            position: "absolute",
-            left: 16,
-            right: 16,
-            bottom: `calc(${SAFE_BOTTOM} + 24px)`,
-            height: 0,
-            zIndex: 1100,
-            pointerEvents: "none",
-          }}
-        >
-          <PartBoundary label="The controls" placement={FALLBACK_AT.bottom}>
-            <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-              <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-                <PresenceControls
-                  presenceOn={state.isPresenceOnline}
-                  onMyLocation={() => void screen.centerOnMe()}
-                  onPresence={() => void screen.togglePresence(state)}
-                />
-              </Box>
-            </Fade>
-            <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-              <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-                <ActiveShareCard
-                  state={state}
-                  freshness={freshness}
-                  onCenterPartner={() => screen.centerOnPartner(state)}
-                  onEnd={() => notifier.endShare()}
-                />
-              </Box>
-            </Fade>
-          </PartBoundary>
         </Box>
-      </Box>
 
-      {screen.showSetup && (
-        <PartBoundary label="The profile setup" placement={FALLBACK_AT.centre}>
-          <SetupView
-            name={screen.nameController}
-            avatarSeed={screen.avatarSeed}
-            clock={platform.clock}
-            onGetStarted={() => void screen.getStarted()}
-          />
-        </PartBoundary>
-      )}
+        {screen.showSetup && (
+          <PartBoundary label="The profile setup" placement={FALLBACK_AT.centre}>
+            <SetupView
+              name={screen.nameController}
+              avatarSeed={screen.avatarSeed}
+              clock={platform.clock}
+              onGetStarted={() => void screen.getStarted()}
+            />
+          </PartBoundary>
+        )}
 
-      <PartBoundary label="The profile dialog" placement={FALLBACK_AT.dialog}>
-        <Suspense fallback={null}>
-          <LaterProfileDialog
-            open={screen.profileOpen}
-            name={screen.nameController}
-            avatarSeed={screen.avatarSeed}
-            clock={platform.clock}
-            onClose={screen.closeProfile}
-            onSave={screen.saveAndCloseProfile}
-          />
-        </Suspense>
-      </PartBoundary>
-
-      {screen.requests.map((entry) => (
-        <PartBoundary key={entry.id} label="A share request" placement={FALLBACK_AT.dialog}>
+        <PartBoundary label="The profile dialog" placement={FALLBACK_AT.dialog}>
           <Suspense fallback={null}>
-            <LaterShareRequestDialog
-              request={entry.request}
-              open={entry.open}
-              onAccept={answer(entry.id, true, entry.request)}
-              onDecline={answer(entry.id, false, entry.request)}
-              onExited={() => screen.dropRequest(entry.id)}
+            <LaterProfileDialog
+              open={screen.profileOpen}
+              name={screen.nameController}
+              avatarSeed={screen.avatarSeed}
+              clock={platform.clock}
+              onClose={screen.closeProfile}
+              onSave={screen.saveAndCloseProfile}
             />
           </Suspense>
         </PartBoundary>
-      ))}
 
-      {snack.host}
+        {screen.requests.map((entry) => (
+          <PartBoundary key={entry.id} label="A share request" placement={FALLBACK_AT.dialog}>
+            <Suspense fallback={null}>
+              <LaterShareRequestDialog
+                request={entry.request}
+                open={entry.open}
+                onAccept={answer(entry.id, true, entry.request)}
+                onDecline={answer(entry.id, false, entry.request)}
+                onExited={() => screen.dropRequest(entry.id)}
+              />
+            </Suspense>
+          </PartBoundary>
+        ))}
+
+        {snack.host}
+      </LandmarkContext>
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import { avatarUrlFor, DEFAULT_AVATAR_SEED } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
 import { type MapCamera, moveCamera } from "./map_camera.js";
 import { ScreenValue } from "./screen_value.js";
-import type { ShowSnack } from "./snack_bar.js";
+import type { DismissSnack, ShowSnack } from "./snack_bar.js";
 
 /** Every camera move of the screen lands at this zoom. */
 export const CAMERA_ZOOM = 15;
@@ -36,8 +36,12 @@ export interface MapScreenDeps {
   readonly platform: UiPlatform;
   readonly notifier: KivoraNotifier;
   readonly showSnack: ShowSnack;
+  readonly dismissSnack: DismissSnack;
   readonly primaryColor: string;
 }
+
+/** The tag of the message asking for a name: it no longer applies once a name is stored. */
+const ENTER_NAME_TAG = "enter-name";
 
 /**
  * The map screen's own state and handlers. The editable fields are mutable holders, as the text
@@ -45,7 +49,13 @@ export interface MapScreenDeps {
  * the screen reads them when it next redraws. Every handler that waits checks `attached` before it
  * shows a message or moves the camera, so a screen that went away is left alone.
  */
-export function useMapScreenState({ platform, notifier, showSnack, primaryColor }: MapScreenDeps) {
+export function useMapScreenState({
+  platform,
+  notifier,
+  showSnack,
+  dismissSnack,
+  primaryColor,
+}: MapScreenDeps) {
   const fields = useRef<{
     readonly mapController: MapCamera;
     readonly nameController: ScreenValue<string>;
@@ -137,7 +147,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     // a name of hidden characters only is as blank as an empty one.
     const name = nameToSend(nameController.value);
     if (name === "") {
-      showSnack({ text: Messages.enterName });
+      showSnack({ text: Messages.enterName, tag: ENTER_NAME_TAG });
       return;
     }
     // One seed for both the stored seed and the address built from it.
@@ -149,6 +159,7 @@ export function useMapScreenState({ platform, notifier, showSnack, primaryColor 
     await settings.setString(SettingKey.wsUrl, url);
     const located = await notifier.updateProfile(avatarUrlFor(seed), name, url);
     setShowSetup(false);
+    dismissSnack(ENTER_NAME_TAG);
     // Without location the user would land on an empty map, invisible to others, with no word of why.
     if (!located && attached.current) {
       showSnack({ text: platform.texts.setupLocationRefused, background: ScreenColors.paletteRed });

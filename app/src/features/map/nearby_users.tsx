@@ -8,9 +8,10 @@ import type { UserRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
+import { useLandmark } from "./landmark.js";
 import { PlainAvatar } from "./plain_avatar.js";
 import { requireId } from "./required_id.js";
-import type { ShowSnack } from "./snack_bar.js";
+import { requestSnackTag, type ShowSnack } from "./snack_bar.js";
 
 /** Shown for an entry the server listed without a usable name. */
 export const UNNAMED_USER = "user";
@@ -20,11 +21,14 @@ export function displayName(entry: UserRecord): string {
 }
 
 /**
- * Tooltips stay inside the screen's landmark instead of a portal at the end of the page (where
- * assistive technology would find text outside every region); fixed positioning keeps them clear
- * of the scrolling list's clipping.
+ * Tooltips go into the screen's landmark instead of a portal at the end of the page (where
+ * assistive technology would find text outside every region). Not into the column itself: its
+ * backdrop blur makes it the box that fixed content is laid out in, 60 px wide.
  */
-const IN_PLACE_POPPER = { disablePortal: true, popperOptions: { strategy: "fixed" } } as const;
+function useTooltipPopper() {
+  const landmark = useLandmark();
+  return landmark === null ? { disablePortal: true } : { container: landmark };
+}
 
 interface RowProps {
   readonly entry: UserRecord;
@@ -35,17 +39,22 @@ interface RowProps {
 function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
   const name = displayName(entry);
   const hint = `Share with ${name}`;
+  const popper = useTooltipPopper();
   // Each tap is one more request; nothing here remembers earlier ones.
   const onTap = guarded(() => {
     const userId = requireId(entry.user_id);
     notifier.requestShare(userId);
-    showSnack({ text: `Request sent to ${name}`, background: ScreenColors.primaryBehindText });
+    showSnack({
+      text: `Request sent to ${name}`,
+      background: ScreenColors.primaryBehindText,
+      tag: requestSnackTag(userId),
+    });
   });
   return (
     <Tooltip
       title={hint}
       placement="left"
-      slotProps={{ popper: IN_PLACE_POPPER, tooltip: { sx: { overflowWrap: "anywhere" } } }}
+      slotProps={{ popper, tooltip: { sx: { overflowWrap: "anywhere" } } }}
     >
       {/* A 48 px touch target around the 44 px picture. */}
       <ButtonBase
@@ -76,6 +85,7 @@ export const NearbyUsers = memo(function NearbyUsers({
   notifier,
   showSnack,
 }: NearbyUsersProps) {
+  const popper = useTooltipPopper();
   return (
     <Box
       data-testid="nearby-users"
@@ -97,7 +107,7 @@ export const NearbyUsers = memo(function NearbyUsers({
         zIndex: 1100,
       }}
     >
-      <Tooltip title="Nearby Users" placement="left" slotProps={{ popper: IN_PLACE_POPPER }}>
+      <Tooltip title="Nearby Users" placement="left" slotProps={{ popper }}>
         <Box component="span" role="img" sx={{ display: "flex", color: ScreenColors.primary }}>
           <RadarIcon />
         </Box>

@@ -1,13 +1,20 @@
 import { ErrorCode } from "../../../../protocol/index.js";
 import type { ShareNotice } from "../location/share_notices.js";
 import { ScreenColors } from "./colors.js";
-import type { SnackMessage } from "./snack_bar.js";
+import { requestSnackTag, type SnackMessage } from "./snack_bar.js";
 
 /**
  * A share notice in the words the user reads. The server's codes never show: a refusal the user
  * can do something about is said plainly, any other as one sentence.
  */
 export function noticeMessage(notice: ShareNotice): SnackMessage {
+  const message = noticeText(notice);
+  // An answer stands in for the confirmation of the request it answers.
+  if (notice.kind === "ended" || notice.request === undefined) return message;
+  return { ...message, replaces: requestSnackTag(notice.request) };
+}
+
+function noticeText(notice: ShareNotice): SnackMessage {
   switch (notice.kind) {
     case "declined":
       return { text: `${notice.name ?? "They"} declined your request` };
@@ -20,6 +27,11 @@ export function noticeMessage(notice: ShareNotice): SnackMessage {
       return { text: `${notice.name ?? "Your partner"} ended the share` };
     case "refused":
       return { text: refusalText(notice.code, notice.name), background: ScreenColors.paletteRed };
+    case "cooldown":
+      return {
+        text: `${notice.name ?? "They"} declined a moment ago; try again later`,
+        background: ScreenColors.paletteRed,
+      };
   }
 }
 
@@ -29,6 +41,8 @@ function refusalText(code: string | undefined, name: string | undefined): string
       return `${name ?? "That user"} is no longer online`;
     case ErrorCode.rateLimited:
       return "Too many requests; try again in a moment";
+    case ErrorCode.noPendingRequest:
+      return "That request is no longer open";
     default:
       return "Kivora could not do that";
   }

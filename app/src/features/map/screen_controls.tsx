@@ -93,6 +93,33 @@ export function PresenceControls({ presenceOn, onMyLocation, onPresence }: Prese
   );
 }
 
+/**
+ * "Waiting for <name>'s location…" in the card's narrow column: it wraps before "location…", and a
+ * long name is cut short on the first line instead of pushing the rest out of sight.
+ */
+function WaitingFor({ name }: { readonly name: string }) {
+  return (
+    <>
+      {"Waiting for "}
+      <Box
+        component="span"
+        sx={{
+          display: "inline-block",
+          // Leaves room for "Waiting for " on the same line.
+          maxWidth: "calc(100% - 6em)",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+          verticalAlign: "bottom",
+        }}
+      >
+        {`${name}'s`}
+      </Box>
+      {" location…"}
+    </>
+  );
+}
+
 interface ShareCardProps {
   readonly state: KivoraState;
   /** How old the partner's pin is, by this device's clock. */
@@ -118,12 +145,11 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: Sh
           {name}
         </Typography>
         <Typography
-          noWrap
           data-testid="partner-freshness"
           data-freshness={freshness.kind}
           sx={{ fontSize: 12, color: freshness.kind === "live" ? ScreenColors.paletteGreen : "#CBD5E1" }}
         >
-          {freshnessText(freshness, name)}
+          {freshness.kind === "waiting" ? <WaitingFor name={name} /> : freshnessText(freshness, name)}
         </Typography>
       </Box>
       <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ p: 1.5, color: "#F8FAFC" }}>

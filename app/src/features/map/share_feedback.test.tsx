@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Event, type PayloadMap } from "../../../../protocol/index.js";
 import { renderScreen, settle } from "../../testing/screen_fixture.js";
@@ -55,25 +55,96 @@ describe("what the user is told of answers and refusals", () => {
       ScreenColors.paletteRed,
     ],
     [
-      "any other refusal, never its code",
+      "a request that is no longer open",
       { kind: "refused", code: "no_pending_request", name: "Ben" },
+      "That request is no longer open",
+      ScreenColors.paletteRed,
+    ],
+    [
+      "a repeat soon after a decline",
+      { kind: "cooldown", name: "Ben", request: "u-ben" },
+      "Ben declined a moment ago; try again later",
+      ScreenColors.paletteRed,
+    ],
+    [
+      "any other refusal, never its code",
+      { kind: "refused", code: "bad_message", name: "Ben" },
       "Kivora could not do that",
       ScreenColors.paletteRed,
     ],
   ])("%s", (_case, notice, text, background) => {
-    expect(noticeMessage(notice)).toEqual(background === undefined ? { text } : { text, background });
+    expect(noticeMessage(notice)).toMatchObject(background === undefined ? { text } : { text, background });
   });
 
-  it("shows the answer on the screen's message line after the confirmation of the request", async () => {
-    vi.useFakeTimers();
+  /** Ana, connected, with Ben listed. */
+  async function anaWithBen() {
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();
+    await s.emit(Event.wsStatus, { connected: true });
     await s.emit(Event.onlineUsersList, { users: [ben] });
+    return s;
+  }
+  const alertText = () => screen.queryByRole("alert")?.textContent ?? null;
+  /** In small steps, so that each message's timers are set before the clock passes them. */
+  const pass = async (ms: number) => {
+    for (let t = 0; t < ms; t += 100) await act(() => vi.advanceTimersByTimeAsync(100));
+  };
+  /** Long enough for a closing message to leave, far shorter than a message's four seconds. */
+  const aMoment = () => pass(500);
+
+  it.each<[string, string, PayloadMap, string]>([
+    ["a decline", Event.shareRejected, { partner_id: "u-ben" }, "Ben declined your request"],
+    ["an acceptance", Event.shareAccepted, partnerBen, "Ben accepted: you now see each other"],
+    [
+      "a refusal",
+      Event.error,
+      { code: "target_offline", message: "That user is not connected" },
+      "Ben is no longer online",
+    ],
+  ])("%s replaces the confirmation of the request at once", async (_case, event, payload, text) => {
+    vi.useFakeTimers();
+    const s = await anaWithBen();
     fireEvent.click(screen.getByRole("button", { name: "Share with Ben" }));
+    expect(alertText()).toBe("Request sent to Ben");
+    await s.emit(event, payload);
+    await aMoment();
+    expect(alertText()).toBe(text);
+  });
+
+  it("a repeat request within 30 s of Ben's decline is told as his decline, later ones as too many", async () => {
+    vi.useFakeTimers();
+    const s = await anaWithBen();
+    const ask = () => fireEvent.click(screen.getByRole("button", { name: "Share with Ben" }));
+    const limited = { code: "rate_limited", message: "That user declined a moment ago; try again later" };
+    ask();
     await s.emit(Event.shareRejected, { partner_id: "u-ben" });
-    expect(screen.getByRole("alert").textContent).toBe("Request sent to Ben");
-    for (let t = 0; t < 5000; t += 100) await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(screen.getByRole("alert").textContent).toBe("Ben declined your request");
+    await pass(10_000);
+    ask();
+    await s.emit(Event.error, limited);
+    await aMoment();
+    expect(alertText()).toBe("Ben declined a moment ago; try again later");
+
+    await pass(20_000);
+    ask();
+    await s.emit(Event.error, { code: "rate_limited", message: "Too many share requests" });
+    await aMoment();
+    expect(alertText()).toBe("Too many requests; try again in a moment");
+  });
+
+  it("a request gone by the time it is answered: nothing after Decline, a word after Accept", async () => {
+    const s = await anaWithBen();
+    const noPending = { code: "no_pending_request", message: "No share request from that user is pending" };
+    const answer = async (button: "Accept" | "Decline") => {
+      await s.emit(Event.shareRequestIncoming, { requester_id: "u-ben", requester_name: "Ben" });
+      const dialog = await screen.findByRole("dialog");
+      fireEvent.click(within(dialog).getByRole("button", { name: button }));
+      await s.emit(Event.error, noPending);
+      await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    };
+    await answer("Decline");
+    expect(alertText()).toBeNull();
+    await answer("Accept");
+    await vi.waitFor(() => expect(alertText()).toBe("That request is no longer open"));
   });
 });
 
@@ -82,6 +153,7 @@ describe("the share card's freshness line and the partner pin", () => {
     vi.useFakeTimers({ now: new Date("2026-05-01T12:00:00Z") });
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();
+    await s.emit(Event.wsStatus, { connected: true });
     await s.emit(Event.shareAccepted, partnerBen);
     expect(screen.getByTestId("active-share").textContent).toContain("Live Sharing Active");
     expect(freshnessLine()).toBe("Waiting for Ben's location…");
@@ -106,6 +178,32 @@ describe("the share card's freshness line and the partner pin", () => {
     await s.emit(Event.locationStream, { latitude: 1.001, longitude: 2, timestamp: 0 });
     expect(freshnessLine()).toBe("Live");
     expect(partnerPinOpacity()).toBe(1);
+  });
+
+  it("without a connection says at once how old the pin is, and goes back to the rule once connected", async () => {
+    vi.useFakeTimers({ now: new Date("2026-05-01T12:00:00Z") });
+    const s = renderScreen({ stored: { name: "Ana" } });
+    await settle();
+    await s.emit(Event.wsStatus, { connected: true });
+    await s.emit(Event.shareAccepted, partnerBen);
+    await s.emit(Event.wsStatus, { connected: false });
+    expect(freshnessLine()).toBe("Waiting for Ben's location…");
+    await s.emit(Event.wsStatus, { connected: true });
+    await s.emit(Event.locationStream, { latitude: 1, longitude: 2 });
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    expect(freshnessLine()).toBe("Live");
+
+    await s.emit(Event.wsStatus, { connected: false });
+    expect(freshnessLine()).toBe("Updated 4 s ago");
+    expect(partnerPinOpacity()).toBe(STALE_PIN_OPACITY);
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(freshnessLine()).toBe("Updated 7 s ago");
+
+    await s.emit(Event.wsStatus, { connected: true });
+    expect(freshnessLine()).toBe("Live");
+    expect(partnerPinOpacity()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(23_000));
+    expect(freshnessLine()).toBe("Updated 30 s ago");
   });
 
   it("starts again from waiting for the next share", async () => {

@@ -8,9 +8,18 @@ export interface SnackMessage {
   readonly text: string;
   /** CSS colour; absent = the theme's default snack bar background. */
   readonly background?: string;
+  /** Names the message, so that a later one can replace it or it can be taken back. */
+  readonly tag?: string;
+  /** The tag of the messages this one makes obsolete: they close at once or never show. */
+  readonly replaces?: string;
 }
 
 export type ShowSnack = (message: SnackMessage) => void;
+/** Takes back every message of this tag: the one showing closes, the queued ones never show. */
+export type DismissSnack = (tag: string) => void;
+
+/** The tag of the confirmation of a share request sent to `userId`. */
+export const requestSnackTag = (userId: string): string => `request:${userId}`;
 
 interface Queued extends SnackMessage {
   readonly id: number;
@@ -19,19 +28,53 @@ interface Queued extends SnackMessage {
 /**
  * The screen's message line at the bottom. Messages queue: each one gets its full four seconds,
  * one after another, so three quick confirmations are all read rather than replacing each other.
+ * Only a message that makes another one untrue (an answer to a request that was just confirmed)
+ * takes its place at once.
  */
 export function useSnackBar(
   /** CSS distance of the message from the screen's bottom edge; absent = the toolkit's own. */
   bottom?: string,
-): { readonly show: ShowSnack; readonly host: ReactNode } {
-  const [queue, setQueue] = useState<readonly Queued[]>([]);
+): { readonly show: ShowSnack; readonly dismiss: DismissSnack; readonly host: ReactNode } {
+  const [queue, setQueueState] = useState<readonly Queued[]>([]);
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
-
-  const show = useCallback<ShowSnack>((message) => {
-    const id = nextId.current++;
-    setQueue((current) => [...current, { ...message, id }]);
+  // Read synchronously by show and dismiss, which may run several times before a redraw.
+  const latest = useRef<readonly Queued[]>([]);
+  const setQueue = useCallback((next: readonly Queued[]) => {
+    latest.current = next;
+    setQueueState(next);
   }, []);
+
+  /** Without the queued messages of `tag`; the one showing closes (it leaves the queue once gone). */
+  const withoutTag = useCallback((tag: string, added: readonly Queued[]): readonly Queued[] => {
+    const [head, ...rest] = latest.current;
+    if (head === undefined) return added;
+    const kept = rest.filter((entry) => entry.tag !== tag);
+    if (head.tag === tag) setOpen(false);
+    return [head, ...added, ...kept];
+  }, []);
+
+  const show = useCallback<ShowSnack>(
+    (message) => {
+      const entry = { ...message, id: nextId.current++ };
+      const replaces = message.replaces;
+      const current = latest.current;
+      const first = replaces === undefined ? -1 : current.findIndex((queued) => queued.tag === replaces);
+      if (replaces === undefined || first === -1) {
+        setQueue([...current, entry]);
+      } else if (first === 0) {
+        setQueue(withoutTag(replaces, [entry]));
+      } else {
+        // Where the obsolete message waited, so that it is read when that one would have been.
+        const before = current.slice(0, first);
+        const after = current.slice(first).filter((queued) => queued.tag !== replaces);
+        setQueue([...before, entry, ...after]);
+      }
+    },
+    [setQueue, withoutTag],
+  );
+
+  const dismiss = useCallback<DismissSnack>((tag) => setQueue(withoutTag(tag, [])), [setQueue, withoutTag]);
 
   const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
     // A tap elsewhere on the screen must not cut a message short.
@@ -40,7 +83,7 @@ export function useSnackBar(
   };
 
   const onExited = () => {
-    setQueue((current) => current.slice(1));
+    setQueue(latest.current.slice(1));
     setOpen(true);
   };
 
@@ -70,5 +113,5 @@ export function useSnackBar(
         }}
       />
     );
-  return { show, host };
+  return { show, dismiss, host };
 }
