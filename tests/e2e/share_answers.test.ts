@@ -133,6 +133,12 @@ describe("the map screen tells the user what happened", () => {
     expect(await ana.shareCard.count()).toBe(0);
   });
 
+  it("asking Ben again within 30 s of his decline: his decline is the answer, in place of 'Request sent'", async () => {
+    await ana.requestShareWith("Ben");
+    await messageFits(anaUser, "Ben declined a moment ago; try again later", "declined-a-moment-ago");
+    expect(await anaUser.message("Request sent to Ben").count()).toBe(0);
+  });
+
   it("a request to a user who just left: '… is no longer online'", async () => {
     const caraUser = await system.newUser("cara");
     await caraUser.setUpProfile("Cara");
@@ -146,10 +152,34 @@ describe("the map screen tells the user what happened", () => {
     await ana.requestShareWith("Cara");
     await messageFits(anaUser, "Cara is no longer online", "no-longer-online");
   });
+
+  it("while Ana has no connection the card says at once how old Ben's pin is, and Live again once back", async () => {
+    // Ben asks: Ana may not ask him again so soon after his "Decline".
+    await ben.requestShareWith("Ana");
+    await ana.answerRequest("Accept");
+    const freshness = ana.shareCard.getByTestId("partner-freshness");
+    await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
+
+    await system.stopServer();
+    await expect.poll(() => anaUser.chipText(), POLL).toBe("Offline");
+    expect(await freshness.innerText()).toMatch(/^Updated \d+ s ago$/);
+    await expect.poll(() => partnerPinOpacity(anaUser), POLL).toBeLessThan(1);
+    await anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    await anaUser.animationsSettled();
+    await anaUser.screenshot("phone-card-offline");
+
+    await system.startServer();
+    await expect.poll(() => anaUser.chipText(), POLL).toBe("Connected");
+    await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
+    expect(await partnerPinOpacity(anaUser)).toBe(1);
+  });
 });
 
 describe("display names at the server's limit", () => {
+  const long = "Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftig";
+  const name64 = `${long}ab`.slice(0, 64);
   let system: KivoraSystem;
+  let zoe: UserPage;
 
   beforeAll(async () => {
     system = await startSystem();
@@ -160,11 +190,9 @@ describe("display names at the server's limit", () => {
   });
 
   it("a 65th character cannot be entered; 64 connect, and a long name breaks inside the dialog", async () => {
-    const long = "Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftig";
-    const name64 = `${long}ab`.slice(0, 64);
     expect(name64).toHaveLength(64);
     const max = await system.newUser("max");
-    const zoe = await system.newUser("zoe");
+    zoe = await system.newUser("zoe");
     await max.open();
     await max.setupView.waitFor();
     await max.enterName(`${name64}X`);
@@ -208,5 +236,46 @@ describe("display names at the server's limit", () => {
     await ravi.setupView.waitFor({ state: "hidden" });
     await SharePage.attach(ravi).setPresence(true);
     await expect.poll(() => ravi.chipText(), POLL).toBe("Connected");
+  });
+
+  it("with long names, the waiting line and a nearby tooltip fit the phone and stay off the End button", async () => {
+    const leaName = `Lea ${long}`.slice(0, 64);
+    // Without location Lea sends no position: Zoe's card waits for one.
+    const lea = await system.newUser("lea", { grantLocation: false });
+    await lea.setUpProfile(leaName);
+    await lea.page.reload();
+    await expect.poll(() => lea.chipText(), POLL).toBe("Connected");
+    await expect.poll(() => lea.nearbyUserNames(), POLL).toContain("Zoe");
+    await SharePage.attach(lea).requestShareWith("Zoe");
+    const zoeShare = SharePage.attach(zoe);
+    await zoeShare.answerRequest("Accept");
+    await zoeShare.shareCard.waitFor();
+    await zoe.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    await zoe.animationsSettled();
+
+    const card = await boxOf(zoeShare.shareCard);
+    const end = await boxOf(zoeShare.shareCard.getByRole("button", { name: "End" }));
+    const freshness = zoeShare.shareCard.getByTestId("partner-freshness");
+    expect(await freshness.innerText()).toMatch(/^Waiting for Lea Wolf.*'s\s+location…$/);
+    const line = await boxOf(freshness);
+    // Two lines at most, all of it inside the card and clear of the buttons; "location…" is seen.
+    expect(line.height).toBeLessThanOrEqual(2 * 18 + 1);
+    expect(line.x + line.width).toBeLessThanOrEqual(end.x);
+    expect(line.y + line.height).toBeLessThanOrEqual(card.y + card.height);
+    expect(await freshness.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await zoe.screenshot("phone-card-waiting-long-name");
+
+    await zoeShare.nearbyAvatar(name64).hover();
+    const tooltip = zoe.page.getByRole("tooltip").filter({ hasText: `Share with ${name64}` });
+    await tooltip.waitFor();
+    await zoe.animationsSettled();
+    const tip = await boxOf(tooltip);
+    expect(tip.width).toBeGreaterThan(150);
+    expect(tip.x).toBeGreaterThanOrEqual(0);
+    expect(tip.y + tip.height).toBeLessThanOrEqual(card.y);
+    expect(overlaps(tip, end)).toBe(false);
+    // The tooltip is laid out inside the screen's landmark, where assistive technology finds it.
+    expect(await tooltip.evaluate((element) => element.closest("main") !== null)).toBe(true);
+    await zoe.screenshot("phone-tooltip-long-name");
   });
 });

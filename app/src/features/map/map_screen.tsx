@@ -34,7 +34,7 @@ const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
  * the presence button it follows.
  */
 const SNACK_BOTTOM = {
-  sharing: `calc(${SAFE_BOTTOM} + 128px)`,
+  sharing: `calc(${SAFE_BOTTOM} + 140px)`,
   presence: `calc(${SAFE_BOTTOM} + 164px)`,
 } as const;
 
