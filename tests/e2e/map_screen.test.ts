@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WEB_TEXTS } from "../../app/src/platform/platform_texts.js";
 import { BERLIN, type KivoraSystem, startSystem } from "./harness.js";
+import { SharePage } from "./share_page.js";
 
 /** A browser has no "Allow all the time": the web's messages point to the site settings. */
 const REFUSED_MESSAGE = WEB_TEXTS.presenceLocationRefused;
@@ -90,8 +91,9 @@ describe("presence", () => {
     expect(await ada.message(REFUSED_MESSAGE).count()).toBe(0);
   });
 
-  it("with location refused, shows the red permission message and stays off", async () => {
+  it("with location refused, shows the red permission message, stays off, and connects as after a reload", async () => {
     const noel = await system.newUser("noel", { grantLocation: false });
+    const frames = SharePage.attach(noel);
     await noel.setUpProfile("Noel");
     // Get Started itself says that nobody can see Noel yet.
     const setupMessage = noel.message(WEB_TEXTS.setupLocationRefused);
@@ -105,8 +107,15 @@ describe("presence", () => {
     await noel.screenshot("phone-message-presence-location-refused");
     expect(await message.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(PALETTE_RED);
     expect(await noel.presenceButton.innerText()).toBe("Share My Location");
-    // Without the permission the profile is stored but the service is never started.
-    expect(noel.serviceRunning()).toBe(false);
+    // Without the permission the service connects all the same: Noel sees who is online and can be
+    // asked, and no position of his goes out. A reload comes back the same.
+    await expect.poll(() => noel.chipText(), SOON).toBe("Connected");
+    await noel.page.reload({ waitUntil: "domcontentloaded" });
+    await expect.poll(() => noel.chipText(), SOON).toBe("Connected");
+    expect(await noel.presenceButton.innerText()).toBe("Share My Location");
+    const positions = frames.sent.filter((frame) => frame.type !== "auth");
+    expect(positions).toEqual([]);
+    expect(frames.sent.filter((frame) => frame.type === "auth")).toHaveLength(2);
   });
 });
 

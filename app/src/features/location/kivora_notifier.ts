@@ -284,22 +284,23 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   /**
-   * Stores the profile, then hands it to the service: a running one gets set_profile, a stopped one is
-   * started and reads the stored settings itself. Without location permission it stops after storing.
-   * Gives whether the profile reached the service, so that a refusal can be told to the user.
+   * Stores the profile, asks for location, then hands the profile to the service: a running one gets
+   * set_profile, a stopped one is started and reads the stored settings itself. Without location it
+   * connects all the same, as on opening the app: it sends no position, and the user sees who is
+   * online and can be asked. Gives whether location may be used, so that a refusal can be told.
    */
   async updateProfile(avatarUrl: string, name: string, wsUrl: string): Promise<boolean> {
     const settings = await this.#preferences.load();
     await settings.setString(SettingKey.name, name);
     await settings.setString(SettingKey.avatarUrl, avatarUrl);
     await settings.setString(SettingKey.wsUrl, wsUrl);
-    if (!(await this.requestLocationPermission())) return false;
+    const located = await this.requestLocationPermission();
     if (await this.#service.isRunning()) {
       this.command(Command.setProfile, { name, avatar_url: avatarUrl, ws_url: wsUrl });
     } else {
       await this.#service.startService();
     }
-    return true;
+    return located;
   }
 
   private command<T extends keyof CommandPayloads>(name: T, payload: CommandPayloads[T]): void {

@@ -349,12 +349,18 @@ describe("updateProfile", () => {
     expect(runner.commandsSent).toEqual([]);
   });
 
-  it("without location permission stores the profile and stops", async () => {
-    const { notifier, store, calls } = setup({ statuses: { location: "permanentlyDenied" } });
-    await notifier.updateProfile("u", "Ann", "wss://k.example/ws");
-    expect(store.writes.map((w) => w.key)).toEqual(["name", "avatar_url", "ws_url"]);
-    expect(calls()).toEqual([]);
-  });
+  it.each([
+    [false, ["isRunning:false", "startService", "startService:done"]],
+    [true, ["isRunning:true", "invoke:set_profile"]],
+  ])(
+    "without location permission still hands the profile over (running: %s) and answers false",
+    async (running, expected) => {
+      const { notifier, store, calls } = setup({ running, statuses: { location: "permanentlyDenied" } });
+      expect(await notifier.updateProfile("u", "Ann", "wss://k.example/ws")).toBe(false);
+      expect(store.writes.map((w) => w.key)).toEqual(["name", "avatar_url", "ws_url"]);
+      expect(calls()).toEqual(expected);
+    },
+  );
 
   it("finishes each write before starting the next, and stops at a failing one", async () => {
     const log: string[] = [];

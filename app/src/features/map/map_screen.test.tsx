@@ -127,7 +127,7 @@ describe("first start and the setup view", () => {
     expect(s.map().getZoom()).toBe(15);
   });
 
-  it("closes even when location is refused, says so, and then leaves the map where it is", async () => {
+  it("closes and connects even when location is refused, says so, and then leaves the map where it is", async () => {
     const s = renderScreen({
       permissions: { location: "denied" },
       permissionAnswers: { location: "denied" },
@@ -138,7 +138,8 @@ describe("first start and the setup view", () => {
     fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
     await settle(5);
     expect(s.writes().slice(0, 3)).toEqual(["name=Ana", "avatar_seed=Explorer", `ws_url=${DEFAULT_URL}`]);
-    expect(s.commands(Command.setProfile)).toEqual([]);
+    // Connected without location, as after a reload: nobody sees Ana yet, and she sees who is online.
+    expect(s.commands(Command.setProfile)).toHaveLength(1);
     expect(screen.queryByTestId("setup-view")).toBeNull();
     expect(background(snack(s.platform.texts.setupLocationRefused))).toBe(ScreenColors.paletteRed);
     expect(s.map().getZoom()).toBe(13);

@@ -86,7 +86,7 @@ describe("profile dialog", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("confirms even when location is refused and nothing reached the service", async () => {
+  it("confirms even when location is refused, and the service takes the profile all the same", async () => {
     const d = await openDialog({
       stored: STORED,
       permissions: { location: "denied" },
@@ -96,7 +96,7 @@ describe("profile dialog", () => {
     await closed();
     await settle(5);
     expect(d.writes()).toHaveLength(4);
-    expect(d.commands(Command.setProfile)).toEqual([]);
+    expect(d.commands(Command.setProfile)).toHaveLength(1);
     expect(screen.getByRole("alert").textContent).toBe(Messages.profileSaved);
   });
 
