@@ -1,20 +1,29 @@
 import { vi } from "vitest";
 import { type ClusterNode, startNode, stopNode } from "../src/testing/cluster.js";
 import { describeHubBehaviour } from "../src/testing/hub_behaviour.js";
+import type { MakeHubSystem } from "../src/testing/hub_harness.js";
+import { describeViewBehaviour } from "../src/testing/hub_view_behaviour.js";
 import { startRedisServer } from "../src/testing/redis_server.js";
 
-// The same behaviour suite as the in-process hub, against two real server processes on one real
-// Redis: the suite puts its users on the two processes in turn, so every exchange crosses them.
+// The same behaviour suites as the in-process hub, against two real server processes on one real
+// Redis: the suites put their users on the two processes in turn, so every exchange crosses them.
 // Each test starts a redis-server and two server processes of its own, which a loaded machine can
 // take many seconds to do.
 vi.setConfig({ testTimeout: 60_000 });
 
-describeHubBehaviour("redis, two processes", async ({ graceMs, limits }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
   const redis = await startRedisServer();
   let nodes: ClusterNode[] = [];
   try {
     nodes = await Promise.all(
-      [1, 2].map(() => startNode({ redisUrl: redis.url, graceMs, ...(limits ? { limits } : {}) })),
+      [1, 2].map(() =>
+        startNode({
+          redisUrl: redis.url,
+          graceMs,
+          ...(limits ? { limits } : {}),
+          ...(viewSize === undefined ? {} : { viewSize }),
+        }),
+      ),
     );
   } catch (error) {
     await Promise.all(nodes.map((node) => stopNode(node, "SIGKILL")));
@@ -28,4 +37,7 @@ describeHubBehaviour("redis, two processes", async ({ graceMs, limits }) => {
       await redis.stop();
     },
   };
-});
+};
+
+describeHubBehaviour("redis, two processes", makeSystem);
+describeViewBehaviour("redis, two processes", makeSystem);

@@ -13,10 +13,7 @@ import type {
   PersistedUser,
   TimerHandle,
 } from "./types.js";
-import { ViewEntry, Views } from "./views.js";
-
-/** How long one turn of the event loop spends refilling views after grace periods ended. */
-const REFILL_TURN_MS = 5;
+import { PacedRefill, ViewEntry, Views } from "./views.js";
 
 interface UserRecord {
   readonly id: string;
@@ -74,26 +71,19 @@ export class MemoryHub implements Hub {
   /** Users whose share ended while they were away: user id → partner id → when. */
   private readonly endedShares = new Map<string, Map<string, number>>();
   private pruneTimer: TimerHandle | null = null;
-  private refillTimer: TimerHandle | null = null;
+  /** Views freed by ended grace periods are refilled after other work. */
+  private readonly refills: PacedRefill;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
     this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
+    this.refills = new PacedRefill(this.views, deps.timers);
     this.grace = new GraceQueue(
       deps.timers,
       () => deps.clock.now(),
       (user) => this.expire(user),
-      () => this.refillLater(),
+      () => this.refills.later(),
     );
-  }
-
-  /** Refills views freed by ended grace periods a few milliseconds per turn, after other work. */
-  private refillLater(): void {
-    if (this.refillTimer !== null || this.closed) return;
-    this.refillTimer = this.deps.timers.setTimeout(() => {
-      this.refillTimer = null;
-      if (this.views.refill(performance.now() + REFILL_TURN_MS)) this.refillLater();
-    }, 0);
   }
 
   start(): void {
@@ -299,7 +289,7 @@ export class MemoryHub implements Hub {
     this.closed = true;
     const { timers } = this.deps;
     if (this.pruneTimer !== null) timers.clearTimeout(this.pruneTimer);
-    if (this.refillTimer !== null) timers.clearTimeout(this.refillTimer);
+    this.refills.stop();
     this.grace.stop();
     for (const queue of this.waiters.values()) {
       for (const waiter of queue) {

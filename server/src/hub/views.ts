@@ -1,6 +1,6 @@
 import { areaOf, type Cell, ringsAround } from "./cells.js";
 import { frames, type UserCard } from "./frames.js";
-import type { ConnectionId } from "./types.js";
+import type { ConnectionId, TimerHandle, Timers } from "./types.js";
 
 /**
  * Rings of cells searched for users to fill a view (the cell, its area and two rings beyond, some
@@ -372,4 +372,36 @@ function setOf(viewer: ViewEntry, which: "near" | "far"): Set<ViewEntry> {
 function toggle<T>(set: Set<T>, value: T, on: boolean): void {
   if (on) set.add(value);
   else set.delete(value);
+}
+
+/** How long one turn of the event loop spends refilling views after users left. */
+const REFILL_TURN_MS = 5;
+
+/**
+ * Refills the places that departures freed a few milliseconds per turn of the event loop, after
+ * other work: a mass expiry frees places in thousands of views, and the users reconnecting meanwhile
+ * must not wait behind the refills.
+ */
+export class PacedRefill {
+  private timer: TimerHandle | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly views: Views,
+    private readonly timers: Timers,
+  ) {}
+
+  later(): void {
+    if (this.timer !== null || this.stopped) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (this.views.refill(performance.now() + REFILL_TURN_MS)) this.later();
+    }, 0);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

@@ -20,6 +20,8 @@ export interface ClusterNode {
 export interface NodeOptions {
   readonly redisUrl: string;
   readonly graceMs: number;
+  /** The most present users a connection is told about (the server's default when absent). */
+  readonly viewSize?: number;
   readonly limits?: LimitOverrides;
   readonly logLevel?: "warn" | "info" | "debug";
 }
@@ -34,6 +36,7 @@ export async function startNode(options: NodeOptions): Promise<ClusterNode> {
       KIVORA_TEST_NODE: JSON.stringify({
         redisUrl: options.redisUrl,
         graceMs: options.graceMs,
+        ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
         limits: options.limits ?? {},
         logLevel: options.logLevel ?? "warn",
         dbPath: join(dir, "kivora.db"),

@@ -1,72 +1,46 @@
-/**
- * This process's copy of who is present, in arrival order, as user entry JSON. Every process keeps
- * one, fed by the presence events every process receives, so that an "online_users_list" (sent on
- * every auth, and thousands of times in a reconnect storm) costs no Redis round trip.
- *
- * A copy is (re)built from a snapshot that carries the presence counter it was taken at; events that
- * arrive while the snapshot is on its way are held and applied after it when they are newer.
- */
-interface EncodedList {
-  readonly bytes: Buffer;
-  /** Per user, the bytes to leave out for them: their entry and one comma beside it. */
-  readonly spans: Map<string, readonly [start: number, end: number]>;
-}
+import type { Cell } from "../cells.js";
 
-const LIST_HEAD = Buffer.from('{"type":"online_users_list","payload":{"users":[');
-const LIST_TAIL = Buffer.from("]}}");
-const COMMA = Buffer.from(",");
-
-function encodeList(entries: ReadonlyMap<string, string>): EncodedList {
-  const parts: Buffer[] = [LIST_HEAD];
-  const spans = new Map<string, readonly [number, number]>();
-  let offset = LIST_HEAD.length;
-  let index = 0;
-  for (const [id, entry] of entries) {
-    if (index > 0) {
-      parts.push(COMMA);
-      offset += 1;
-    }
-    const bytes = Buffer.from(entry);
-    parts.push(bytes);
-    const start = offset;
-    offset += bytes.length;
-    if (entries.size === 1) spans.set(id, [start, offset]);
-    else if (index === 0) spans.set(id, [start, offset + 1]);
-    else spans.set(id, [start - 1, offset]);
-    index++;
-  }
-  parts.push(LIST_TAIL);
-  return { bytes: Buffer.concat(parts), spans };
+/** A present user as every process knows them: their entry JSON and their coarse cell. */
+export interface PresentUser {
+  readonly entry: string;
+  /** null when the cell is unknown (a record from an older build). */
+  readonly cell: Cell | null;
 }
 
 interface Held {
   readonly seq: number;
   readonly id: string;
   /** null: the user went offline. */
-  readonly entry: string | null;
+  readonly user: PresentUser | null;
 }
 
+/**
+ * This process's copy of who is present and in which cell, in arrival order. Every process keeps
+ * one, fed by the presence events every process receives, so that the views of its connections
+ * (views.ts) are formed with no Redis round trip.
+ *
+ * A copy is (re)built from a snapshot that carries the presence counter it was taken at; events that
+ * arrive while the snapshot is on its way are held and applied after it when they are newer.
+ */
 export class PresenceDirectory {
-  private entries = new Map<string, string>();
+  private users = new Map<string, PresentUser>();
   private held: Held[] | null = null;
-  /** The whole list frame, while nothing changed since. */
-  private encoded: EncodedList | null = null;
 
   get size(): number {
-    return this.entries.size;
+    return this.users.size;
   }
 
   has(id: string): boolean {
-    return this.entries.has(id);
+    return this.users.has(id);
   }
 
-  entry(id: string): string | undefined {
-    return this.entries.get(id);
+  get(id: string): PresentUser | undefined {
+    return this.users.get(id);
   }
 
-  /** A copy of the entries, in order. */
-  copy(): Map<string, string> {
-    return new Map(this.entries);
+  /** A copy of the users, in order. */
+  copy(): Map<string, PresentUser> {
+    return new Map(this.users);
   }
 
   /** From now until `load`, events are held rather than applied. */
@@ -74,57 +48,25 @@ export class PresenceDirectory {
     this.held ??= [];
   }
 
-  get syncing(): boolean {
-    return this.held !== null;
-  }
-
-  online(seq: number, id: string, entry: string): void {
-    if (this.held !== null) this.held.push({ seq, id, entry });
-    else this.set(id, entry);
+  online(seq: number, id: string, user: PresentUser): void {
+    if (this.held !== null) this.held.push({ seq, id, user });
+    else this.users.set(id, user);
   }
 
   offline(seq: number, id: string): void {
-    if (this.held !== null) this.held.push({ seq, id, entry: null });
-    else this.remove(id);
+    if (this.held !== null) this.held.push({ seq, id, user: null });
+    else this.users.delete(id);
   }
 
   /** Replaces the copy with a snapshot taken at `seq` (users in arrival order), then the newer held events. */
-  load(seq: number, users: readonly (readonly [id: string, entry: string])[]): void {
+  load(seq: number, users: readonly (readonly [id: string, user: PresentUser])[]): void {
     const held = this.held ?? [];
     this.held = null;
-    this.entries = new Map(users);
-    this.encoded = null;
+    this.users = new Map(users);
     for (const event of held) {
       if (event.seq <= seq) continue;
-      if (event.entry === null) this.remove(event.id);
-      else this.set(event.id, event.entry);
+      if (event.user === null) this.users.delete(event.id);
+      else this.users.set(event.id, event.user);
     }
-  }
-
-  /**
-   * The "online_users_list" frame for user `id` (everybody present but them), as UTF-8. The whole
-   * list is encoded once per change; a caller's own entry is cut out by its byte span, and a caller
-   * who is not listed gets the very same buffer as everyone else.
-   */
-  listBytes(id: string): Buffer {
-    this.encoded ??= encodeList(this.entries);
-    const span = this.encoded.spans.get(id);
-    if (span === undefined) return this.encoded.bytes;
-    const bytes = this.encoded.bytes;
-    return Buffer.concat([bytes.subarray(0, span[0]), bytes.subarray(span[1])]);
-  }
-
-  listFrame(id: string): string {
-    return this.listBytes(id).toString();
-  }
-
-  private set(id: string, entry: string): void {
-    if (this.entries.get(id) === entry) return;
-    this.entries.set(id, entry);
-    this.encoded = null;
-  }
-
-  private remove(id: string): void {
-    if (this.entries.delete(id)) this.encoded = null;
   }
 }

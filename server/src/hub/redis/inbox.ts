@@ -1,5 +1,6 @@
 import { frames } from "../frames.js";
 import type { ConnectionId, LogFn, Outbox } from "../types.js";
+import type { PresentUser } from "./directory.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
 import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, RS } from "./records.js";
 
@@ -10,8 +11,8 @@ export interface InboxHost {
   readonly log: LogFn;
   /** Sends `frame` to the connection, or keeps it until its "auth_success" has gone out. */
   deliver(connection: ConnectionId, frame: string): void;
-  /** A user's presence changed (entry null: gone), numbered by the shared presence counter. */
-  presenceChanged(seq: number, uid: string, entry: string | null): void;
+  /** A user's presence changed (null: gone), numbered by the shared presence counter. */
+  presenceChanged(seq: number, uid: string, user: PresentUser | null): void;
   /** A holder of `uid` has gone: a claim waiting for it may look again. */
   holderReleased(uid: string): void;
   /** The connection's partner is connected again (a new connection of theirs, maybe a reloaded app). */
@@ -86,7 +87,10 @@ function apply(host: InboxHost, record: AnyRecord): void {
       return;
     }
     case "online":
-      host.presenceChanged(record.seq, record.user, record.entry);
+      host.presenceChanged(record.seq, record.user, {
+        entry: record.entry,
+        cell: record.cell === "" ? null : record.cell,
+      });
       return;
     case "offline":
       host.presenceChanged(record.seq, record.user, null);

@@ -1,3 +1,4 @@
+import type { Cell } from "../cells.js";
 import type { UserCard } from "../frames.js";
 import type { ConnectionId, Timers } from "../types.js";
 import { RS } from "./records.js";
@@ -21,6 +22,8 @@ export interface LocalConnection {
   /** Frames that arrived for it before "auth_success" went out. */
   queued: string[] | null;
   present: boolean;
+  /** The cell Redis has for the user while present: a start_presence in the same cell changes nothing. */
+  cell: Cell | null;
   latitude: number;
   longitude: number;
   partnerId: string | null;
@@ -44,6 +47,7 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     ready: false,
     queued: null,
     present: false,
+    cell: null,
     latitude: Number.NaN,
     longitude: Number.NaN,
     partnerId: null,

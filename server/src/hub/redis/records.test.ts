@@ -16,7 +16,7 @@ const examples: { [K in RecordKind]: RecordFields<K> } = {
   accepted: { conn: "c1", partner: "u2", partnerConn: "c2", partnerInstance: "i2", version: 7, frame },
   route: { conn: "c1", partner: "u2", partnerConn: "", partnerInstance: "", version: 8 },
   ended: { conn: "c1", partner: "u2", version: 9 },
-  online: { seq: 3, arrival: 2, user: "u2", entry: '{"user_id":"u2"}' },
+  online: { seq: 3, arrival: 2, user: "u2", entry: '{"user_id":"u2"}', cell: "861f1d487ffffff" },
   offline: { seq: 4, user: "u2" },
   released: { user: "u2" },
   position: { conn: "c1", sender: "u2", frame },

@@ -31,8 +31,11 @@ export const RECORDS = {
   route: { tag: "r", fields: ROUTE_FIELDS },
   /** The connection's share with `partner` has ended. */
   ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number" } },
-  /** To every process: `user` is present (or was renamed), with its entry JSON. */
-  online: { tag: "o", fields: { seq: "number", arrival: "number", user: "text", entry: "text" } },
+  /** To every process: `user` is present (or was renamed, or moved to another cell), with its entry JSON and cell. */
+  online: {
+    tag: "o",
+    fields: { seq: "number", arrival: "number", user: "text", entry: "text", cell: "text" },
+  },
   /** To every process: `user` is no longer present. */
   offline: { tag: "x", fields: { seq: "number", user: "text" } },
   /** The holder of `user` has gone: an "auth" waiting for it may look again. */

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import { ErrorCode } from "../../../../protocol/index.js";
+import { cellOf } from "../cells.js";
 import { frames, locationStreamFrame, REQUEST_REFUSED, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
-import { PresenceDirectory } from "./directory.js";
+import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { HolderWaits } from "./holder_waits.js";
 import { type InboxHost, receiveRecords } from "./inbox.js";
 import {
@@ -14,6 +15,7 @@ import {
   newLocalConnection,
   RelayBatches,
 } from "./local_state.js";
+import { ProcessViews } from "./process_views.js";
 import { encodeRecord } from "./records.js";
 import { asList, asNumber, asText, type Reply, type ScriptName, Scripts } from "./scripts.js";
 import { Upkeep } from "./upkeep.js";
@@ -54,6 +56,8 @@ export class RedisHub implements Hub {
   private readonly prefix: string;
   private readonly scripts: Scripts;
   private readonly directory = new PresenceDirectory();
+  /** Who each connection of this process is told about, over the directory. */
+  private readonly views: ProcessViews;
   /** Users whose connection is on this process. */
   private readonly users = new Map<string, LocalConnection>();
   private readonly holderWaits: HolderWaits;
@@ -84,6 +88,11 @@ export class RedisHub implements Hub {
     this.subscriber = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}-sub` });
     this.scripts = new Scripts(this.redis, this.prefix);
     const { clock, timers, log, limits } = deps;
+    this.views = new ProcessViews(
+      limits.viewSize,
+      (connection, frame) => deps.outbox.send(connection, frame),
+      timers,
+    );
     this.relays = new RelayBatches(timers, (instance, message) => {
       this.redis.publish(channelOf(this.prefix, instance), message).catch(() => {
         // Positions that cannot go now are dropped, as for a partner who is away.
@@ -118,7 +127,8 @@ export class RedisHub implements Hub {
       isClosed: () => this.closed,
       run: (name, ...args) => this.run(name, ...args),
       deliver: (connection, frame) => this.deliver(connection, frame),
-      broadcast: (frame, except) => this.broadcast(frame, except),
+      presenceLoaded: (settleMs) =>
+        this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid)),
       lost: (local) => this.lost(local),
     });
     const inbox: InboxHost = {
@@ -126,7 +136,7 @@ export class RedisHub implements Hub {
       outbox: deps.outbox,
       log,
       deliver: (connection, frame) => this.deliver(connection, frame),
-      presenceChanged: (seq, uid, entry) => this.presenceChanged(seq, uid, entry),
+      presenceChanged: (seq, uid, user) => this.presenceChanged(seq, uid, user),
       holderReleased: (uid) => this.holderWaits.released(uid),
       partnerReturned: (local) => {
         if (local.ready && local.lastStream !== null) this.sendToPartner(local, local.lastStream);
@@ -199,10 +209,13 @@ export class RedisHub implements Hub {
     if (local === undefined) return;
     local.latitude = latitude;
     local.longitude = longitude;
-    if (local.present) return;
-    const reply = asNumber(await this.call("presence", local.uid, connection, "1"));
+    // Only a new cell is news: every process re-forms its views around the user.
+    const cell = cellOf(latitude, longitude);
+    if (local.present && cell === local.cell) return;
+    const reply = asNumber(await this.call("presence", local.uid, connection, "1", cell));
     if (reply < 0) return this.lost(local);
     local.present = reply === 1;
+    local.cell = local.present ? cell : null;
   }
 
   async stopPresence(connection: ConnectionId): Promise<void> {
@@ -211,6 +224,7 @@ export class RedisHub implements Hub {
     const reply = asNumber(await this.call("presence", local.uid, connection, "0"));
     if (reply < 0) return this.lost(local);
     local.present = reply === 1;
+    if (!local.present) local.cell = null;
   }
 
   async shareRequest(connection: ConnectionId, targetId: string): Promise<void> {
@@ -308,6 +322,7 @@ export class RedisHub implements Hub {
     if (local === undefined) return;
     this.connections.delete(connection);
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
+    this.views.disconnect(local.uid, connection);
     if (this.closed) return;
     const grace = asNumber(
       await this.call("disconnect", local.uid, this.instance, connection, this.deps.limits.graceMs),
@@ -331,6 +346,7 @@ export class RedisHub implements Hub {
     if (this.closed) return;
     this.closed = true;
     this.holderWaits.close();
+    this.views.close();
     this.relays.flush();
     await this.upkeep.leave();
     this.subscriber.disconnect();
@@ -374,6 +390,7 @@ export class RedisHub implements Hub {
     let partnerFrame = "";
     if (outcome === "back") {
       local.present = asText(reply[1]) !== "";
+      local.cell = local.present ? (this.directory.get(uid)?.cell ?? null) : null;
       const partner = asText(reply[2]);
       applyRoute(local, asNumber(reply[5]), partner, asText(reply[3]), asText(reply[4]));
       partnerFrame = asText(reply[6]);
@@ -383,8 +400,7 @@ export class RedisHub implements Hub {
     local.ready = true;
     const { outbox } = this.deps;
     outbox.send(connection, frames.authSuccess(sessionKey));
-    if (outbox.sendEncoded !== undefined) outbox.sendEncoded(connection, this.directory.listBytes(uid));
-    else outbox.send(connection, this.directory.listFrame(uid));
+    outbox.send(connection, frames.onlineUsersList(this.views.connect(uid, card, connection)));
     // Shares that ended while the user was away: their app may still show one.
     for (const partner of ended) outbox.send(connection, frames.shareEnded(partner));
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
@@ -397,14 +413,14 @@ export class RedisHub implements Hub {
 
   // ---- records from other instances ----
 
-  private presenceChanged(seq: number, uid: string, entry: string | null): void {
-    this.upkeep.told(uid, entry);
-    if (entry === null) {
+  /** Views follow every event at once; the directory may hold it while a snapshot is on its way. */
+  private presenceChanged(seq: number, uid: string, user: PresentUser | null): void {
+    if (user === null) {
       this.directory.offline(seq, uid);
-      this.broadcast(frames.userOffline(uid), uid);
+      this.views.offline(uid);
     } else {
-      this.directory.online(seq, uid, entry);
-      this.broadcast(frames.userOnlineEntry(entry), uid);
+      this.directory.online(seq, uid, user);
+      this.views.online(uid, user);
     }
   }
 
@@ -415,14 +431,6 @@ export class RedisHub implements Hub {
     else {
       local.queued ??= [];
       local.queued.push(frame);
-    }
-  }
-
-  /** To every authenticated connection of this process except the one of user `except`. */
-  private broadcast(frame: string, except: string): void {
-    const { outbox } = this.deps;
-    for (const local of this.connections.values()) {
-      if (local.ready && local.uid !== except) outbox.send(local.id, frame);
     }
   }
 

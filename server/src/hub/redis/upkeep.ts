@@ -2,6 +2,7 @@ import type { Redis } from "ioredis";
 import { counted } from "../../log.js";
 import { frames } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
+import type { PresentUser } from "./directory.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
 import { asList, asNumber, asText, type Reply, type ScriptName } from "./scripts.js";
 
@@ -43,18 +44,19 @@ export interface UpkeepHost {
   isClosed(): boolean;
   run(name: ScriptName, ...args: (string | number)[]): Promise<Reply>;
   deliver(connection: ConnectionId, frame: string): void;
-  /** To every authenticated connection of this process except the one of user `except`. */
-  broadcast(frame: string, except: string): void;
+  /**
+   * The presence copy was loaded anew: views take it in, and users who seem gone leave them only if
+   * still absent after `settleMs` (the other processes register their users again meanwhile).
+   */
+  presenceLoaded(settleMs: number): void;
   /** Redis no longer says this connection holds its user: it is closed for the app to reconnect. */
   lost(local: LocalConnection): void;
 }
 
 /** The part of the presence directory upkeep rebuilds. */
 export interface PresenceCopy {
-  has(id: string): boolean;
-  copy(): Map<string, string>;
   beginSync(): void;
-  load(seq: number, users: readonly (readonly [id: string, entry: string])[]): void;
+  load(seq: number, users: readonly (readonly [id: string, user: PresentUser])[]): void;
 }
 
 export class Upkeep {
@@ -64,8 +66,6 @@ export class Upkeep {
   private ticking = false;
   private linkDown = false;
   private resyncing = false;
-  /** During a resync: what this process's connections have been told is present. */
-  private toldEntries: Map<string, string> | null = null;
 
   constructor(private readonly host: UpkeepHost) {
     for (const [name, client] of [
@@ -154,13 +154,6 @@ export class Upkeep {
         this.expire(uid);
       }, ms + 5),
     );
-  }
-
-  /** Keeps track, during a resync, of what this process's connections were told. */
-  told(uid: string, entry: string | null): void {
-    if (this.toldEntries === null) return;
-    if (entry === null) this.toldEntries.delete(uid);
-    else this.toldEntries.set(uid, entry);
   }
 
   // ---- the tick ----
@@ -259,7 +252,6 @@ export class Upkeep {
   private linkLost(): void {
     if (this.host.isClosed() || this.linkDown) return;
     this.linkDown = true;
-    this.toldEntries ??= this.host.presence.copy();
     this.host.presence.beginSync();
   }
 
@@ -278,7 +270,6 @@ export class Upkeep {
     if (this.resyncing) return;
     this.resyncing = true;
     this.linkDown = false;
-    this.toldEntries ??= host.presence.copy();
     host.presence.beginSync();
     try {
       const reply = asList(await host.run("register", host.instance, host.settings.aliveTtlMs));
@@ -302,29 +293,13 @@ export class Upkeep {
     const { host } = this;
     host.presence.beginSync();
     const reply = asList(await host.run("snapshot"));
-    const users: [string, string][] = [];
-    for (let i = 1; i + 2 < reply.length; i += 3) {
-      users.push([asText(reply[i]), asText(reply[i + 2])]);
+    const users: [string, PresentUser][] = [];
+    for (let i = 1; i + 3 < reply.length; i += 4) {
+      const cell = asText(reply[i + 3]);
+      users.push([asText(reply[i]), { entry: asText(reply[i + 2]), cell: cell === "" ? null : cell }]);
     }
     host.presence.load(asNumber(reply[0]), users);
-    const told = this.toldEntries;
-    this.toldEntries = null;
-    if (told === null) return;
-    // Tell this process's connections what changed while Redis was away; who seems gone is
-    // announced only after the other instances had time to register their users again.
-    for (const [uid, entry] of host.presence.copy()) {
-      if (told.get(uid) !== entry) host.broadcast(frames.userOnlineEntry(entry), uid);
-      told.delete(uid);
-    }
-    if (told.size === 0) return;
-    host.timers.setTimeout(
-      () => {
-        for (const uid of told.keys()) {
-          if (!host.presence.has(uid)) host.broadcast(frames.userOffline(uid), uid);
-        }
-      },
-      Math.max(host.settings.graceMs, 3000),
-    );
+    host.presenceLoaded(Math.max(host.settings.graceMs, 3000));
   }
 
   /** Registers every live local connection again; `pending`: those whose share awaits the partner. */
@@ -358,6 +333,7 @@ export class Upkeep {
         frames.shareRequestIncoming(local.card),
         local.present ? "1" : "",
         before ?? "",
+        local.cell ?? "",
       ),
     );
     const outcome = asText(reply[0]);

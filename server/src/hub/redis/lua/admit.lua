@@ -5,7 +5,7 @@
 -- user was away.
 local id, inst, conn, entry, sa, ri, mode = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8]
 local uk = K('u', id)
-local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's')
+local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's', 'cl')
 if cur[1] == false then
   redis.call('HSET', uk, 'e', entry, 'sa', sa, 'ri', ri, 'p', '', 's', '', 'i', inst, 'c', conn, 'g', '')
   redis.call('SADD', K('iu', inst), id)
@@ -24,7 +24,8 @@ local renamed = cur[1] ~= entry
 if renamed then redis.call('HSET', uk, 'e', entry, 'sa', sa, 'ri', ri) end
 local route = takeBack(id, inst, conn, cur[3], partner)
 if renamed and present ~= '' then
-  emit('*', 'online', {seq = redis.call('INCR', K('seq')), arrival = present, user = id, entry = entry})
+  emit('*', 'online', {seq = redis.call('INCR', K('seq')), arrival = present, user = id, entry = entry,
+    cell = cur[6] or ''})
 end
 routePartner(id, partner, conn, inst, renamed and sa or nil)
 flush()

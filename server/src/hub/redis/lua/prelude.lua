@@ -10,7 +10,8 @@
 --   P u:<id>      hash: e (user entry JSON), sa ("share_accepted" frame describing the user),
 --                 ri ("share_request_incoming" frame from the user), p (arrival number while present,
 --                 else ""), s (partner id or ""), i (instance), c (connection, "" in the grace period),
---                 g (end of the grace period, ms)
+--                 g (end of the grace period, ms), cl (the coarse cell of a present user's last
+--                 position, for views; never a position)
 --   P pr          sorted set of present users by arrival number (the order newcomers are shown)
 --   P seq         presence change counter; P rv route change counter
 --   P gr          sorted set of users in the grace period, by its end

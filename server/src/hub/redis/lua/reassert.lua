@@ -1,9 +1,9 @@
--- ARGV: P, id, inst, conn, entry, sa, ri, present ("1"/""), partner. After Redis came back (perhaps
+-- ARGV: P, id, inst, conn, entry, sa, ri, present ("1"/""), partner, cell. After Redis came back (perhaps
 -- empty): makes a live local connection's user what this process knows. Returns
 -- {"ok"} (intact), {"lost"} (another live connection holds the id), or
 -- {"back", present, partner, partner conn, partner inst, route version, share state}.
-local id, inst, conn, entry, sa, ri, present, partner =
-  ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
+local id, inst, conn, entry, sa, ri, present, partner, cell =
+  ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10] or ''
 local uk = K('u', id)
 local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's')
 if cur[1] ~= false then
@@ -22,9 +22,9 @@ redis.call('SADD', K('iu', inst), id)
 local since = ''
 if present == '1' then
   since = redis.call('INCR', K('seq'))
-  redis.call('HSET', uk, 'p', since)
+  redis.call('HSET', uk, 'p', since, 'cl', cell)
   redis.call('ZADD', K('pr'), since, id)
-  emit('*', 'online', {seq = since, arrival = since, user = id, entry = entry})
+  emit('*', 'online', {seq = since, arrival = since, user = id, entry = entry, cell = cell})
 end
 local state, pconn, pinst, v = 'none', '', '', 0
 if partner ~= '' then
