@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { DEFAULT_VIEW_SIZE } from "../src/config.js";
 import { runClusterStorm } from "../src/testing/cluster_storm.js";
 
 /** The crowd's size (KIVORA_STORM_CROWD to try another one by hand). */
@@ -11,6 +12,7 @@ it("brings 5,000 users of a killed process back, ids and presence kept, after th
   expect(outcome.returned).toEqual(everyone);
   expect(outcome.rejoined).toEqual(everyone);
   expect(outcome.unlisted).toEqual([]);
+  expect(outcome.newcomerListed).toBe(Math.min(CROWD, DEFAULT_VIEW_SIZE));
   expect(outcome.offline).toEqual([]);
   expect(outcome.survivorAlive).toBe(true);
   console.info(

@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
 import { publicIdFor } from "../hub/identity.js";
 import { type ClusterNode, nodeMemory, startNode, stopNode } from "./cluster.js";
 import { type RedisServer, startRedisServer } from "./redis_server.js";
@@ -30,13 +31,15 @@ export interface StormOutcome {
   readonly returned: Returns;
   /** The crowd's return to the surviving process after the other one was killed. */
   readonly rejoined: Returns;
-  /** Ids of the crowd missing from the list a newcomer got right after the storm. */
+  /** Ids of the crowd no longer present (in Redis, which every view draws on) right after the storm. */
   readonly unlisted: string[];
+  /** How many entries a newcomer's list had right after the storm (a full view: the view size or the crowd). */
+  readonly newcomerListed: number;
   /** "user_offline" frames an observer on the survivor heard. */
   readonly offline: string[];
   /** From the storm's first reconnect until the last one was admitted with its list. */
   readonly recoveryMs: number;
-  /** Until a newcomer's list had everyone. */
+  /** Until a newcomer had its list. */
   readonly listedMs: number;
   /** The first return's time, for comparison: the same crowd and kind of reconnect, nobody died. */
   readonly plainReturnMs: number;
@@ -96,14 +99,18 @@ export async function runClusterStorm(crowd: number, returnSpreadMs = 2000): Pro
     const storm = await rejoinAll(crowds, survivor.wsUrl, STORM_SPREAD_MS);
     const rssAfter = await nodeMemory(survivor);
 
-    // Back in the lists: a newcomer sees every one of them, and the observer heard nobody leave.
+    // Back in the lists: every one of them is present, a newcomer's view is full of them, and the
+    // observer heard nobody leave.
     const newcomer = await TestClient.open(survivor.wsUrl);
-    const listed = new Set((await newcomer.auth("Newcomer")).users.map((user) => user.user_id));
+    const listed = (await newcomer.auth("Newcomer")).users.map((user) => String(user.user_id));
     await newcomer.close();
+    const present = new Set(await presentIn(url));
+    const crowdIds = new Set(ids);
     return {
       returned: first.returns,
       rejoined: storm.returns,
-      unlisted: ids.filter((id) => !listed.has(id)),
+      unlisted: ids.filter((id) => !present.has(id)),
+      newcomerListed: listed.filter((id) => crowdIds.has(id)).length,
       offline: observer
         .pending()
         .filter((frame) => frame.type === "user_offline")
@@ -151,6 +158,16 @@ function ask<T extends CrowdEvent["event"]>(crowd: ChildProcess, request: CrowdR
     crowd.on("message", listener);
     if (request !== null) crowd.send(request);
   });
+}
+
+/** The ids Redis holds as present (the servers' default key prefix). */
+async function presentIn(url: string): Promise<string[]> {
+  const redis = new Redis(url);
+  try {
+    return await redis.zrange("kivora:pr", 0, -1);
+  } finally {
+    redis.disconnect();
+  }
 }
 
 /** Until the node's /healthz counts `count` present users (a few minutes at most). */
