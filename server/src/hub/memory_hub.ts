@@ -129,10 +129,10 @@ export class MemoryHub implements Hub {
   startPresence(connection: ConnectionId, latitude: number, longitude: number): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
-    const moved = latitude !== user.latitude || longitude !== user.longitude;
     user.latitude = latitude;
     user.longitude = longitude;
-    const cell = moved || user.view.cell === null ? cellOf(latitude, longitude) : user.view.cell;
+    // Worked out every time (a couple of µs): the position may have changed by "location_update".
+    const cell = cellOf(latitude, longitude);
     const newCell = cell !== user.view.cell;
     this.views.moveTo(user.view, cell);
     if (!user.present) {

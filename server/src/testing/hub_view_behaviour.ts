@@ -115,6 +115,8 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
       const everyone = [...berlin, ...sydney, traveller];
       expect((await view(traveller, everyone)).every((seen) => seen.startsWith("B"))).toBe(true);
 
+      // The app streams the same fix to a partner as it reports for presence, often first.
+      traveller.client.send("location_update", { ...SYDNEY, timestamp: Date.now() });
       await at(traveller, SYDNEY);
       expect(await view(traveller, everyone)).toEqual(["S1", "S2"]);
     });
