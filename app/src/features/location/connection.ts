@@ -24,7 +24,7 @@ import {
   setNotification,
   storeSetting,
 } from "./service_context.js";
-import { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+import { sendLatestPosition, startLocationStreaming, stopLocationStreaming } from "./streaming.js";
 
 /** Reaching the server and the handshake; an opening still unanswered by then counts as failed. */
 export const OPEN_LIMIT_MS = 10_000;
@@ -209,13 +209,17 @@ export function handleServerFrame(
   }
 }
 
-/** The server has let the user in: now the service is connected, and what the user did meanwhile goes out. */
+/**
+ * The server has let the user in: now the service is connected, what the user did meanwhile goes out,
+ * and then where the phone stands (so a stop or an end given meanwhile is read first).
+ */
 function accept(ctx: ServiceContext, connection: ServerConnection): void {
   if (connection.accepted || ctx.connection !== connection) return;
   connection.accepted = true;
   sendConnectionStatus(ctx, true);
   setNotification(ctx, ServiceNotification.online(ctx.displayName));
   sendKeptCommands(ctx);
+  sendLatestPosition(ctx);
 }
 
 function takeUserId(ctx: ServiceContext, payload: PayloadMap | null): void {

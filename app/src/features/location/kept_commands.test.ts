@@ -148,3 +148,81 @@ describe("a share the user ended before the server heard of it", () => {
     expect(service.geolocation.subscriptions).toEqual([]);
   });
 });
+
+describe("where a phone standing still is, once the server accepts a connection", () => {
+  it("presence: the newest fix goes out after the kept commands, with no new position, on every acceptance", async () => {
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    service.command("start_presence");
+    service.command("share_request", { target_id: "b" });
+    await flushChannel();
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    service.geolocation.emit({ latitude: 1.5, longitude: 2.5 });
+
+    // Refused: the server hangs up without letting the user in; the retry is accepted.
+    const second = await dropAndReconnect(first, 1);
+    await acceptUser(service, second);
+    await second.waitForFrames(4);
+    await realDelay(30);
+    expect(first.frames).toHaveLength(1);
+    expect(sentAfterAuth(second)).toEqual([
+      { share_request: { target_id: "b" } },
+      { location_update: { latitude: 1.5, longitude: 2.5, timestamp: Date.now() } },
+      { start_presence: { latitude: 1.5, longitude: 2.5 } },
+    ]);
+
+    // A connection lost long enough for the server to forget the presence: listed again all the same.
+    const third = await dropAndReconnect(second, 2);
+    await acceptUser(service, third);
+    await third.waitForFrames(3);
+    await realDelay(30);
+    expect(sentAfterAuth(third)).toEqual([
+      { location_update: { latitude: 1.5, longitude: 2.5, timestamp: Date.now() } },
+      { start_presence: { latitude: 1.5, longitude: 2.5 } },
+    ]);
+  });
+
+  it("a share without presence: the partner gets the newest fix as location_update alone", async () => {
+    const first = await server.connection(0);
+    await acceptUser(service, first);
+    first.send("share_accepted", sharedWith("p"));
+    await vi.waitFor(
+      () => expect(service.events("share_accepted").length === 1, "share_accepted relayed").toBe(true),
+      WAIT,
+    );
+
+    const second = await dropAndReconnect(first, 1);
+    service.geolocation.emit({ latitude: 7, longitude: 8 });
+    await acceptUser(service, second);
+    await second.waitForFrames(2);
+    await realDelay(30);
+    expect(sentAfterAuth(second)).toEqual([
+      { location_update: { latitude: 7, longitude: 8, timestamp: Date.now() } },
+    ]);
+  });
+
+  it("never sends a fix from before presence was stopped, even when it is turned on again", async () => {
+    const first = await server.connection(0);
+    await first.waitForFrames(1);
+    service.command("start_presence");
+    await flushChannel();
+    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    service.command("stop_presence");
+    service.command("start_presence");
+    await flushChannel();
+
+    const second = await dropAndReconnect(first, 1);
+    await acceptUser(service, second);
+    await second.waitForFrames(2);
+    await realDelay(30);
+    expect(sentAfterAuth(second)).toEqual([{ stop_presence: {} }]);
+
+    // The new subscription's own first fix is what lists the user again.
+    service.geolocation.emit({ latitude: 3, longitude: 4 });
+    await second.waitForFrames(4);
+    expect(sentAfterAuth(second).slice(1)).toEqual([
+      { location_update: { latitude: 3, longitude: 4, timestamp: Date.now() } },
+      { start_presence: { latitude: 3, longitude: 4 } },
+    ]);
+  });
+});

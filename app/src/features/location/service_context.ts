@@ -1,5 +1,11 @@
 import { Event, SettingKey } from "../../../../protocol/index.js";
-import type { ClientSocket, ServicePlatform, SettingsCopy, Subscription } from "../../platform/ports.js";
+import type {
+  ClientSocket,
+  Position,
+  ServicePlatform,
+  SettingsCopy,
+  Subscription,
+} from "../../platform/ports.js";
 import { ErrorPrefix, errorText, sendErrorToBackend, stackTraceOf } from "./error_report.js";
 import type { KeptCommand } from "./kept_commands.js";
 
@@ -14,6 +20,11 @@ export interface ServerConnection {
   accepted: boolean;
   abandoned: boolean;
   lost: boolean;
+}
+
+/** One position subscription, and the newest position it has delivered (none before its first). */
+export interface PositionStream {
+  latest: Position | null;
 }
 
 /**
@@ -33,7 +44,7 @@ export interface ServiceContext {
   latestConnection: ServerConnection | null;
   positionSubscription: Subscription | null;
   /** Identifies the subscription whose positions still count (see streaming.ts). */
-  activeStream: object | null;
+  activeStream: PositionStream | null;
   presenceOn: boolean;
   /** The user's commands given while no connection was accepted, oldest first (see kept_commands.ts). */
   keptCommands: KeptCommand[];

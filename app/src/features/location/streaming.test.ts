@@ -82,7 +82,7 @@ describe("presence streaming", () => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it("drops positions until a connection is accepted, and sends the next one after that", async () => {
+  it("sends no position before a connection is accepted, then the newest one on acceptance, then each next one", async () => {
     service.command("start_presence");
     service.command("set_profile", { ws_url: server.url });
     await flushChannel();
@@ -97,13 +97,15 @@ describe("presence streaming", () => {
     service.geolocation.emit({ latitude: 2, longitude: 3 });
     await acceptUser(service, fresh);
     service.geolocation.emit({ latitude: 3, longitude: 4 });
-    const frames = await fresh.waitForFrames(3);
+    const frames = await fresh.waitForFrames(5);
     expect(fresh.messages.map((message) => message.payload)).toEqual([
       { user_id: "me", name: "Ana", profile_image_url: "" },
+      { latitude: 2, longitude: 3, timestamp: Date.now() },
+      { latitude: 2, longitude: 3 },
       { latitude: 3, longitude: 4, timestamp: Date.now() },
       { latitude: 3, longitude: 4 },
     ]);
-    expect(frames).toHaveLength(3);
+    expect(frames).toHaveLength(5);
     expect(connection.frames).toHaveLength(1);
   });
 });
