@@ -9,13 +9,16 @@
 // all its users reconnect within 2 s with their ids (one that fails tries again after 5 s, as the
 // app does); nobody may be announced offline. The city run
 // is made twice in a row, with the usual view size and with one above N (everyone sees everyone),
-// for the ratio. Bounded: every phase has a deadline.
+// for the ratio. `--processes P` runs each scenario (but the storm) on one server process and then
+// on P processes on one Redis (the load spread over them), in the same run, for the ratio. Bounded:
+// every phase has a deadline.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cellToLatLng, latLngToCell } from "h3-js";
+import { type RedisServer, startRedisServer } from "../server/src/testing/redis_server.js";
 import { profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
 import type { WorkerRequest } from "./server_load_worker.js";
@@ -37,6 +40,8 @@ const SCALE = Number(option("--scale") ?? (quick ? 0.1 : 1));
 const ONLY = option("--only");
 /** `--cpu-prof DIR` writes a CPU profile of the server over each measured phase into DIR. */
 const PROFILE_DIR = option("--cpu-prof");
+/** `--processes P`: each scenario on one process, then on P processes on Redis. */
+const PROCESSES = Number(option("--processes") ?? 1);
 
 type Place = readonly [number, number];
 const random = (low: number, high: number) => low + Math.random() * (high - low);
@@ -88,8 +93,8 @@ interface Result {
   readonly offline: number;
 }
 
-function startTarget(db: string, viewSize: number): ChildProcess {
-  return fork(join(here, "server_bench_target.ts"), ["kivora"], {
+function startTarget(db: string, viewSize: number, redisUrl: string | null = null): ChildProcess {
+  return fork(join(here, "server_bench_target.ts"), ["kivora", ...(redisUrl === null ? [] : [redisUrl])], {
     execArgv: [...TSX, "--expose-gc"],
     env: { ...process.env, KIVORA_BENCH_DB: db, KIVORA_VIEW_SIZE: String(viewSize) },
   });
@@ -176,17 +181,38 @@ async function allWaves(
   };
 }
 
-async function run(scenario: Scenario): Promise<Result[]> {
+/** Usage of every server process of a system, summed (CPU) or at worst (stall). */
+async function usageOf(targets: readonly ChildProcess[]): Promise<{ cpuMicros: number; loopMaxMs: number }> {
+  const all = await Promise.all(targets.map((target) => targetUsage(target)));
+  return {
+    cpuMicros: all.reduce((sum, usage) => sum + usage.cpuMicros, 0),
+    loopMaxMs: Math.max(...all.map((usage) => usage.loopMaxMs)),
+  };
+}
+
+async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
   const dir = mkdtempSync(join(tmpdir(), "kivora-presence-"));
   const db = join(dir, "bench.db");
   /** Server processes (stopped with "stop") and load processes (with "close"). */
   const targets: ChildProcess[] = [];
   const children: ChildProcess[] = [];
   const results: Result[] = [];
+  let redis: RedisServer | null = null;
   try {
-    let target = startTarget(db, scenario.viewSize);
-    targets.push(target);
-    let { port } = await waitFor<{ port: number }>(target, "listening");
+    if (processes > 1) {
+      redis = await startRedisServer();
+      const url = redis.url;
+      targets.push(
+        ...Array.from({ length: processes }, (_, i) =>
+          startTarget(join(dir, `bench-${i}.db`), scenario.viewSize, url),
+        ),
+      );
+    } else targets.push(startTarget(db, scenario.viewSize));
+    const ports = await Promise.all(
+      targets.map(async (started) => (await waitFor<{ port: number }>(started, "listening")).port),
+    );
+    let target = targets[0] as ChildProcess;
+    let port = ports[0] as number;
     const workers = Array.from({ length: WORKERS }, () =>
       fork(join(here, "presence_load_worker.ts"), [], { execArgv: TSX }),
     );
@@ -196,17 +222,17 @@ async function run(scenario: Scenario): Promise<Result[]> {
     children.push(bystander);
 
     const places = Array.from({ length: scenario.users }, (_, i) => scenario.place(i));
-    const before = await targetUsage(target);
+    const before = await usageOf(targets);
     await profileTarget(target, PROFILE_DIR, "start");
     const joined = allWaves(workers, "joined", (i) => ({
       cmd: "join",
-      port,
+      port: ports[i % ports.length] as number,
       places: places.filter((_, k) => k % WORKERS === i),
       perSecond: JOINS_PER_SECOND / WORKERS,
     }));
     const bystanderMaxMs = await watchBystander(bystander, joined);
     const admitted = await joined;
-    const after = await targetUsage(target);
+    const after = await usageOf(targets);
     await profileTarget(
       target,
       PROFILE_DIR,
@@ -216,7 +242,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sent = await counts(workers);
     results.push({
-      label: scenario.label,
+      label: processes > 1 ? `${scenario.label}, ${processes} processes on Redis` : scenario.label,
       users: scenario.users,
       admitSeconds: admitted.seconds,
       failures: admitted.failures,
@@ -228,7 +254,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
       offline: sent.offline,
     });
     console.log(row(results[0] as Result));
-    if (scenario.storm !== true) return results;
+    if (scenario.storm !== true || processes > 1) return results;
 
     // A restart: every app's connection drops, and all come back within two seconds.
     target.send({ cmd: "stop" });
@@ -282,6 +308,7 @@ async function run(scenario: Scenario): Promise<Result[]> {
     for (const target of targets) if (target.connected) target.send({ cmd: "stop" });
     for (const child of children) if (child.connected) child.send({ cmd: "close" });
     await stopChildren([...targets, ...children]);
+    await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -308,7 +335,18 @@ console.log(
 const all: Result[] = [];
 for (const scenario of SCENARIOS) {
   if (ONLY === null || scenario.label.includes(ONLY) || (ONLY === "storm" && scenario.storm === true)) {
-    all.push(...(await run(scenario)));
+    const single = await run(scenario);
+    all.push(...single);
+    if (PROCESSES <= 1) continue;
+    const [one] = single;
+    const [cluster] = await run(scenario, PROCESSES);
+    if (one === undefined || cluster === undefined) continue;
+    all.push(cluster);
+    console.log(
+      `${scenario.users} users, ${PROCESSES} processes on Redis / one process: time to admit all ${(cluster.admitSeconds / one.admitSeconds).toFixed(2)}, ` +
+        `bytes per user ${(cluster.bytesPerUser / one.bytesPerUser).toFixed(2)}, server CPU (all processes) ${(cluster.cpuSeconds / one.cpuSeconds).toFixed(2)}, ` +
+        `bystander worst ${(cluster.bystanderMaxMs / one.bystanderMaxMs).toFixed(2)}`,
+    );
   }
 }
 console.log("\nResults");
