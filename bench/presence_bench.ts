@@ -351,7 +351,9 @@ for (const scenario of SCENARIOS) {
 }
 console.log("\nResults");
 for (const result of all) console.log(row(result));
-const [everyone, capped] = all;
+// The first two scenarios, whichever others ran.
+const everyone = all.find((result) => result.label === SCENARIOS[0]?.label);
+const capped = all.find((result) => result.label === SCENARIOS[1]?.label);
 if (everyone !== undefined && capped !== undefined) {
   console.log(
     `\n${capped.users} users in a city, view 100 / everyone sees everyone: bytes ${(capped.bytesPerUser / everyone.bytesPerUser).toFixed(3)}, ` +
