@@ -112,6 +112,17 @@ describe("what the screen says survives drops, reloads and restarts", () => {
     expect(await anaUser.presenceButton.innerText()).toBe("Share My Location");
   });
 
+  it("presence Ana turns on while the server is down lists her to Ben once she is back, though she stands still", async () => {
+    await stopServer();
+    await ana.setPresence(true);
+
+    const reconnected = await restartServer();
+    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    expect(Date.now() - reconnected).toBeLessThan(6_000);
+    const [listed] = ana.sentSince(reconnected, "start_presence");
+    expect(listed?.payload).toEqual(steps(ANA_AT, 2));
+  });
+
   it("a request Ben declines while his network is down is declined for Ana once he is back", async () => {
     await ana.setPresence(true);
     await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
