@@ -149,6 +149,14 @@ describe("a share the user ended before the server heard of it", () => {
   });
 });
 
+/** The server lets the user in on this connection; what the service then sent after its "auth". */
+async function sentOnceAccepted(connection: TestConnection, frames: number): Promise<unknown[]> {
+  await acceptUser(service, connection);
+  await connection.waitForFrames(frames);
+  await realDelay(30);
+  return sentAfterAuth(connection);
+}
+
 describe("where a phone standing still is, once the server accepts a connection", () => {
   it("presence: the newest fix goes out after the kept commands, with no new position, on every acceptance", async () => {
     const first = await server.connection(0);
@@ -161,11 +169,8 @@ describe("where a phone standing still is, once the server accepts a connection"
 
     // Refused: the server hangs up without letting the user in; the retry is accepted.
     const second = await dropAndReconnect(first, 1);
-    await acceptUser(service, second);
-    await second.waitForFrames(4);
-    await realDelay(30);
     expect(first.frames).toHaveLength(1);
-    expect(sentAfterAuth(second)).toEqual([
+    expect(await sentOnceAccepted(second, 4)).toEqual([
       { share_request: { target_id: "b" } },
       { location_update: { latitude: 1.5, longitude: 2.5, timestamp: Date.now() } },
       { start_presence: { latitude: 1.5, longitude: 2.5 } },
@@ -173,10 +178,7 @@ describe("where a phone standing still is, once the server accepts a connection"
 
     // A connection lost long enough for the server to forget the presence: listed again all the same.
     const third = await dropAndReconnect(second, 2);
-    await acceptUser(service, third);
-    await third.waitForFrames(3);
-    await realDelay(30);
-    expect(sentAfterAuth(third)).toEqual([
+    expect(await sentOnceAccepted(third, 3)).toEqual([
       { location_update: { latitude: 1.5, longitude: 2.5, timestamp: Date.now() } },
       { start_presence: { latitude: 1.5, longitude: 2.5 } },
     ]);
@@ -193,10 +195,7 @@ describe("where a phone standing still is, once the server accepts a connection"
 
     const second = await dropAndReconnect(first, 1);
     service.geolocation.emit({ latitude: 7, longitude: 8 });
-    await acceptUser(service, second);
-    await second.waitForFrames(2);
-    await realDelay(30);
-    expect(sentAfterAuth(second)).toEqual([
+    expect(await sentOnceAccepted(second, 2)).toEqual([
       { location_update: { latitude: 7, longitude: 8, timestamp: Date.now() } },
     ]);
   });
@@ -212,10 +211,7 @@ describe("where a phone standing still is, once the server accepts a connection"
     await flushChannel();
 
     const second = await dropAndReconnect(first, 1);
-    await acceptUser(service, second);
-    await second.waitForFrames(2);
-    await realDelay(30);
-    expect(sentAfterAuth(second)).toEqual([{ stop_presence: {} }]);
+    expect(await sentOnceAccepted(second, 2)).toEqual([{ stop_presence: {} }]);
 
     // The new subscription's own first fix is what lists the user again.
     service.geolocation.emit({ latitude: 3, longitude: 4 });
