@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
-import { SharePage, setUpPair } from "./share_page.js";
+import { describe, expect, it } from "vitest";
+import type { UserPage } from "./harness.js";
+import { sharedPair } from "./pair.js";
+import { setUpPair } from "./share_page.js";
 
 /** axe-core's browser build, evaluated in the page through the debugger (the page's CSP allows no inline script). */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -59,45 +60,29 @@ async function expectAccessible(user: UserPage, state: string): Promise<void> {
 }
 
 describe("every state of the screen is accessible: landmarks, names, contrast and 48 px targets", () => {
-  let system: KivoraSystem;
-  let anaUser: UserPage;
-  let benUser: UserPage;
-  let ana: SharePage;
-  let ben: SharePage;
-
-  beforeAll(async () => {
-    system = await startSystem();
-    anaUser = await system.newUser("ana");
-    benUser = await system.newUser("ben");
-    ana = SharePage.attach(anaUser);
-    ben = SharePage.attach(benUser);
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  const pair = sharedPair();
 
   it("the setup view, the map with a nearby user, and the profile dialog", async () => {
-    await anaUser.open();
-    await anaUser.setupView.waitFor();
-    await expectAccessible(anaUser, "setup view");
+    await pair.anaUser.open();
+    await pair.anaUser.setupView.waitFor();
+    await expectAccessible(pair.anaUser, "setup view");
 
-    await setUpPair(ana, "Ana", ben, "Ben");
-    await expectAccessible(anaUser, "map screen, presence on");
+    await setUpPair(pair.ana, "Ana", pair.ben, "Ben");
+    await expectAccessible(pair.anaUser, "map screen, presence on");
 
-    await anaUser.ownAvatar.click();
-    await anaUser.page.getByRole("dialog").waitFor();
-    await expectAccessible(anaUser, "profile dialog");
-    await anaUser.page.keyboard.press("Escape");
-    await anaUser.page.getByRole("dialog").waitFor({ state: "hidden" });
+    await pair.anaUser.ownAvatar.click();
+    await pair.anaUser.page.getByRole("dialog").waitFor();
+    await expectAccessible(pair.anaUser, "profile dialog");
+    await pair.anaUser.page.keyboard.press("Escape");
+    await pair.anaUser.page.getByRole("dialog").waitFor({ state: "hidden" });
   });
 
   it("the request dialog and the share card", async () => {
-    await ana.requestShareWith("Ben");
-    await ben.requestDialog.waitFor();
-    await expectAccessible(benUser, "share request dialog");
-    await ben.answerRequest("Accept");
-    await ana.shareCard.getByText("Live Sharing Active").waitFor();
-    await expectAccessible(anaUser, "share card");
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.requestDialog.waitFor();
+    await expectAccessible(pair.benUser, "share request dialog");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor();
+    await expectAccessible(pair.anaUser, "share card");
   });
 });

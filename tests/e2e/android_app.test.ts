@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type FakeAndroid, installFakeAndroidBridge } from "./fixtures/fake_android_bridge.js";
-import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+import type { UserPage } from "./harness.js";
+import { sharedSystem } from "./pair.js";
 
 const SOON = { timeout: 10_000 };
 
-let system: KivoraSystem;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  await system?.close();
-});
+const system = sharedSystem();
 
 /**
  * A device running the Android app: the same build, in a WebView whose native side is faked. The

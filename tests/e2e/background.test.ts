@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type KivoraSystem, startSystem, type UserPage } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { UserPage } from "./harness.js";
+import { sharedSystem } from "./pair.js";
 import { SharePage } from "./share_page.js";
 
 const POLL = { timeout: 10_000 };
 
-let system: KivoraSystem;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  await system?.close();
-});
+const system = sharedSystem();
 
 /**
  * Stands in for the browser's screen wake lock, which headless Chromium refuses with no way to

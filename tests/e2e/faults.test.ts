@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publicIdFor } from "../../server/src/hub/identity.js";
 import { TestClient } from "../../server/src/testing/test_client.js";
-import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
+import { BERLIN, type KivoraSystem, type LatLng, startSystem } from "./harness.js";
+import { sharedPair } from "./pair.js";
 import { near, type SentFrame, SharePage } from "./share_page.js";
 
 const ANA_AT = BERLIN;
@@ -28,177 +29,165 @@ async function arrival(frames: () => SentFrame[]): Promise<number> {
  * that the test can cut.
  */
 describe("what the screen says survives drops, reloads and restarts", () => {
-  let system: KivoraSystem;
-  let anaUser: UserPage;
-  let benUser: UserPage;
-  let ana: SharePage;
-  let ben: SharePage;
-
-  beforeAll(async () => {
-    // The server's own grace period: a restart must be bridged by the apps' 5 s retry.
-    system = await startSystem({ graceMs: 15_000 });
-    anaUser = await system.newUser("ana", { position: ANA_AT, ownNetwork: true });
-    benUser = await system.newUser("ben", { position: BEN_AT, ownNetwork: true });
-    ana = SharePage.attach(anaUser);
-    ben = SharePage.attach(benUser);
-  });
-
-  afterAll(async () => {
-    await system?.close();
+  // The server's own grace period: a restart must be bridged by the apps' 5 s retry.
+  const pair = sharedPair({
+    system: { graceMs: 15_000 },
+    ana: { position: ANA_AT, ownNetwork: true },
+    ben: { position: BEN_AT, ownNetwork: true },
   });
 
   it("both set up and turn presence on, each through a network of their own", async () => {
-    await anaUser.setUpProfile("Ana");
-    await benUser.setUpProfile("Ben");
-    await ana.setPresence(true);
-    await ben.setPresence(true);
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await pair.anaUser.setUpProfile("Ana");
+    await pair.benUser.setUpProfile("Ben");
+    await pair.ana.setPresence(true);
+    await pair.ben.setPresence(true);
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
   });
 
   async function startShare(asker: SharePage, asked: SharePage, askedName: string): Promise<void> {
     await asker.requestShareWith(askedName);
     await asked.answerRequest("Accept");
-    await ana.shareCard.getByText("Live Sharing Active").waitFor();
-    await ben.shareCard.getByText("Live Sharing Active").waitFor();
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor();
+    await pair.ben.shareCard.getByText("Live Sharing Active").waitFor();
   }
 
   /** The server goes away; resolves once Ana's screen says so. */
   async function stopServer(): Promise<void> {
-    await system.stopServer();
-    await expect.poll(() => anaUser.chipText(), POLL).toBe("Offline");
+    await pair.system.stopServer();
+    await expect.poll(() => pair.anaUser.chipText(), POLL).toBe("Offline");
   }
 
   /** Starts the server again; answers when Ana's app was let in again, once Ben's was too. */
   async function restartServer(): Promise<number> {
     const restarted = Date.now();
-    await system.startServer();
-    await arrival(() => ben.receivedSince(restarted, "online_users_list"));
-    return arrival(() => ana.receivedSince(restarted, "auth_success"));
+    await pair.system.startServer();
+    await arrival(() => pair.ben.receivedSince(restarted, "online_users_list"));
+    return arrival(() => pair.ana.receivedSince(restarted, "auth_success"));
   }
 
   it("a share Ana ends while the server is down ends for Ben once she is back, and nothing of hers reaches him after", async () => {
-    await startShare(ana, ben, "Ben");
+    await startShare(pair.ana, pair.ben, "Ben");
     await stopServer();
-    await ana.endShare();
-    await ana.shareCard.waitFor({ state: "detached" });
-    await ana.watch("active-share");
+    await pair.ana.endShare();
+    await pair.ana.shareCard.waitFor({ state: "detached" });
+    await pair.ana.watch("active-share");
 
     const stopped = Date.now();
     const reconnected = await restartServer();
-    const ended = await arrival(() => ben.receivedSince(stopped, "share_ended"));
+    const ended = await arrival(() => pair.ben.receivedSince(stopped, "share_ended"));
     expect(ended - reconnected).toBeLessThan(6_000);
-    await ben.presenceButton.waitFor();
+    await pair.ben.presenceButton.waitFor();
 
-    await ana.moveTo(steps(ANA_AT, 1));
-    await expect.poll(() => ana.sentSince(ended, "location_update").length, POLL).toBeGreaterThan(0);
+    await pair.ana.moveTo(steps(ANA_AT, 1));
+    await expect.poll(() => pair.ana.sentSince(ended, "location_update").length, POLL).toBeGreaterThan(0);
     await pause(1_000);
-    expect(ben.receivedSince(ended, "location_stream")).toEqual([]);
+    expect(pair.ben.receivedSince(ended, "location_stream")).toEqual([]);
     // The server described the share to her new connection before it read her end: not shown.
-    expect(await ana.seen("active-share")).toEqual([null]);
+    expect(await pair.ana.seen("active-share")).toEqual([null]);
   });
 
   it("presence Ana stops while the server is down is off for Ben once she is back, and stays off", async () => {
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
     await stopServer();
-    await ana.setPresence(false);
+    await pair.ana.setPresence(false);
 
     const reconnected = await restartServer();
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual([]);
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual([]);
     expect(Date.now() - reconnected).toBeLessThan(6_000);
-    await ana.moveTo(steps(ANA_AT, 2));
+    await pair.ana.moveTo(steps(ANA_AT, 2));
     await pause(1_500);
-    expect(await benUser.nearbyUserNames()).toEqual([]);
-    expect(await anaUser.presenceButton.innerText()).toBe("Share My Location");
+    expect(await pair.benUser.nearbyUserNames()).toEqual([]);
+    expect(await pair.anaUser.presenceButton.innerText()).toBe("Share My Location");
   });
 
   it("presence Ana turns on while the server is down lists her to Ben once she is back, though she stands still", async () => {
     await stopServer();
-    await ana.setPresence(true);
+    await pair.ana.setPresence(true);
 
     const reconnected = await restartServer();
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
     expect(Date.now() - reconnected).toBeLessThan(6_000);
-    const [listed] = ana.sentSince(reconnected, "start_presence");
+    const [listed] = pair.ana.sentSince(reconnected, "start_presence");
     expect(listed?.payload).toEqual(steps(ANA_AT, 2));
   });
 
   it("a request Ben declines while his network is down is declined for Ana once he is back", async () => {
-    await ana.setPresence(true);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await pair.ana.setPresence(true);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
     const asked = Date.now();
-    await ana.requestShareWith("Ben");
-    await ben.requestDialog.waitFor();
-    benUser.network?.cut();
-    await expect.poll(() => benUser.chipText(), POLL).toBe("Offline");
-    await ben.answerRequest("Decline");
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.requestDialog.waitFor();
+    pair.benUser.network?.cut();
+    await expect.poll(() => pair.benUser.chipText(), POLL).toBe("Offline");
+    await pair.ben.answerRequest("Decline");
 
     const restored = Date.now();
-    benUser.network?.restore();
-    const reconnected = await arrival(() => ben.receivedSince(restored, "auth_success"));
-    const rejected = await arrival(() => ana.receivedSince(asked, "share_rejected"));
+    pair.benUser.network?.restore();
+    const reconnected = await arrival(() => pair.ben.receivedSince(restored, "auth_success"));
+    const rejected = await arrival(() => pair.ana.receivedSince(asked, "share_rejected"));
     expect(rejected - reconnected).toBeLessThan(6_000);
-    expect(await ana.shareCard.count()).toBe(0);
+    expect(await pair.ana.shareCard.count()).toBe(0);
   });
 
   it("a reload mid-share brings the share and presence back, and Ben never hears it ended", async () => {
     // Ben asks: Ana may not ask him again so soon after his "Decline".
-    await startShare(ben, ana, "Ana");
+    await startShare(pair.ben, pair.ana, "Ana");
     const shared = Date.now();
-    await ana.moveTo(steps(ANA_AT, 3));
-    await expect.poll(async () => near(await ben.partnerPin(), steps(ANA_AT, 3)), POLL).toBe(true);
+    await pair.ana.moveTo(steps(ANA_AT, 3));
+    await expect.poll(async () => near(await pair.ben.partnerPin(), steps(ANA_AT, 3)), POLL).toBe(true);
 
-    await anaUser.page.reload({ waitUntil: "domcontentloaded" });
+    await pair.anaUser.page.reload({ waitUntil: "domcontentloaded" });
     const loaded = Date.now();
-    await ana.shareCard.getByText("Live Sharing Active").waitFor({ timeout: 3_000 });
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor({ timeout: 3_000 });
     // Ben stands still: his pin is back from where he was last seen.
-    await expect.poll(async () => near(await ana.partnerPin(), BEN_AT), { timeout: 3_000 }).toBe(true);
-    expect(await ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    await expect.poll(async () => near(await pair.ana.partnerPin(), BEN_AT), { timeout: 3_000 }).toBe(true);
+    expect(await pair.ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
     expect(Date.now() - loaded).toBeLessThan(3_000);
 
-    await ana.moveTo(steps(ANA_AT, 4));
-    await expect.poll(async () => near(await ben.partnerPin(), steps(ANA_AT, 4)), POLL).toBe(true);
+    await pair.ana.moveTo(steps(ANA_AT, 4));
+    await expect.poll(async () => near(await pair.ben.partnerPin(), steps(ANA_AT, 4)), POLL).toBe(true);
     // Presence was on before the reload: her positions list her again, without a prompt.
-    expect(ana.sentSince(loaded, "start_presence").length).toBeGreaterThan(0);
-    expect(ben.receivedSince(shared, "share_ended")).toEqual([]);
+    expect(pair.ana.sentSince(loaded, "start_presence").length).toBeGreaterThan(0);
+    expect(pair.ben.receivedSince(shared, "share_ended")).toEqual([]);
 
-    await ana.endShare();
-    await ana.presenceButton.waitFor();
-    expect(await anaUser.presenceButton.innerText()).toBe("Stop Sharing Presence");
-    expect(await benUser.nearbyUserNames()).toEqual(["Ana"]);
+    await pair.ana.endShare();
+    await pair.ana.presenceButton.waitFor();
+    expect(await pair.anaUser.presenceButton.innerText()).toBe("Stop Sharing Presence");
+    expect(await pair.benUser.nearbyUserNames()).toEqual(["Ana"]);
   });
 
   it('a network that dies under an open connection takes "Connected" away within seconds, and its return brings it back', async () => {
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
-    const benKey = ben.received.findLast((frame) => frame.type === "auth_success")?.payload.user_id;
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    const benKey = pair.ben.received.findLast((frame) => frame.type === "auth_success")?.payload.user_id;
     // The browser's offline mode stalls the open socket rather than closing it: only the device's
     // word that it is offline tells the app.
-    await benUser.context.setOffline(true);
+    await pair.benUser.context.setOffline(true);
     const offline = Date.now();
-    await expect.poll(() => benUser.chipText(), { timeout: 3_000, interval: 50 }).toBe("Offline");
+    await expect.poll(() => pair.benUser.chipText(), { timeout: 3_000, interval: 50 }).toBe("Offline");
     expect(Date.now() - offline).toBeLessThan(3_000);
 
     await pause(1_000);
-    await benUser.context.setOffline(false);
+    await pair.benUser.context.setOffline(false);
     const online = Date.now();
-    await expect.poll(() => benUser.chipText(), { timeout: 4_000, interval: 50 }).toBe("Connected");
+    await expect.poll(() => pair.benUser.chipText(), { timeout: 4_000, interval: 50 }).toBe("Connected");
     // At once, not at the retry 5 s after the drop.
     expect(Date.now() - online).toBeLessThan(4_000);
-    const returned = await arrival(() => ben.receivedSince(online, "auth_success"));
-    expect(ben.receivedSince(online, "auth_success")[0]?.payload.user_id).toBe(benKey);
+    const returned = await arrival(() => pair.ben.receivedSince(online, "auth_success"));
+    expect(pair.ben.receivedSince(online, "auth_success")[0]?.payload.user_id).toBe(benKey);
     expect(returned - online).toBeLessThan(4_000);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
-    expect(ana.receivedSince(offline, "user_offline")).toEqual([]);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    expect(pair.ana.receivedSince(offline, "user_offline")).toEqual([]);
   });
 
   it('on a network that takes the connection and never answers, the chip never reads "Connected"', async () => {
-    await ben.watch("status-chip");
-    benUser.network?.silence();
+    await pair.ben.watch("status-chip");
+    pair.benUser.network?.silence();
     // The service retries 5 s after the drop; its socket opens and the handshake never comes.
-    await expect.poll(() => benUser.network?.silentlyAccepted, POLL).toBe(1);
+    await expect.poll(() => pair.benUser.network?.silentlyAccepted, POLL).toBe(1);
     await pause(2_000);
-    expect(await ben.seen("status-chip")).toEqual(["Connected", "Offline"]);
-    benUser.network?.restore();
+    expect(await pair.ben.seen("status-chip")).toEqual(["Connected", "Offline"]);
+    pair.benUser.network?.restore();
   });
 });
 

@@ -1,25 +1,18 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WEB_APP_MANIFEST } from "../../app/web_app_manifest.js";
 import { APP_SHELL_SW_FILE } from "../../app/web_app_manifest.js";
 import { ensureAppBuilt } from "../../server/src/app_build.js";
 import { startKivoraServer } from "../../server/src/server.js";
-import { BERLIN, type KivoraSystem, startSystem, UserPage } from "./harness.js";
+import { BERLIN, UserPage } from "./harness.js";
+import { sharedSystem } from "./pair.js";
 import { SharePage } from "./share_page.js";
 
 const SOON = { timeout: 10_000 };
 
-let system: KivoraSystem;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  await system?.close();
-});
+const system = sharedSystem();
 
 /** Width and height from a PNG's header, or null when the bytes are not a PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | null {

@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type KivoraSystem, SCREENSHOT_DIR, startSystem, type UserPage } from "./harness.js";
-import { type SentFrame, SharePage, setUpPair } from "./share_page.js";
+import { describe, expect, it } from "vitest";
+import { SCREENSHOT_DIR } from "./harness.js";
+import { sharedPair } from "./pair.js";
+import { type SentFrame, setUpPair } from "./share_page.js";
 
 const POLL = { timeout: 10_000, interval: 100 };
 
@@ -25,54 +26,41 @@ function framesSentBy(page: Page): SentFrame[] {
  * over, with the share that stands, when the first tab closes.
  */
 describe("a second tab of the same browser profile", () => {
-  let system: KivoraSystem;
-  let anaUser: UserPage;
-  let benUser: UserPage;
-  let ana: SharePage;
-  let ben: SharePage;
-
-  beforeAll(async () => {
-    system = await startSystem({ graceMs: 15_000 });
-    anaUser = await system.newUser("ana");
-    benUser = await system.newUser("ben", { position: { latitude: 52.5, longitude: 13.3 } });
-    ana = SharePage.attach(anaUser);
-    ben = SharePage.attach(benUser);
-  });
-
-  afterAll(async () => {
-    await system?.close();
+  const pair = sharedPair({
+    system: { graceMs: 15_000 },
+    ben: { position: { latitude: 52.5, longitude: 13.3 } },
   });
 
   it("says the app is open in another tab and leaves the first tab's session alone, then takes it over", async () => {
-    await setUpPair(ana, "Ana", ben, "Ben");
-    await ana.requestShareWith("Ben");
-    await ben.answerRequest("Accept");
-    await ana.shareCard.getByText("Live Sharing Active").waitFor();
-    const anaKey = ana.received.findLast((frame) => frame.type === "auth_success")?.payload.user_id;
+    await setUpPair(pair.ana, "Ana", pair.ben, "Ben");
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor();
+    const anaKey = pair.ana.received.findLast((frame) => frame.type === "auth_success")?.payload.user_id;
     expect(typeof anaKey).toBe("string");
 
-    const second = await anaUser.context.newPage();
+    const second = await pair.anaUser.context.newPage();
     const secondSent = framesSentBy(second);
     const opened = Date.now();
-    await second.goto(anaUser.baseUrl, { waitUntil: "domcontentloaded" });
+    await second.goto(pair.anaUser.baseUrl, { waitUntil: "domcontentloaded" });
     await second.getByText("Kivora Live is open in another tab.").waitFor();
     await second.screenshot({ path: join(SCREENSHOT_DIR, "second-tab-waiting.png") });
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(await second.getByTestId("status-chip").count()).toBe(0);
     expect(secondSent).toEqual([]);
     // Nobody new came online for Ben, and Ana's own tab still runs the share.
-    expect(ben.receivedSince(opened, "user_online")).toEqual([]);
-    expect(await anaUser.chipText()).toBe("Connected");
-    expect(await ana.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    expect(pair.ben.receivedSince(opened, "user_online")).toEqual([]);
+    expect(await pair.anaUser.chipText()).toBe("Connected");
+    expect(await pair.ana.shareCard.getByText("Live Sharing Active").count()).toBe(1);
 
-    await anaUser.page.close();
+    await pair.anaUser.page.close();
     const closed = Date.now();
     await second.getByTestId("active-share").getByText("Live Sharing Active").waitFor({ timeout: 10_000 });
     await expect.poll(() => second.getByTestId("status-chip").innerText(), POLL).toBe("Connected");
     const auths = secondSent.filter((frame) => frame.type === "auth");
     expect(auths.map((frame) => frame.payload.user_id)).toEqual([anaKey]);
-    expect(ben.receivedSince(closed, "share_ended")).toEqual([]);
-    expect(await ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
-    expect(await benUser.nearbyUserNames()).toEqual(["Ana"]);
+    expect(pair.ben.receivedSince(closed, "share_ended")).toEqual([]);
+    expect(await pair.ben.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    expect(await pair.benUser.nearbyUserNames()).toEqual(["Ana"]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { BERLIN, type KivoraSystem, type LatLng, type UserPage } from "./harness.js";
+import { sharedPair, sharedSystem } from "./pair.js";
 import { SharePage, setUpPair } from "./share_page.js";
 
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
@@ -63,131 +64,111 @@ async function connections(system: KivoraSystem): Promise<number> {
  * pin is. Ana's device runs on Playwright's clock, so "35 s without a position" takes no 35 s.
  */
 describe("the map screen tells the user what happened", () => {
-  let system: KivoraSystem;
-  let anaUser: UserPage;
-  let benUser: UserPage;
-  let ana: SharePage;
-  let ben: SharePage;
-
-  beforeAll(async () => {
+  const pair = sharedPair({
     // A long grace period: a user who just left stays listed while the server already refuses them.
-    system = await startSystem({ graceMs: 20_000 });
-    anaUser = await system.newUser("ana", { position: BERLIN });
-    benUser = await system.newUser("ben", { position: BEN_AT });
+    system: { graceMs: 20_000 },
+    ana: { position: BERLIN },
+    ben: { position: BEN_AT },
     // The clock goes on at its own pace until a test moves it on.
-    await anaUser.context.clock.install();
-    ana = SharePage.attach(anaUser);
-    ben = SharePage.attach(benUser);
-  });
-
-  afterAll(async () => {
-    await system?.close();
+    prepare: (anaUser) => anaUser.context.clock.install(),
   });
 
   it("Ana and Ben set up, turn presence on and see each other", async () => {
-    await setUpPair(ana, "Ana", ben, "Ben");
+    await setUpPair(pair.ana, "Ana", pair.ben, "Ben");
   });
 
   it("Ben accepts: Ana is told that they now see each other, and Ben's dialog said so before", async () => {
-    await ana.requestShareWith("Ben");
-    await ben.requestDialog
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.requestDialog
       .getByText("You will both see each other's live location until one of you ends it.")
       .waitFor();
-    await benUser.animationsSettled();
-    await benUser.screenshot("phone-request-dialog");
-    await ben.answerRequest("Accept");
-    await ana.shareCard.waitFor();
-    await messageFits(anaUser, "Ben accepted: you now see each other", "accepted");
+    await pair.benUser.animationsSettled();
+    await pair.benUser.screenshot("phone-request-dialog");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.waitFor();
+    await messageFits(pair.anaUser, "Ben accepted: you now see each other", "accepted");
     // The acceptor asked for nothing: no such message on his side.
-    expect(await benUser.message("accepted").count()).toBe(0);
+    expect(await pair.benUser.message("accepted").count()).toBe(0);
   });
 
   it("the card reads Live while Ben's positions come, and 'Updated … ago' with a dimmed pin 35 s after the last", async () => {
-    const freshness = ana.shareCard.getByTestId("partner-freshness");
+    const freshness = pair.ana.shareCard.getByTestId("partner-freshness");
     await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
-    expect(await partnerPinOpacity(anaUser)).toBe(1);
+    expect(await partnerPinOpacity(pair.anaUser)).toBe(1);
 
     // Ben stands still: his phone sends nothing more.
-    await anaUser.context.clock.fastForward(35_000);
+    await pair.anaUser.context.clock.fastForward(35_000);
     await expect.poll(() => freshness.innerText(), POLL).toMatch(/^Updated 3\d s ago$/);
-    await expect.poll(() => partnerPinOpacity(anaUser), POLL).toBeLessThan(1);
-    expect(await ana.shareCard.getByText("Live Sharing Active").count()).toBe(1);
-    await anaUser.screenshot("phone-card-stale");
+    await expect.poll(() => partnerPinOpacity(pair.anaUser), POLL).toBeLessThan(1);
+    expect(await pair.ana.shareCard.getByText("Live Sharing Active").count()).toBe(1);
+    await pair.anaUser.screenshot("phone-card-stale");
 
-    await ben.moveTo(BEN_WALKS_TO);
+    await pair.ben.moveTo(BEN_WALKS_TO);
     await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
-    expect(await partnerPinOpacity(anaUser)).toBe(1);
+    expect(await partnerPinOpacity(pair.anaUser)).toBe(1);
   });
 
   it("Ben ends the share: Ana is told, Ben is not", async () => {
-    await ben.endShare();
-    await ana.presenceButton.waitFor();
-    await messageFits(anaUser, "Ben ended the share", "ended");
-    expect(await benUser.message("ended the share").count()).toBe(0);
+    await pair.ben.endShare();
+    await pair.ana.presenceButton.waitFor();
+    await messageFits(pair.anaUser, "Ben ended the share", "ended");
+    expect(await pair.benUser.message("ended the share").count()).toBe(0);
   });
 
   it("Ben declines: Ana is told, instead of 'Request sent' being the last word", async () => {
-    await ana.requestShareWith("Ben");
-    await ben.answerRequest("Decline");
-    await messageFits(anaUser, "Ben declined your request", "declined");
-    expect(await ana.shareCard.count()).toBe(0);
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Decline");
+    await messageFits(pair.anaUser, "Ben declined your request", "declined");
+    expect(await pair.ana.shareCard.count()).toBe(0);
   });
 
   it("asking Ben again within 30 s of his decline: his decline is the answer, in place of 'Request sent'", async () => {
-    await ana.requestShareWith("Ben");
-    await messageFits(anaUser, "Ben declined a moment ago; try again later", "declined-a-moment-ago");
-    expect(await anaUser.message("Request sent to Ben").count()).toBe(0);
+    await pair.ana.requestShareWith("Ben");
+    await messageFits(pair.anaUser, "Ben declined a moment ago; try again later", "declined-a-moment-ago");
+    expect(await pair.anaUser.message("Request sent to Ben").count()).toBe(0);
   });
 
   it("a request to a user who just left: '… is no longer online'", async () => {
-    const caraUser = await system.newUser("cara");
+    const caraUser = await pair.system.newUser("cara");
     await caraUser.setUpProfile("Cara");
     await SharePage.attach(caraUser).setPresence(true);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben", "Cara"]);
-    const before = await connections(system);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben", "Cara"]);
+    const before = await connections(pair.system);
     await caraUser.context.close();
-    await expect.poll(() => connections(system), POLL).toBeLessThan(before);
+    await expect.poll(() => connections(pair.system), POLL).toBeLessThan(before);
     // Still listed (the server keeps her for her grace period), but no longer reachable.
-    expect(await anaUser.nearbyUserNames()).toContain("Cara");
-    await ana.requestShareWith("Cara");
-    await messageFits(anaUser, "Cara is no longer online", "no-longer-online");
+    expect(await pair.anaUser.nearbyUserNames()).toContain("Cara");
+    await pair.ana.requestShareWith("Cara");
+    await messageFits(pair.anaUser, "Cara is no longer online", "no-longer-online");
   });
 
   it("while Ana has no connection the card says at once how old Ben's pin is, and Live again once back", async () => {
     // Ben asks: Ana may not ask him again so soon after his "Decline".
-    await ben.requestShareWith("Ana");
-    await ana.answerRequest("Accept");
-    const freshness = ana.shareCard.getByTestId("partner-freshness");
+    await pair.ben.requestShareWith("Ana");
+    await pair.ana.answerRequest("Accept");
+    const freshness = pair.ana.shareCard.getByTestId("partner-freshness");
     await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
 
-    await system.stopServer();
-    await expect.poll(() => anaUser.chipText(), POLL).toBe("Offline");
+    await pair.system.stopServer();
+    await expect.poll(() => pair.anaUser.chipText(), POLL).toBe("Offline");
     expect(await freshness.innerText()).toMatch(/^Updated \d+ s ago$/);
-    await expect.poll(() => partnerPinOpacity(anaUser), POLL).toBeLessThan(1);
-    await anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
-    await anaUser.animationsSettled();
-    await anaUser.screenshot("phone-card-offline");
+    await expect.poll(() => partnerPinOpacity(pair.anaUser), POLL).toBeLessThan(1);
+    await pair.anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    await pair.anaUser.animationsSettled();
+    await pair.anaUser.screenshot("phone-card-offline");
 
-    await system.startServer();
-    await expect.poll(() => anaUser.chipText(), POLL).toBe("Connected");
+    await pair.system.startServer();
+    await expect.poll(() => pair.anaUser.chipText(), POLL).toBe("Connected");
     await expect.poll(() => freshness.innerText(), POLL).toBe("Live");
-    expect(await partnerPinOpacity(anaUser)).toBe(1);
+    expect(await partnerPinOpacity(pair.anaUser)).toBe(1);
   });
 });
 
 describe("display names at the server's limit", () => {
   const long = "Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftig";
   const name64 = `${long}ab`.slice(0, 64);
-  let system: KivoraSystem;
+  const system = sharedSystem();
   let zoe: UserPage;
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
 
   it("a 65th character cannot be entered; 64 connect, and a long name breaks inside the dialog", async () => {
     expect(name64).toHaveLength(64);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { realDelay } from "../../app/src/testing/waiting.js";
-import { BERLIN, type KivoraSystem, type LatLng, startSystem, type UserPage } from "./harness.js";
-import { near, SharePage, setUpPair } from "./share_page.js";
+import { BERLIN, type LatLng } from "./harness.js";
+import { sharedPair, sharedSystem } from "./pair.js";
+import { near, setUpPair } from "./share_page.js";
 
 // Two people a few kilometres apart, so that "the map moved to the partner" is unmistakable.
 const ANA_AT = BERLIN;
@@ -15,145 +16,121 @@ const POLL = { timeout: 15_000, interval: 100 };
  * built app. The steps run in order and build on each other, like one afternoon of use.
  */
 describe("two people sharing their location", () => {
-  let system: KivoraSystem;
-  let anaUser: UserPage;
-  let benUser: UserPage;
-  let ana: SharePage;
-  let ben: SharePage;
-
-  beforeAll(async () => {
-    system = await startSystem();
-    anaUser = await system.newUser("ana", { position: ANA_AT });
-    benUser = await system.newUser("ben", { position: BEN_AT });
-    ana = SharePage.attach(anaUser);
-    ben = SharePage.attach(benUser);
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  const pair = sharedPair({ ana: { position: ANA_AT }, ben: { position: BEN_AT } });
 
   it("1: both set up, turn presence on, and see each other in the nearby column", async () => {
-    await setUpPair(ana, "Ana", ben, "Ben");
-    await expect.poll(() => anaUser.chipText(), POLL).toBe("Connected");
-    await expect.poll(() => benUser.chipText(), POLL).toBe("Connected");
+    await setUpPair(pair.ana, "Ana", pair.ben, "Ben");
+    await expect.poll(() => pair.anaUser.chipText(), POLL).toBe("Connected");
+    await expect.poll(() => pair.benUser.chipText(), POLL).toBe("Connected");
   });
 
   it("2: Ana asks Ben, and Ben is asked", async () => {
-    await ana.requestShareWith("Ben");
-    await anaUser.message("Request sent to Ben").waitFor();
-    await ben.requestDialog.waitFor();
+    await pair.ana.requestShareWith("Ben");
+    await pair.anaUser.message("Request sent to Ben").waitFor();
+    await pair.ben.requestDialog.waitFor();
     await expect
-      .poll(() => ben.requestDialog.getByText("Ana wants to share live location with you.").count())
+      .poll(() => pair.ben.requestDialog.getByText("Ana wants to share live location with you.").count())
       .toBe(1);
   });
 
   it("3: Ben accepts: both share, each map goes to the partner, and Ben's walk moves his pin on Ana's map", async () => {
-    await ben.answerRequest("Accept");
-    await ana.shareCard.getByText("Live Sharing Active").waitFor();
-    await ben.shareCard.getByText("Live Sharing Active").waitFor();
-    await expect.poll(() => ana.shareCard.getByText("Ben", { exact: true }).count()).toBe(1);
-    await expect.poll(() => ben.shareCard.getByText("Ana", { exact: true }).count()).toBe(1);
-    await ana.presenceButton.waitFor({ state: "detached" });
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor();
+    await pair.ben.shareCard.getByText("Live Sharing Active").waitFor();
+    await expect.poll(() => pair.ana.shareCard.getByText("Ben", { exact: true }).count()).toBe(1);
+    await expect.poll(() => pair.ben.shareCard.getByText("Ana", { exact: true }).count()).toBe(1);
+    await pair.ana.presenceButton.waitFor({ state: "detached" });
 
     // The first partner position takes each camera to the partner at zoom 15.
     await expect
-      .poll(async () => near(await ana.camera(), BEN_AT) && (await ana.camera()).zoom, POLL)
+      .poll(async () => near(await pair.ana.camera(), BEN_AT) && (await pair.ana.camera()).zoom, POLL)
       .toBe(15);
     await expect
-      .poll(async () => near(await ben.camera(), ANA_AT) && (await ben.camera()).zoom, POLL)
+      .poll(async () => near(await pair.ben.camera(), ANA_AT) && (await pair.ben.camera()).zoom, POLL)
       .toBe(15);
-    await expect.poll(async () => near(await ana.partnerPin(), BEN_AT), POLL).toBe(true);
+    await expect.poll(async () => near(await pair.ana.partnerPin(), BEN_AT), POLL).toBe(true);
 
-    await ben.moveTo(BEN_WALKS_TO);
-    await expect.poll(async () => near(await ana.partnerPin(), BEN_WALKS_TO), POLL).toBe(true);
-    const line = await ana.line();
+    await pair.ben.moveTo(BEN_WALKS_TO);
+    await expect.poll(async () => near(await pair.ana.partnerPin(), BEN_WALKS_TO), POLL).toBe(true);
+    const line = await pair.ana.line();
     expect(line).toHaveLength(2);
     expect(near(line?.[0] ?? null, ANA_AT)).toBe(true);
     expect(near(line?.[1] ?? null, BEN_WALKS_TO)).toBe(true);
     // Later positions move the pin, not the camera.
-    expect(near(await ana.camera(), BEN_AT)).toBe(true);
+    expect(near(await pair.ana.camera(), BEN_AT)).toBe(true);
   });
 
   it("phone-size screenshots of the running share on both sides", async () => {
     // No tooltip from the last tap, no passing message: the pictures show the share itself.
-    await anaUser.page.mouse.move(20, 420);
-    await benUser.page.mouse.move(20, 420);
-    await anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
-    await Promise.all([anaUser.animationsSettled(), benUser.animationsSettled()]);
-    const size = anaUser.page.viewportSize();
+    await pair.anaUser.page.mouse.move(20, 420);
+    await pair.benUser.page.mouse.move(20, 420);
+    await pair.anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    await Promise.all([pair.anaUser.animationsSettled(), pair.benUser.animationsSettled()]);
+    const size = pair.anaUser.page.viewportSize();
     expect(size).toEqual({ width: 390, height: 844 });
-    await anaUser.screenshot("phone-share-running-ana");
-    await benUser.screenshot("phone-share-running-ben");
+    await pair.anaUser.screenshot("phone-share-running-ana");
+    await pair.benUser.screenshot("phone-share-running-ben");
   });
 
   it("4: Ana ends the share: both get the presence controls back and Ben's pin and the line leave Ana's map", async () => {
-    await ana.endShare();
-    await ana.presenceButton.waitFor();
-    await ben.presenceButton.waitFor();
-    await ana.shareCard.waitFor({ state: "detached" });
-    await ben.shareCard.waitFor({ state: "detached" });
-    await expect.poll(() => ana.partnerPin(), POLL).toBeNull();
-    expect(await ana.line()).toBeNull();
-    expect((await anaUser.markers()).own).not.toBeNull();
+    await pair.ana.endShare();
+    await pair.ana.presenceButton.waitFor();
+    await pair.ben.presenceButton.waitFor();
+    await pair.ana.shareCard.waitFor({ state: "detached" });
+    await pair.ben.shareCard.waitFor({ state: "detached" });
+    await expect.poll(() => pair.ana.partnerPin(), POLL).toBeNull();
+    expect(await pair.ana.line()).toBeNull();
+    expect((await pair.anaUser.markers()).own).not.toBeNull();
   });
 
   it("4b: after a share ends, a device whose presence is off stops streaming", async () => {
-    await ben.setPresence(false);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual([]);
+    await pair.ben.setPresence(false);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual([]);
     // Ben still sees Ana (he lists who is online whether or not he is), and asks her.
-    await ben.requestShareWith("Ana");
-    await ana.answerRequest("Accept");
-    await ben.shareCard.getByText("Live Sharing Active").waitFor();
+    await pair.ben.requestShareWith("Ana");
+    await pair.ana.answerRequest("Accept");
+    await pair.ben.shareCard.getByText("Live Sharing Active").waitFor();
     const sharing = Date.now();
-    await ben.moveTo(BEN_AT);
-    await expect.poll(() => ben.sentSince(sharing, "location_update").length, POLL).toBeGreaterThan(0);
+    await pair.ben.moveTo(BEN_AT);
+    await expect.poll(() => pair.ben.sentSince(sharing, "location_update").length, POLL).toBeGreaterThan(0);
 
-    await ana.endShare();
-    await ben.presenceButton.waitFor();
+    await pair.ana.endShare();
+    await pair.ben.presenceButton.waitFor();
     // Positions already on their way when the share ended may still arrive.
     await realDelay(300);
     const ended = Date.now();
-    await ben.moveTo(BEN_WALKS_TO);
+    await pair.ben.moveTo(BEN_WALKS_TO);
     // Nothing to wait for: no position may go out at all, so real time is given for one to.
     await realDelay(1500);
-    expect(ben.sentSince(ended, "location_update")).toEqual([]);
-    expect(ben.sentSince(ended, "start_presence")).toEqual([]);
+    expect(pair.ben.sentSince(ended, "location_update")).toEqual([]);
+    expect(pair.ben.sentSince(ended, "start_presence")).toEqual([]);
   });
 
   it("5: a request that Ben declines starts nothing on either side", async () => {
-    await ben.setPresence(true);
-    await expect.poll(() => anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await pair.ben.setPresence(true);
+    await expect.poll(() => pair.anaUser.nearbyUserNames(), POLL).toEqual(["Ben"]);
     const asked = Date.now();
-    await ana.requestShareWith("Ben");
-    await ben.answerRequest("Decline");
-    await expect.poll(() => ben.sentSince(asked, "reject_share").length, POLL).toBe(1);
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Decline");
+    await expect.poll(() => pair.ben.sentSince(asked, "reject_share").length, POLL).toBe(1);
     await realDelay(1000);
-    expect(await ana.shareCard.count()).toBe(0);
-    expect(await ben.shareCard.count()).toBe(0);
-    expect(await ana.partnerPin()).toBeNull();
-    expect(await ben.partnerPin()).toBeNull();
-    expect(await ana.presenceButton.innerText()).toBe("Stop Sharing Presence");
+    expect(await pair.ana.shareCard.count()).toBe(0);
+    expect(await pair.ben.shareCard.count()).toBe(0);
+    expect(await pair.ana.partnerPin()).toBeNull();
+    expect(await pair.ben.partnerPin()).toBeNull();
+    expect(await pair.ana.presenceButton.innerText()).toBe("Stop Sharing Presence");
   });
 
   it("6: Ana renames herself, and Ben's column shows the new name after her reconnection", async () => {
-    await ana.rename("  Ana Maria ");
-    await anaUser.message("Profile updated successfully!").waitFor();
-    await expect.poll(() => benUser.nearbyUserNames(), POLL).toEqual(["Ana Maria"]);
-    await expect.poll(() => anaUser.chipText(), POLL).toBe("Connected");
+    await pair.ana.rename("  Ana Maria ");
+    await pair.anaUser.message("Profile updated successfully!").waitFor();
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana Maria"]);
+    await expect.poll(() => pair.anaUser.chipText(), POLL).toBe("Connected");
   });
 });
 
 describe("the map's tiles", () => {
-  let system: KivoraSystem;
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
+  const system = sharedSystem();
 
   it("are CARTO's dark tiles without the high-density suffix, on a light, high-density device too", async () => {
     const context = await system.browser.newContext({

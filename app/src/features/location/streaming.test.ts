@@ -1,31 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  acceptUser,
-  flushChannel,
-  startTestService,
-  type TestService,
-} from "../../testing/service_harness.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { serviceForEachTest } from "../../testing/service_fixture.js";
+import { acceptUser, flushChannel } from "../../testing/service_harness.js";
 import { realDelay, WAIT } from "../../testing/waiting.js";
-import { type TestConnection, TestWsServer } from "../../testing/ws_test_server.js";
+import type { TestConnection } from "../../testing/ws_test_server.js";
 
-let server: TestWsServer;
-let service: TestService;
+const running = serviceForEachTest({ name: "Ana" });
 let connection: TestConnection;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  server = await TestWsServer.start();
-  service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
-  connection = await server.connection(0);
+  connection = await running.server.connection(0);
   await connection.waitForFrames(1);
-  await acceptUser(service, connection);
-});
-
-afterEach(async () => {
-  await server.close();
-  await realDelay(20);
-  vi.clearAllTimers();
-  vi.useRealTimers();
+  await acceptUser(running.service, connection);
 });
 
 /** The frames after "auth". */
@@ -40,27 +25,30 @@ async function noMoreFramesThan(count: number): Promise<void> {
 }
 
 async function fromServer(type: string, payload: unknown): Promise<void> {
-  const before = service.events(type).length;
+  const before = running.service.events(type).length;
   connection.send(type, payload);
-  await vi.waitFor(() => expect(service.events(type).length > before, `"${type}" relayed`).toBe(true), WAIT);
+  await vi.waitFor(
+    () => expect(running.service.events(type).length > before, `"${type}" relayed`).toBe(true),
+    WAIT,
+  );
 }
 
-const lastNotification = () => service.notifications().at(-1);
+const lastNotification = () => running.service.notifications().at(-1);
 
 describe("presence streaming", () => {
   it("sends location_update then start_presence per position, stamped with the clock at handling", async () => {
-    service.command("start_presence");
+    running.service.command("start_presence");
     await flushChannel();
-    const [subscription] = service.geolocation.subscriptions;
+    const [subscription] = running.service.geolocation.subscriptions;
     expect(subscription?.settings).toEqual({ accuracy: "high", distanceFilterMetres: 5 });
     expect(subscription?.hasErrorCallback).toBe(false);
     expect(lastNotification()).toBe("Kivora Online / Ana is active");
 
     vi.setSystemTime(1_700_000_000_123);
-    service.geolocation.emit({ latitude: 52.520008, longitude: 13.404954 });
+    running.service.geolocation.emit({ latitude: 52.520008, longitude: 13.404954 });
     expect(lastNotification()).toBe("Kivora Live / Broadcasting location...");
     vi.setSystemTime(1_700_000_001_123);
-    service.geolocation.emit({ latitude: -33.8688, longitude: 151.2093 });
+    running.service.geolocation.emit({ latitude: -33.8688, longitude: 151.2093 });
 
     expect(await framesAfterAuth(4)).toEqual([
       '{"type":"location_update","payload":{"latitude":52.520008,"longitude":13.404954,"timestamp":1700000000123}}',
@@ -71,32 +59,32 @@ describe("presence streaming", () => {
   });
 
   it("a second start_presence restarts the one subscription, and positions still go out once", async () => {
-    service.command("start_presence");
-    service.command("start_presence");
+    running.service.command("start_presence");
+    running.service.command("start_presence");
     await flushChannel();
-    expect(service.geolocation.subscriptions).toHaveLength(2);
-    expect(service.geolocation.active).toHaveLength(1);
-    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    expect(running.service.geolocation.subscriptions).toHaveLength(2);
+    expect(running.service.geolocation.active).toHaveLength(1);
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
     await framesAfterAuth(2);
     await noMoreFramesThan(2);
-    expect(server.connections).toHaveLength(1);
+    expect(running.server.connections).toHaveLength(1);
   });
 
   it("sends no position before a connection is accepted, then the newest one on acceptance, then each next one", async () => {
-    service.command("start_presence");
-    service.command("set_profile", { ws_url: server.url });
+    running.service.command("start_presence");
+    running.service.command("set_profile", { ws_url: running.server.url });
     await flushChannel();
-    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
     expect(lastNotification()).toBe("Kivora Live / Broadcasting location...");
 
-    service.command("set_profile", { name: "Ana", ws_url: server.url });
+    running.service.command("set_profile", { name: "Ana", ws_url: running.server.url });
     await flushChannel();
-    const fresh = await server.connection(1);
+    const fresh = await running.server.connection(1);
     await fresh.waitForFrames(1);
     // Open but not yet accepted: a position now would reach the server ahead of what the user did.
-    service.geolocation.emit({ latitude: 2, longitude: 3 });
-    await acceptUser(service, fresh);
-    service.geolocation.emit({ latitude: 3, longitude: 4 });
+    running.service.geolocation.emit({ latitude: 2, longitude: 3 });
+    await acceptUser(running.service, fresh);
+    running.service.geolocation.emit({ latitude: 3, longitude: 4 });
     const frames = await fresh.waitForFrames(5);
     expect(fresh.messages.map((message) => message.payload)).toEqual([
       { user_id: "me", name: "Ana", profile_image_url: "" },
@@ -112,44 +100,44 @@ describe("presence streaming", () => {
 
 describe("presence and sharing together", () => {
   it("share_accepted during presence replaces the subscription; share_ended leaves presence streaming", async () => {
-    service.command("start_presence");
+    running.service.command("start_presence");
     await flushChannel();
     await fromServer("share_accepted", {
       partner_id: "p",
       partner_name: "Bo",
       partner_profile_image_url: null,
     });
-    expect(service.geolocation.subscriptions).toHaveLength(2);
-    expect(service.geolocation.active).toHaveLength(1);
+    expect(running.service.geolocation.subscriptions).toHaveLength(2);
+    expect(running.service.geolocation.active).toHaveLength(1);
 
-    service.geolocation.emit({ latitude: 1, longitude: 2 });
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
     await framesAfterAuth(2);
     await noMoreFramesThan(2);
 
     await fromServer("share_ended", { partner_id: "p" });
-    expect(service.geolocation.active).toHaveLength(1);
-    expect(service.events("share_ended")).toEqual([{ partner_id: "p" }]);
+    expect(running.service.geolocation.active).toHaveLength(1);
+    expect(running.service.events("share_ended")).toEqual([{ partner_id: "p" }]);
   });
 
   it("stop_presence during a share stops streaming, tells the server, and leaves the notification idle", async () => {
-    service.command("start_presence");
+    running.service.command("start_presence");
     await flushChannel();
     await fromServer("share_accepted", {
       partner_id: "p",
       partner_name: "Bo",
       partner_profile_image_url: null,
     });
-    service.command("stop_presence");
+    running.service.command("stop_presence");
     await flushChannel();
 
-    expect(service.geolocation.active).toEqual([]);
+    expect(running.service.geolocation.active).toEqual([]);
     expect(await framesAfterAuth(1)).toEqual(['{"type":"stop_presence","payload":{}}']);
-    expect(service.notifications().slice(-2)).toEqual([
+    expect(running.service.notifications().slice(-2)).toEqual([
       "Kivora Online / Ana is active",
       "Kivora Idle / Tap to view map",
     ]);
     // Even a position the platform still delivers to a cancelled subscription is not sent.
-    for (const subscription of service.geolocation.subscriptions)
+    for (const subscription of running.service.geolocation.subscriptions)
       subscription.deliver({ latitude: 5, longitude: 6 });
     await noMoreFramesThan(1);
     expect(lastNotification()).toBe("Kivora Idle / Tap to view map");
@@ -161,27 +149,27 @@ describe("presence and sharing together", () => {
       partner_name: "Bo",
       partner_profile_image_url: null,
     });
-    expect(service.geolocation.active).toHaveLength(1);
+    expect(running.service.geolocation.active).toHaveLength(1);
     // Presence is off: the partner gets the position, and nobody else is told the user is about.
-    service.geolocation.emit({ latitude: 1, longitude: 2 });
-    service.command("end_share", { target_id: "p" });
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    running.service.command("end_share", { target_id: "p" });
     await flushChannel();
     expect(await framesAfterAuth(2)).toEqual([
       `{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":${Date.now()}}}`,
       '{"type":"end_share","payload":{"target_id":"p"}}',
     ]);
-    expect(service.geolocation.active).toHaveLength(1);
+    expect(running.service.geolocation.active).toHaveLength(1);
 
     await fromServer("share_ended", { partner_id: "p" });
-    expect(service.geolocation.active).toEqual([]);
+    expect(running.service.geolocation.active).toEqual([]);
     expect(lastNotification()).toBe("Kivora Online / Ana is active");
   });
 
   it("share_ended with nothing streaming still sets the notification back to online", async () => {
-    service.command("stop_presence");
+    running.service.command("stop_presence");
     await flushChannel();
     await fromServer("share_ended", null);
-    expect(service.notifications().slice(-2)).toEqual([
+    expect(running.service.notifications().slice(-2)).toEqual([
       "Kivora Idle / Tap to view map",
       "Kivora Online / Ana is active",
     ]);

@@ -149,12 +149,18 @@ describe("what the user is told of answers and refusals", () => {
 });
 
 describe("the share card's freshness line and the partner pin", () => {
-  it("waits, is live for 30 s after each position, then says how old the pin is and dims it", async () => {
+  /** Ana, connected and sharing with Ben, on a fake clock. */
+  async function anaSharingWithBen() {
     vi.useFakeTimers({ now: new Date("2026-05-01T12:00:00Z") });
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();
     await s.emit(Event.wsStatus, { connected: true });
     await s.emit(Event.shareAccepted, partnerBen);
+    return s;
+  }
+
+  it("waits, is live for 30 s after each position, then says how old the pin is and dims it", async () => {
+    const s = await anaSharingWithBen();
     expect(screen.getByTestId("active-share").textContent).toContain("Live Sharing Active");
     expect(freshnessLine()).toBe("Waiting for Ben's location…");
 
@@ -181,11 +187,7 @@ describe("the share card's freshness line and the partner pin", () => {
   });
 
   it("without a connection says at once how old the pin is, and goes back to the rule once connected", async () => {
-    vi.useFakeTimers({ now: new Date("2026-05-01T12:00:00Z") });
-    const s = renderScreen({ stored: { name: "Ana" } });
-    await settle();
-    await s.emit(Event.wsStatus, { connected: true });
-    await s.emit(Event.shareAccepted, partnerBen);
+    const s = await anaSharingWithBen();
     await s.emit(Event.wsStatus, { connected: false });
     expect(freshnessLine()).toBe("Waiting for Ben's location…");
     await s.emit(Event.wsStatus, { connected: true });
