@@ -87,6 +87,12 @@ const SOON = { timeout: 3000, interval: 10 };
 /** Long enough for a frame that should not come to have come. */
 const QUIET_MS = 150;
 const to = (connection: string) => sent.filter((line) => line.startsWith(`${connection} `));
+/** Each side hears of a share on its own instance, in no set order between the instances. */
+const heardShare = (...connections: string[]) =>
+  vi.waitFor(() => {
+    for (const connection of connections)
+      expect(to(connection)).toContainEqual(expect.stringContaining("share_accepted"));
+  }, SOON);
 
 describe("the Redis hub across instances", () => {
   it("ends old shares, and says so, before either side of the new share hears of it", async () => {
@@ -98,6 +104,7 @@ describe("the Redis hub across instances", () => {
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
     await two.shareRequest("cy@2", ID.ana);
+    await heardShare("ana@1", "ben@2");
     await vi.waitFor(
       () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_request_incoming")),
       SOON,
@@ -127,10 +134,7 @@ describe("the Redis hub across instances", () => {
     await one.startPresence("ana@1", 1, 2);
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
-    await vi.waitFor(
-      () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_accepted")),
-      SOON,
-    );
+    await heardShare("ana@1", "ben@2");
     sent.length = 0;
     await one.disconnected("ana@1");
     await delay(QUIET_MS);
@@ -194,10 +198,7 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await one.shareRequest("ana@1", ID.ben);
     await two.acceptShare("ben@2", ID.ana);
-    await vi.waitFor(
-      () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_accepted")),
-      SOON,
-    );
+    await heardShare("ana@1", "ben@2");
     const calls = async () => {
       const info = await one.redis.info("commandstats");
       return [...info.matchAll(/cmdstat_(\w+):calls=(\d+)/g)]
