@@ -9,11 +9,12 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { WEB_APP_MANIFEST } from "../app/web_app_manifest.js";
 import { REPO_ROOT } from "../server/src/app_build.js";
 import { findChromium } from "../tests/e2e/harness.js";
 
 const PUBLIC = join(REPO_ROOT, "app", "public");
-const BACKGROUND = "#0F172A";
+const BACKGROUND = WEB_APP_MANIFEST.background_color;
 
 interface IconSpec {
   readonly file: string;

@@ -103,6 +103,10 @@ export type PermissionKind = "notification" | "location" | "locationAlways";
 export type PermissionStatus =
   "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
 
+/** Location may be used: fully, or approximately ("limited"). */
+export const isLocationUsable = (status: PermissionStatus): boolean =>
+  status === "granted" || status === "limited";
+
 export interface Permissions {
   status(permission: PermissionKind): Promise<PermissionStatus>;
   request(permission: PermissionKind): Promise<PermissionStatus>;

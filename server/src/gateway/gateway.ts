@@ -120,15 +120,13 @@ export class Gateway {
       log("info", `connection ${id} from ${address} closed: ${buffered} bytes waiting to be read`);
     });
     this.sendBudget = sendBudget;
+    const send = (id: ConnectionId, frame: string | Buffer): void => {
+      const connection = connections.get(id);
+      if (connection !== undefined && connection.ws.readyState === 1) sendBudget.send(connection, frame);
+    };
     this.outbox = {
-      send(id, frame) {
-        const connection = connections.get(id);
-        if (connection !== undefined && connection.ws.readyState === 1) sendBudget.send(connection, frame);
-      },
-      sendEncoded(id, frame) {
-        const connection = connections.get(id);
-        if (connection !== undefined && connection.ws.readyState === 1) sendBudget.send(connection, frame);
-      },
+      send,
+      sendEncoded: send,
       close(id, code, reason) {
         connections.get(id)?.ws.close(code, reason);
       },
@@ -316,8 +314,10 @@ export class Gateway {
   }
 
   private presence(connection: Connection, call: PresenceCall): MaybePromise<void> {
-    connection.presence ??= new PresenceFlips(this.limits.presenceFlipMs, (later) =>
-      this.callLater(connection, () => this.presenceCall(connection.id, later)),
+    connection.presence ??= new PresenceFlips(
+      this.limits.presenceFlipMs,
+      () => this.clock.now(),
+      (later) => this.callLater(connection, () => this.presenceCall(connection.id, later)),
     );
     if (!connection.presence.offer(call, this.clock.now())) return;
     return this.presenceCall(connection.id, call);

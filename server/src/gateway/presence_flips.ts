@@ -20,6 +20,7 @@ export class PresenceFlips {
 
   constructor(
     private readonly intervalMs: number,
+    private readonly now: () => number,
     /** Passes a waiting change on, later. */
     private readonly forward: (call: PresenceCall) => void,
   ) {}
@@ -53,7 +54,7 @@ export class PresenceFlips {
     this.waiting = null;
     if (call === null || call.present === this.told) return;
     this.told = call.present;
-    this.toldAt = Date.now();
+    this.toldAt = this.now();
     this.forward(call);
   }
 

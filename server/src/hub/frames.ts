@@ -36,8 +36,6 @@ export function locationStreamFrame(
   return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}}}`;
 }
 
-const userOnlineFrame = (entryJson: string) => `{"type":"user_online","payload":${entryJson}}`;
-
 /** Texts of the "rate_limited" replies to a share request, the same from every hub. */
 export const REQUEST_REFUSED = {
   declined: "That user declined a moment ago; try again later",
@@ -49,9 +47,7 @@ export const frames = {
     encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),
   onlineUsersList: (cards: readonly UserCard[]) =>
     `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
-  userOnline: (card: UserCard) => userOnlineFrame(card.entryJson),
-  /** For a user known only by the entry JSON that another process sent. */
-  userOnlineEntry: (entryJson: string) => userOnlineFrame(entryJson),
+  userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,
   userOffline: (userId: string) => encodeMessage(ServerMessageType.userOffline, server.userOffline(userId)),
   shareRequestIncoming: (from: UserCard) =>
     encodeMessage(

@@ -127,7 +127,7 @@ export class Views {
     this.index(entry);
     // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
     for (const watcher of entry.watchers ?? []) {
-      const near = cell !== null && watcher.area?.has(cell) === true;
+      const near = this.isNear(watcher, entry);
       if (near === watcher.near?.has(entry)) continue;
       this.classify(watcher, entry, near);
       if (!near) this.improve(watcher);
@@ -179,14 +179,14 @@ export class Views {
           if (entry.watcherCount >= this.watcherCap) return;
           if (viewer === entry || viewer.holds(entry)) continue;
           if (viewer.size >= this.viewSize) this.evictFar(viewer);
-          this.add(viewer, entry, viewer.area?.has(entry.cell) === true, true);
+          this.add(viewer, entry, this.isNear(viewer, entry), true);
         }
       }
     }
     for (const viewer of this.roomy) {
       if (entry.watcherCount >= this.watcherCap) return;
       if (viewer === entry || viewer.holds(entry)) continue;
-      this.add(viewer, entry, entry.cell !== null && viewer.area?.has(entry.cell) === true, true);
+      this.add(viewer, entry, this.isNear(viewer, entry), true);
     }
   }
 

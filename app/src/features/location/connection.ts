@@ -126,10 +126,8 @@ export function dropConnection(ctx: ServiceContext): void {
   const connection = ctx.connection;
   if (!connection) return;
   replaceConnection(ctx);
-  connection.lost = true;
-  sendConnectionStatus(ctx, false);
+  loseConnection(ctx, connection);
   setNotification(ctx, ServiceNotification.disconnected);
-  retryLater(ctx);
 }
 
 function speaksForService(ctx: ServiceContext, connection: ServerConnection): boolean {

@@ -48,13 +48,13 @@ export function sendKeptCommands(ctx: ServiceContext): void {
  * end, it may still describe that share to a new connection (it has not read the "end_share" yet),
  * and showing it would bring back a share the user ended.
  */
-export function isEndedShare(ctx: ServiceContext, partnerId: unknown): boolean {
-  return typeof partnerId === "string" && ctx.endingShares.has(partnerId);
+export function isEndedShare(ctx: ServiceContext, partnerId: string | undefined): boolean {
+  return partnerId !== undefined && ctx.endingShares.has(partnerId);
 }
 
 /** A "share_ended" is the server's confirmation; one that names nobody ends every share. */
-export function confirmShareEnded(ctx: ServiceContext, partnerId: unknown): void {
-  if (typeof partnerId === "string") ctx.endingShares.delete(partnerId);
+export function confirmShareEnded(ctx: ServiceContext, partnerId: string | undefined): void {
+  if (partnerId !== undefined) ctx.endingShares.delete(partnerId);
   else ctx.endingShares.clear();
 }
 

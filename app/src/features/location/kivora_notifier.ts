@@ -19,6 +19,7 @@ import type {
   Subscription,
   UiPlatform,
 } from "../../platform/ports.js";
+import { isLocationUsable } from "../../platform/ports.js";
 import { absent, KivoraState } from "./kivora_state.js";
 import { ShareMemory, type ShareNotice, type ShareNoticeListener } from "./share_notices.js";
 import { createProvider, StateHolder } from "./state_container.js";
@@ -191,7 +192,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     const location = await this.requestIfDenied("location");
     if (location === "denied") return false;
     await this.requestIfDenied("locationAlways");
-    return location === "granted" || location === "limited";
+    return isLocationUsable(location);
   }
 
   private async requestIfDenied(permission: PermissionKind): Promise<PermissionStatus> {
@@ -228,7 +229,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     const settings = await this.#preferences.load();
     if (settings.getString(SettingKey.presenceOn) !== "true") return true;
     const location = await this.#permissions.status("location");
-    if (location !== "granted" && location !== "limited") {
+    if (!isLocationUsable(location)) {
       this.rememberPresence(false);
       return false;
     }

@@ -20,5 +20,5 @@ export function attachCamera(camera: MapCamera, map: LeafletMap | null): void {
   const pending = camera.pendingView;
   if (!map || !pending) return;
   camera.pendingView = null;
-  map.setView([pending.center[0], pending.center[1]], pending.zoom, { animate: false });
+  moveCamera(camera, pending.center, pending.zoom);
 }

@@ -1,11 +1,12 @@
 import { ANDROID_TEXTS } from "../platform_texts.js";
-import type {
-  DebugLog,
-  ErrorHooks,
-  ServiceInstance,
-  ServicePlatform,
-  SocketFactory,
-  UiPlatform,
+import {
+  type DebugLog,
+  type ErrorHooks,
+  isLocationUsable,
+  type ServiceInstance,
+  type ServicePlatform,
+  type SocketFactory,
+  type UiPlatform,
 } from "../ports.js";
 import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
 import { buildDefaultServerUrl } from "../web/default_server_url.js";
@@ -71,7 +72,7 @@ export function createAndroidUiPlatform(deps: AndroidPlatformDeps): UiPlatform {
     locationGranted: async () => {
       try {
         const status = await permissions.status("location");
-        return status === "granted" || status === "limited";
+        return isLocationUsable(status);
       } catch {
         return false;
       }

@@ -43,7 +43,8 @@ const readLetter = record<ChannelLetter>({
 });
 
 /** A letter, or null for anything else (the other side is this app's own code). */
-export const decodeLetter = (data: unknown): ChannelLetter | null => orDefault(readLetter, null)(data, "");
+const letterOrNull = orDefault<ChannelLetter | null>(readLetter, null);
+export const decodeLetter = (data: unknown): ChannelLetter | null => letterOrNull(data, "");
 
 const port: Reader<MessagePortLike> = (value, path) => {
   const candidate = (typeof value === "object" && value !== null ? value : {}) as Partial<MessagePortLike>;
@@ -58,20 +59,23 @@ const readOpening = record<SideChannelOpening>({
   port,
 });
 
+const openingOrNull = orDefault<SideChannelOpening | null>(readOpening, null);
+
 export function decodeSideChannelOpening(data: unknown): MessagePortLike | null {
-  return orDefault<SideChannelOpening | null>(readOpening, null)(data, "")?.port ?? null;
+  return openingOrNull(data, "")?.port ?? null;
 }
 
 export function networkLetter(online: boolean): NetworkLetter {
   return { network: online ? "online" : "offline" };
 }
 
-const readNetworkLetter = record<NetworkLetter>({
-  network: oneOf(["online", "offline"], '"online" or "offline"'),
-});
+const networkLetterOrNull = orDefault<NetworkLetter | null>(
+  record<NetworkLetter>({ network: oneOf(["online", "offline"], '"online" or "offline"') }),
+  null,
+);
 
 /** Whether the network is back (true) or gone (false), or null for any other message. */
 export function decodeNetworkLetter(data: unknown): boolean | null {
-  const decoded = orDefault<NetworkLetter | null>(readNetworkLetter, null)(data, "");
+  const decoded = networkLetterOrNull(data, "");
   return decoded === null ? null : decoded.network === "online";
 }

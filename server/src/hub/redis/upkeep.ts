@@ -278,15 +278,19 @@ export class Upkeep {
       const { reasserted, pending } = await this.reassertAll();
       await this.dropOrphans();
       host.log("info", `resynchronised ${counted(reasserted, "user")} with redis`);
-      const settle = Math.max(host.settings.graceMs, 3000);
       host.timers.setTimeout(() => {
         this.confirmShares(pending).catch((error: unknown) =>
           host.log("warn", `share check failed: ${describe(error)}`),
         );
-      }, settle);
+      }, this.settleMs);
     } finally {
       this.resyncing = false;
     }
+  }
+
+  /** How long other processes get to register their users again after a resync. */
+  private get settleMs(): number {
+    return Math.max(this.host.settings.graceMs, 3000);
   }
 
   private async loadDirectory(): Promise<void> {
@@ -299,7 +303,7 @@ export class Upkeep {
       users.push([asText(reply[i]), { entry: asText(reply[i + 2]), cell: cell === "" ? null : cell }]);
     }
     host.presence.load(asNumber(reply[0]), users);
-    host.presenceLoaded(Math.max(host.settings.graceMs, 3000));
+    host.presenceLoaded(this.settleMs);
   }
 
   /** Registers every live local connection again; `pending`: those whose share awaits the partner. */
