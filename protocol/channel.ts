@@ -48,6 +48,12 @@ export const Event = {
   shareEnded: "share_ended",
   shareRejected: "share_rejected",
   error: "error",
+  pong: "pong",
+  partnerStatus: "partner_status",
+  watchLinkCreated: "watch_link_created",
+  watchStarted: "watch_started",
+  watchEnded: "watch_ended",
+  watchers: "watchers",
 } as const;
 export type EventName = (typeof Event)[keyof typeof Event];
 

@@ -32,6 +32,13 @@ describe("reading frames to the server", () => {
     '{"type":"accept_share","payload":{"requester_id":"b"}}',
     '{"type":"reject_share","payload":{"requester_id":"b"}}',
     '{"type":"end_share","payload":{"target_id":"b"}}',
+    '{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":3,"accuracy":0}}',
+    '{"type":"share_request","payload":{"target_id":"b","duration_s":900}}',
+    '{"type":"ping","payload":{}}',
+    '{"type":"location_status","payload":{"available":true}}',
+    '{"type":"create_watch_link","payload":{"duration_s":3600}}',
+    '{"type":"revoke_watch_link","payload":{"link_id":"l1"}}',
+    '{"type":"watch","payload":{"token":"abc"}}',
   ])("%s decodes, and encodes back to the same bytes", (frame) => {
     expect(encode(decodeClientMessage(frame))).toBe(frame);
   });
@@ -105,6 +112,27 @@ describe("reading frames to the server", () => {
       '""',
     ],
     [
+      "an accuracy beyond 100 km",
+      '{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":3,"accuracy":100001}}',
+      "payload.accuracy",
+      "an accuracy (a number of metres from 0 to 100000)",
+      "100001",
+    ],
+    [
+      "a duration that is not whole seconds",
+      '{"type":"share_request","payload":{"target_id":"b","duration_s":1.5}}',
+      "payload.duration_s",
+      "a number of seconds (a whole number, 0 or more)",
+      "1.5",
+    ],
+    [
+      "a location status that is not a boolean",
+      '{"type":"location_status","payload":{"available":"no"}}',
+      "payload.available",
+      "a boolean",
+      '"no"',
+    ],
+    [
       "a null requester id (a UI caller gave none)",
       '{"type":"accept_share","payload":{"requester_id":null}}',
       "payload.requester_id",
@@ -139,6 +167,18 @@ describe("reading frames to the app", () => {
     '{"type":"location_stream","payload":{"latitude":48,"longitude":-2.35,"user_id":"b","timestamp":5}}',
     '{"type":"share_ended","payload":{"partner_id":"b"}}',
     '{"type":"error","payload":{"code":"rate_limited","message":"Too many messages; some were dropped"}}',
+    '{"type":"auth_success","payload":{"user_id":"k","share_durations":[900,3600,28800]}}',
+    '{"type":"share_request_incoming","payload":{"requester_id":"b","requester_name":"Ben","requester_profile_image_url":null,"duration_s":0}}',
+    '{"type":"share_accepted","payload":{"partner_id":"b","partner_name":"Ben","partner_profile_image_url":null,"ends_at":1700000000000}}',
+    '{"type":"share_accepted","payload":{"partner_id":"b","partner_name":"Ben","partner_profile_image_url":null,"ends_at":null}}',
+    '{"type":"location_stream","payload":{"latitude":48,"longitude":-2.35,"user_id":"b","timestamp":5,"accuracy":35.5}}',
+    '{"type":"share_ended","payload":{"partner_id":"b","reason":"left"}}',
+    '{"type":"pong","payload":{}}',
+    '{"type":"partner_status","payload":{"partner_id":"b","state":"location_off"}}',
+    '{"type":"watch_link_created","payload":{"link_id":"l1","token":"t","ends_at":1700000000000}}',
+    '{"type":"watch_started","payload":{"name":"Ana","profile_image_url":null,"ends_at":1700000000000}}',
+    '{"type":"watch_ended","payload":{"reason":"revoked"}}',
+    '{"type":"watchers","payload":{"links":[{"link_id":"l1","ends_at":1700000000000,"viewers":0}]}}',
   ])("%s decodes, and encodes back to the same bytes", (frame) => {
     expect(encode(decodeServerMessage(frame))).toBe(frame);
   });
@@ -170,6 +210,12 @@ describe("reading frames to the app", () => {
       "an error code",
     ],
     ["a string payload", '{"type":"user_online","payload":"Bo"}', "payload", "an object"],
+    [
+      "a partner state nobody knows",
+      '{"type":"partner_status","payload":{"partner_id":"b","state":"asleep"}}',
+      "payload.state",
+      "a partner state",
+    ],
   ])("%s is refused at %s", (_case, frame, path, expected) => {
     expect(failure(() => decodeServerMessage(frame))).toMatchObject({ path, expected });
   });

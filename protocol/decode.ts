@@ -3,29 +3,45 @@ import {
   type AuthPayload,
   ClientMessageType,
   type ClientMessageTypeName,
+  type CreateWatchLinkPayload,
   ErrorCode,
+  type LocationStatusPayload,
   type LocationUpdatePayload,
+  PartnerState,
+  type PingPayload,
+  type RevokeWatchLinkPayload,
   type ServerMessage,
   ServerMessageType,
   type ServerMessageTypeName,
   type ServerPayloads,
+  ShareEndReason,
   type StartPresencePayload,
   type StopPresencePayload,
   type UserEntry,
+  WatchEndReason,
+  type WatchLinkEntry,
+  type WatchPayload,
 } from "./messages.js";
 import {
+  accuracyMetres,
+  boolean,
+  count,
   DecodeError,
+  epochMs,
   finiteNumber,
+  handle,
   latitude,
   list,
   longitude,
   map,
+  nullable,
   nullableText,
   oneOf,
   optional,
   orDefault,
   type Reader,
   record,
+  seconds,
   text,
   textOrAbsent,
   textOrNull,
@@ -83,10 +99,15 @@ export interface ReceivedClientPayloads {
   location_update: LocationUpdatePayload;
   start_presence: StartPresencePayload;
   stop_presence: StopPresencePayload;
-  share_request: { readonly target_id: string };
+  share_request: { readonly target_id: string; readonly duration_s?: number };
   accept_share: { readonly requester_id: string };
   reject_share: { readonly requester_id: string };
   end_share: { readonly target_id: string };
+  ping: PingPayload;
+  location_status: LocationStatusPayload;
+  create_watch_link: CreateWatchLinkPayload;
+  revoke_watch_link: RevokeWatchLinkPayload;
+  watch: WatchPayload;
 }
 export type ReceivedClientMessage = {
   [T in keyof ReceivedClientPayloads]: { readonly type: T; readonly payload: ReceivedClientPayloads[T] };
@@ -100,13 +121,23 @@ const clientDecoders: { readonly [T in ClientMessageTypeName]: Reader<ReceivedCl
     name: text,
     profile_image_url: (value) => (typeof value === "string" ? value : ""),
   }),
-  location_update: record<LocationUpdatePayload>({ latitude, longitude, timestamp: finiteNumber }),
+  location_update: record<LocationUpdatePayload>({
+    latitude,
+    longitude,
+    timestamp: finiteNumber,
+    accuracy: optional(accuracyMetres),
+  }),
   start_presence: record<StartPresencePayload>({ latitude, longitude }),
   stop_presence: record<StopPresencePayload>({}),
-  share_request: record({ target_id: userId }),
+  share_request: record({ target_id: userId, duration_s: optional(seconds) }),
   accept_share: record({ requester_id: userId }),
   reject_share: record({ requester_id: userId }),
   end_share: record({ target_id: userId }),
+  ping: record<PingPayload>({}),
+  location_status: record({ available: boolean }),
+  create_watch_link: record({ duration_s: seconds }),
+  revoke_watch_link: record({ link_id: handle }),
+  watch: record({ token: handle }),
 };
 
 const clientTypes: readonly string[] = Object.values(ClientMessageType);
@@ -140,8 +171,10 @@ export function decodeClientMessage(frame: string): ReceivedClientMessage {
 
 const userEntry = record<UserEntry>({ user_id: text, name: text, profile_image_url: nullableText });
 
+const watchLink = record<WatchLinkEntry>({ link_id: text, ends_at: epochMs, viewers: count });
+
 const serverDecoders: { readonly [T in ServerMessageTypeName]: Reader<ServerPayloads[T]> } = {
-  auth_success: record({ user_id: text }),
+  auth_success: record({ user_id: text, share_durations: optional(list(seconds)) }),
   online_users_list: record({ users: list(userEntry) }),
   user_online: userEntry,
   user_offline: record({ user_id: text }),
@@ -149,12 +182,33 @@ const serverDecoders: { readonly [T in ServerMessageTypeName]: Reader<ServerPayl
     requester_id: text,
     requester_name: text,
     requester_profile_image_url: nullableText,
+    duration_s: optional(seconds),
   }),
-  share_accepted: record({ partner_id: text, partner_name: text, partner_profile_image_url: nullableText }),
+  share_accepted: record({
+    partner_id: text,
+    partner_name: text,
+    partner_profile_image_url: nullableText,
+    ends_at: optional(nullable(epochMs)),
+  }),
   share_rejected: record({ partner_id: text }),
-  location_stream: record({ latitude, longitude, user_id: text, timestamp: finiteNumber }),
-  share_ended: record({ partner_id: text }),
+  location_stream: record({
+    latitude,
+    longitude,
+    user_id: text,
+    timestamp: finiteNumber,
+    accuracy: optional(accuracyMetres),
+  }),
+  share_ended: record({
+    partner_id: text,
+    reason: optional(oneOf(Object.values(ShareEndReason), "a share end reason")),
+  }),
   error: record({ code: oneOf(Object.values(ErrorCode), "an error code"), message: text }),
+  pong: record({}),
+  partner_status: record({ partner_id: text, state: oneOf(Object.values(PartnerState), "a partner state") }),
+  watch_link_created: record({ link_id: text, token: text, ends_at: epochMs }),
+  watch_started: record({ name: text, profile_image_url: nullableText, ends_at: epochMs }),
+  watch_ended: record({ reason: oneOf(Object.values(WatchEndReason), "a watch end reason") }),
+  watchers: record({ links: list(watchLink) }),
 };
 
 const serverTypes: readonly string[] = Object.values(ServerMessageType);

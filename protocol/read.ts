@@ -76,6 +76,41 @@ export const longitude: Reader<number> = (value, path) => {
   throw new DecodeError(path, "a longitude (a number from -180 to 180)", value);
 };
 
+/** The most a fix's accuracy may claim to be off: beyond it the fix says nothing. */
+export const MAX_ACCURACY_METRES = 100_000;
+
+export const accuracyMetres: Reader<number> = (value, path) => {
+  if (typeof value === "number" && value >= 0 && value <= MAX_ACCURACY_METRES) return value;
+  throw new DecodeError(path, `an accuracy (a number of metres from 0 to ${MAX_ACCURACY_METRES})`, value);
+};
+
+/** A length of time in whole seconds, 0 included. */
+export const seconds: Reader<number> = (value, path) => {
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new DecodeError(path, "a number of seconds (a whole number, 0 or more)", value);
+};
+
+/** A point in time: milliseconds since the epoch. */
+export const epochMs: Reader<number> = (value, path) => {
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new DecodeError(path, "a time (milliseconds since the epoch)", value);
+};
+
+export const count: Reader<number> = (value, path) => {
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new DecodeError(path, "a count (a whole number, 0 or more)", value);
+};
+
+/** Text that is not empty: a handle or a token. */
+export const handle: Reader<string> = (value, path) => {
+  if (typeof value === "string" && value.length > 0) return value;
+  throw new DecodeError(path, "a non-empty string", value);
+};
+
+export function nullable<T>(reader: Reader<T>): Reader<T | null> {
+  return (value, path) => (value === null ? null : reader(value, path));
+}
+
 /** Text, and anything else as null: for fields whose senders may leave them out or send null. */
 export const textOrNull: Reader<string | null> = (value) => (typeof value === "string" ? value : null);
 

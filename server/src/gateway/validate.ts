@@ -77,18 +77,39 @@ const BAD_PAYLOAD: { readonly [T in Exclude<ClientMessageTypeName, "auth">]: Ref
   accept_share: [ErrorCode.badMessage, '"requester_id" must be a user id'],
   reject_share: [ErrorCode.badMessage, '"requester_id" must be a user id'],
   end_share: [ErrorCode.badMessage, '"target_id" must be a user id'],
+  ping: [ErrorCode.badMessage, "Not a valid message"],
+  location_status: [ErrorCode.badMessage, '"available" must be true or false'],
+  create_watch_link: [ErrorCode.badMessage, '"duration_s" must be one of the offered durations'],
+  revoke_watch_link: [ErrorCode.badMessage, '"link_id" must be a link id'],
+  watch: [ErrorCode.badMessage, '"token" must be a watch token'],
 };
+
+/** A payload field whose refusal is its own, whatever message carries it. */
+const BAD_FIELD: Readonly<Record<string, Refusal>> = {
+  "payload.accuracy": [ErrorCode.badMessage, '"accuracy" must be a number of metres from 0 to 100000'],
+  "payload.duration_s": [ErrorCode.badMessage, '"duration_s" must be one of the offered durations'],
+};
+
+/** Messages the protocol declares that this server does not serve yet: answered as unknown. */
+const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
+  ClientMessageType.ping,
+  ClientMessageType.locationStatus,
+  ClientMessageType.createWatchLink,
+  ClientMessageType.revokeWatchLink,
+  ClientMessageType.watch,
+]);
 
 /** A message after "auth", or the error reply it gets. */
 export function readMessage(
   type: Exclude<ClientMessageTypeName, "auth">,
   payload: PayloadMap,
 ): ReceivedClientMessage | { readonly refusal: Refusal } {
+  if (NOT_SERVED.has(type)) return { refusal: [ErrorCode.unknownType, "Unknown message type"] };
   try {
     return decodeClientBody(type, payload);
   } catch (error) {
     if (!(error instanceof DecodeError)) throw error;
-    return { refusal: BAD_PAYLOAD[type] };
+    return { refusal: BAD_FIELD[error.path] ?? BAD_PAYLOAD[type] };
   }
 }
 
