@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { PageLifecycle } from "../../platform/ports.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
-import { requesterName } from "./requester_name.js";
+import { requesterName } from "./record_fields.js";
 
 /** The notification of a request that arrived while the app was out of sight. */
 export const REQUEST_NOTICE_TITLE = "Kivora Live";

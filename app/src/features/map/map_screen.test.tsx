@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Command, Event } from "../../../../protocol/index.js";
 import { DEFAULT_URL, renderScreen, settle } from "../../testing/screen_fixture.js";
 import { avatarUrlFor } from "./avatar.js";
+import { LocateMessages } from "./camera_moves.js";
 import { ScreenColors } from "./colors.js";
-import { Messages } from "./map_screen_state.js";
+import { ProfileMessages } from "./profile_form.js";
 
 afterEach(() => {
   cleanup();
@@ -51,7 +52,7 @@ describe("first start and the setup view", () => {
       typeName(name);
       fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
       await settle();
-      snack(Messages.enterName);
+      snack(ProfileMessages.enterName);
       expect(s.writes()).toEqual([]);
       expect(screen.getByTestId("setup-view")).toBeTruthy();
     },
@@ -62,13 +63,15 @@ describe("first start and the setup view", () => {
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
     await settle();
-    snack(Messages.enterName);
+    snack(ProfileMessages.enterName);
     typeName("Ana");
     fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
     await settle(5);
     expect(screen.queryByTestId("setup-view")).toBeNull();
     // Well within the message's own four seconds.
-    await vi.waitFor(() => expect(screen.queryByText(Messages.enterName)).toBeNull(), { timeout: 1000 });
+    await vi.waitFor(() => expect(screen.queryByText(ProfileMessages.enterName)).toBeNull(), {
+      timeout: 1000,
+    });
   });
 
   it.each<[string, string, string, string | null]>([
@@ -267,7 +270,7 @@ describe("my-location button", () => {
   });
 
   it.each([
-    ["the permission is refused", "denied", null, Messages.permissionToCenter],
+    ["the permission is refused", "denied", null, LocateMessages.permissionToCenter],
     [
       "no fix can be had",
       "granted",
@@ -301,7 +304,7 @@ describe("my-location button", () => {
     s.view.unmount();
     release();
     await settle();
-    expect(document.body.textContent).not.toContain(Messages.permissionToCenter);
+    expect(document.body.textContent).not.toContain(LocateMessages.permissionToCenter);
   });
 });
 

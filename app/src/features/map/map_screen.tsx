@@ -2,8 +2,6 @@ import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { Suspense, useEffect, useState } from "react";
-import type { RequestRecord } from "../../../../protocol/index.js";
-import { guarded } from "../../core/error_hooks.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
 import { avatarUrlFor } from "./avatar.js";
@@ -17,7 +15,6 @@ import { NearbyUsers } from "./nearby_users.js";
 import { noticeMessage } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
 import { PlainAvatar } from "./plain_avatar.js";
-import { requireId } from "./required_id.js";
 import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
 import { SetupView } from "./setup_view.js";
 import { useSnackBar } from "./snack_bar.js";
@@ -65,6 +62,7 @@ export function MapScreen() {
     // The confirmation's white text sits on it.
     primaryColor: ScreenColors.primaryBehindText,
   });
+  const { profile, camera, dialogs } = screen;
   useListen(kivoraProvider, screen.onStateChange);
   useBackgroundHandling(platform.page, state, notifier);
   useEffect(
@@ -81,20 +79,11 @@ export function MapScreen() {
   // Once the first view (setup view or map screen) is decided and drawn: the map and the dialogs do not
   // compete with it for the network, and a request's dialog is at hand when the first one arrives.
   useEffect(() => {
-    if (screen.settingsRead) void loadLaterParts();
-  }, [screen.settingsRead]);
+    if (profile.settingsRead) void loadLaterParts();
+  }, [profile.settingsRead]);
 
   // Read, not watched: a seed drawn in a dialog reaches the top bar and the own pin at the next redraw.
-  const seed = screen.avatarSeed.value;
-
-  // Close first, answer after; a request without a usable id closes without an answer.
-  const answer = (id: number, accept: boolean, request: RequestRecord) =>
-    guarded(() => {
-      screen.closeRequest(id);
-      const requesterId = requireId(request.requester_id);
-      if (accept) notifier.acceptShare(requesterId);
-      else notifier.rejectShare(requesterId);
-    });
+  const seed = profile.avatarSeed.value;
 
   return (
     // The app's one landmark: assistive technology finds everything on the screen inside it.
@@ -105,14 +94,14 @@ export function MapScreen() {
     >
       <LandmarkContext value={landmark}>
         {/* Under the setup view nothing may be used, by touch or by keyboard. */}
-        <Box inert={screen.showSetup} sx={{ position: "absolute", inset: 0 }}>
+        <Box inert={profile.showSetup} sx={{ position: "absolute", inset: 0 }}>
           <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
             <Suspense fallback={null}>
-              {screen.settingsRead && (
+              {profile.settingsRead && (
                 <LaterMapView
                   state={state}
                   avatarSeed={seed}
-                  mapRef={screen.mapController}
+                  mapController={camera.mapController}
                   partnerStale={freshness.kind === "stale"}
                 />
               )}
@@ -137,7 +126,7 @@ export function MapScreen() {
               <StatusChip connected={state.isConnected} />
               <IconButton
                 aria-label="Profile & Connection Settings"
-                onClick={() => screen.setProfileOpen(true)}
+                onClick={profile.showProfileDialog}
                 sx={{
                   p: 0.25,
                   border: `2px solid ${ScreenColors.primary}`,
@@ -174,7 +163,7 @@ export function MapScreen() {
                 <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
                   <PresenceControls
                     presenceOn={state.isPresenceOnline}
-                    onMyLocation={() => void screen.centerOnMe()}
+                    onMyLocation={() => void camera.centerOnMe()}
                     onPresence={() => void screen.togglePresence(state)}
                   />
                 </Box>
@@ -184,7 +173,7 @@ export function MapScreen() {
                   <ActiveShareCard
                     state={state}
                     freshness={freshness}
-                    onCenterPartner={() => screen.centerOnPartner(state)}
+                    onCenterPartner={() => camera.centerOnPartner(state)}
                     onEnd={() => notifier.endShare()}
                   />
                 </Box>
@@ -193,11 +182,11 @@ export function MapScreen() {
           </Box>
         </Box>
 
-        {screen.showSetup && (
+        {profile.showSetup && (
           <PartBoundary label="The profile setup" placement={FALLBACK_AT.centre}>
             <SetupView
-              name={screen.nameController}
-              avatarSeed={screen.avatarSeed}
+              name={profile.nameController}
+              avatarSeed={profile.avatarSeed}
               clock={platform.clock}
               onGetStarted={() => void screen.getStarted()}
             />
@@ -207,25 +196,25 @@ export function MapScreen() {
         <PartBoundary label="The profile dialog" placement={FALLBACK_AT.dialog}>
           <Suspense fallback={null}>
             <LaterProfileDialog
-              open={screen.profileOpen}
-              name={screen.nameController}
-              avatarSeed={screen.avatarSeed}
+              open={profile.profileOpen}
+              name={profile.nameController}
+              avatarSeed={profile.avatarSeed}
               clock={platform.clock}
-              onClose={screen.closeProfile}
-              onSave={screen.saveAndCloseProfile}
+              onClose={profile.closeProfile}
+              onSave={profile.saveAndCloseProfile}
             />
           </Suspense>
         </PartBoundary>
 
-        {screen.requests.map((entry) => (
+        {dialogs.requests.map((entry) => (
           <PartBoundary key={entry.id} label="A share request" placement={FALLBACK_AT.dialog}>
             <Suspense fallback={null}>
               <LaterShareRequestDialog
                 request={entry.request}
                 open={entry.open}
-                onAccept={answer(entry.id, true, entry.request)}
-                onDecline={answer(entry.id, false, entry.request)}
-                onExited={() => screen.dropRequest(entry.id)}
+                onAccept={dialogs.answer(entry, true)}
+                onDecline={dialogs.answer(entry, false)}
+                onExited={() => dialogs.dropRequest(entry.id)}
               />
             </Suspense>
           </PartBoundary>

@@ -7,6 +7,7 @@ import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import { KivoraScope } from "../location/kivora_scope.js";
 import { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
+import { MapController } from "./map_controller.js";
 import { MapView } from "./map_view.js";
 
 afterEach(cleanup);
@@ -105,12 +106,11 @@ describe("map view", () => {
   it("draws no partner while the record says no share, even with a partner position in it", async () => {
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();
-    const mapRef = { current: null };
     const state = new KivoraState({ isSharing: false, partnerLatitude: 11, partnerLongitude: 11 });
     cleanup();
     render(
       <KivoraScope platform={s.platform}>
-        <MapView state={state} avatarSeed="7" mapRef={mapRef} />
+        <MapView state={state} avatarSeed="7" mapController={new MapController()} />
       </KivoraScope>,
     );
     await act(async () => s.geolocation.active.at(-1)?.deliver({ latitude: 10, longitude: 10 }));

@@ -13,8 +13,9 @@ import { useUiPlatform } from "../location/kivora_scope.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
 import { PinColor, ScreenColors } from "./colors.js";
-import { attachCamera, type MapCamera } from "./map_camera.js";
+import type { MapController } from "./map_controller.js";
 import { installMapProbe } from "./map_probe.js";
+import { partnerImageUrl } from "./record_fields.js";
 import { _buildTelegramPin } from "./telegram_pin.js";
 
 export const TileTemplate = {
@@ -59,15 +60,10 @@ export interface MapViewProps {
   readonly state: KivoraState;
   /** The avatar seed as the screen last drew it. */
   readonly avatarSeed: string;
-  /** The screen's camera controller; set to the map once it exists. */
-  readonly mapRef: MapCamera;
+  /** The screen's camera controller; the map attaches itself to it once it exists. */
+  readonly mapController: MapController;
   /** The partner's position is no longer live: the pin is drawn dimmed. */
   readonly partnerStale?: boolean;
-}
-
-/** The partner's picture: their own entry, else the generic one, else none. */
-export function partnerImageUrl(partner: KivoraState["activePartner"]): string | undefined {
-  return partner?.partner_profile_image_url ?? partner?.profile_image_url ?? undefined;
 }
 
 function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "partner") {
@@ -81,7 +77,7 @@ function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "part
  * while a share runs the partner pin with a dotted line to it. Position updates move the existing
  * markers (react-leaflet calls setLatLng); the map itself is created once.
  */
-export function MapView({ state, avatarSeed, mapRef, partnerStale = false }: MapViewProps) {
+export function MapView({ state, avatarSeed, mapController, partnerStale = false }: MapViewProps) {
   const platform = useUiPlatform();
   const theme = useTheme();
   const [latest, setLatest] = useState<StreamEvent | null>(null);
@@ -148,14 +144,14 @@ export function MapView({ state, avatarSeed, mapRef, partnerStale = false }: Map
 
   const attachMap = useCallback(
     (map: LeafletMap | null) => {
-      attachCamera(mapRef, map);
+      mapController.attach(map);
       if (!map) return;
       map.getContainer().dataset.testid = "map-view";
       map.attributionControl?.setPrefix(false);
       removeProbe.current?.();
       removeProbe.current = installMapProbe(map, { own: ownMarker, partner: partnerMarker, line });
     },
-    [mapRef],
+    [mapController],
   );
 
   return (

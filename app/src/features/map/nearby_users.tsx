@@ -10,15 +10,8 @@ import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
 import { useLandmark } from "./landmark.js";
 import { PlainAvatar } from "./plain_avatar.js";
-import { requireId } from "./required_id.js";
+import { displayName, requireId } from "./record_fields.js";
 import { requestSnackTag, type ShowSnack } from "./snack_bar.js";
-
-/** Shown for an entry the server listed without a usable name. */
-export const UNNAMED_USER = "user";
-
-export function displayName(entry: UserRecord): string {
-  return entry.name ?? UNNAMED_USER;
-}
 
 /**
  * Tooltips go into the screen's landmark instead of a portal at the end of the page (where

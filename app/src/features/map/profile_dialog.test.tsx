@@ -5,7 +5,7 @@ import { Command } from "../../../../protocol/index.js";
 import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
-import { Messages } from "./map_screen_state.js";
+import { ProfileMessages } from "./profile_form.js";
 
 afterEach(cleanup);
 
@@ -61,7 +61,7 @@ describe("profile dialog", () => {
       },
     ]);
     const alert = screen.getByRole("alert");
-    expect(alert.textContent).toBe(Messages.profileSaved);
+    expect(alert.textContent).toBe(ProfileMessages.profileSaved);
     expect(getComputedStyle(alert).backgroundColor.toLowerCase()).toBe(
       ScreenColors.primaryBehindText.toLowerCase(),
     );
@@ -97,7 +97,7 @@ describe("profile dialog", () => {
     await settle(5);
     expect(d.writes()).toHaveLength(4);
     expect(d.commands(Command.setProfile)).toHaveLength(1);
-    expect(screen.getByRole("alert").textContent).toBe(Messages.profileSaved);
+    expect(screen.getByRole("alert").textContent).toBe(ProfileMessages.profileSaved);
   });
 
   it.each([["Cancel"], ["a click outside"]])(
@@ -168,6 +168,6 @@ describe("profile dialog", () => {
     d.view.unmount();
     await settle(5);
     expect(d.writes()).toHaveLength(4);
-    expect(document.body.textContent).not.toContain(Messages.profileSaved);
+    expect(document.body.textContent).not.toContain(ProfileMessages.profileSaved);
   });
 });

@@ -12,9 +12,7 @@ import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
 import { type Freshness, freshnessText } from "./freshness.js";
 import { PlainAvatar } from "./plain_avatar.js";
-
-/** Shown on the share card when the partner came without a name. */
-export const UNNAMED_PARTNER = "Partner";
+import { partnerName } from "./record_fields.js";
 
 export const StatusChip = memo(function StatusChip({ connected }: { readonly connected: boolean }) {
   return (
@@ -130,7 +128,7 @@ interface ShareCardProps {
 
 export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: ShareCardProps) {
   const partner = state.activePartner;
-  const name = partner?.partner_name ?? UNNAMED_PARTNER;
+  const name = partnerName(partner);
   return (
     <Card
       data-testid="active-share"

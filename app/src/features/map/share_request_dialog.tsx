@@ -7,15 +7,13 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { PlainAvatar } from "./plain_avatar.js";
-import { requesterName } from "./requester_name.js";
+import { requesterName } from "./record_fields.js";
 
 /** Accepting starts a two-way share; the question alone reads as if only the requester's location moved. */
 export const BOTH_WAYS_NOTE = "You will both see each other's live location until one of you ends it.";
 
 /** Long names are one word to the browser: break them anywhere rather than widen the dialog. */
 const BREAK_LONG_WORDS = { overflowWrap: "anywhere" } as const;
-
-export { UNNAMED_REQUESTER } from "./requester_name.js";
 
 export interface ShareRequestDialogProps {
   /** The request as it was when the dialog opened; later requests do not change it. */
