@@ -6,7 +6,7 @@ import {
   sendErrorToBackend,
   stackTraceOf,
 } from "./features/location/error_report.js";
-import { type ErrorEventTarget, onUncaughtErrors } from "./platform/web/error_events.js";
+import { type ErrorEventTarget, onUncaughtErrors } from "./platform/shared/error_events.js";
 
 /**
  * The page's two crash hooks. Errors React caught while rendering (and control callbacks routed

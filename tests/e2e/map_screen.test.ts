@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WEB_TEXTS } from "../../app/src/platform/platform_texts.js";
+import { WEB_TEXTS } from "../../app/src/platform/shared/platform_texts.js";
 import { BERLIN, type KivoraSystem, startSystem } from "./harness.js";
 import { SharePage } from "./share_page.js";
 

@@ -10,8 +10,8 @@ import { FakeGeolocation } from "../platform/memory/fake_geolocation.js";
 import { FakePermissions } from "../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
-import { ANDROID_TEXTS } from "../platform/platform_texts.js";
 import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../platform/ports.js";
+import { ANDROID_TEXTS } from "../platform/shared/platform_texts.js";
 
 // The map and the dialogs load on demand in the app; here they are loaded before any test renders.
 await loadLaterParts();

@@ -11,8 +11,8 @@ import {
   RecordingLog,
 } from "../platform/memory/service_fakes.js";
 import type { Payload, Preferences, ServicePlatform, SocketFactory } from "../platform/ports.js";
-import { RelayedNetworkWatch } from "../platform/web/network_watch.js";
-import { createWebSocketFactory } from "../platform/web/websocket_socket_factory.js";
+import { RelayedNetworkWatch } from "../platform/shared/network_watch.js";
+import { createWebSocketFactory } from "../platform/shared/websocket_socket_factory.js";
 import {
   androidTestPreferences,
   createAndroidTestRunner,

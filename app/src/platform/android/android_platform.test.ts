@@ -8,7 +8,7 @@ import { TestWsServer } from "../../testing/ws_test_server.js";
 import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
 import { RecordingLog } from "../memory/service_fakes.js";
 import type { Payload } from "../ports.js";
-import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
+import { createWebSocketFactory } from "../shared/websocket_socket_factory.js";
 import { createAndroidUiPlatform, UNCONFIGURED_ANDROID_SERVER_URL } from "./android_platform.js";
 
 let server: TestWsServer;

@@ -1,4 +1,3 @@
-import { ANDROID_TEXTS } from "../platform_texts.js";
 import {
   type DebugLog,
   type ErrorHooks,
@@ -8,10 +7,11 @@ import {
   type SocketFactory,
   type UiPlatform,
 } from "../ports.js";
-import { browserClock, browserTimers, consoleLog } from "../web/browser_basics.js";
-import { buildDefaultServerUrl } from "../web/default_server_url.js";
-import { browserNetworkWatch, silentNetworkWatch } from "../web/network_watch.js";
-import { createWebSocketFactory } from "../web/websocket_socket_factory.js";
+import { browserClock, browserTimers, consoleLog } from "../shared/browser_basics.js";
+import { buildDefaultServerUrl } from "../shared/default_server_url.js";
+import { browserNetworkWatch, silentNetworkWatch } from "../shared/network_watch.js";
+import { ANDROID_TEXTS } from "../shared/platform_texts.js";
+import { createWebSocketFactory } from "../shared/websocket_socket_factory.js";
 import { createAndroidGeolocation, type PageVisibility, whileVisible } from "./android_geolocation.js";
 import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";

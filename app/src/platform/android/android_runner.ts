@@ -2,7 +2,6 @@ import type {
   ServiceType,
   StartForegroundServiceOptions,
 } from "@capawesome-team/capacitor-android-foreground-service";
-import { ChannelInbox } from "../channel_inbox.js";
 import type {
   BackgroundService,
   DebugLog,
@@ -11,6 +10,7 @@ import type {
   RunnerConfig,
   ServiceInstance,
 } from "../ports.js";
+import { ChannelInbox } from "../shared/channel_inbox.js";
 import type { AndroidPlugins } from "./plugin_types.js";
 
 export interface AndroidRunnerOptions {

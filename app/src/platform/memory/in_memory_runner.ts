@@ -1,5 +1,5 @@
-import { ChannelInbox } from "../channel_inbox.js";
 import type { BackgroundService, Payload, RunnerConfig, ServiceInstance } from "../ports.js";
+import { ChannelInbox } from "../shared/channel_inbox.js";
 
 export interface NotificationRecord {
   readonly title: string;

@@ -8,7 +8,7 @@ import type {
   SocketFactory,
   Timers,
 } from "../ports.js";
-import { RelayedNetworkWatch } from "../web/network_watch.js";
+import { RelayedNetworkWatch } from "../shared/network_watch.js";
 import { FakeGeolocation } from "./fake_geolocation.js";
 import { MemoryPreferenceStore } from "./memory_preferences.js";
 

@@ -1,11 +1,11 @@
 import type { ServicePlatform } from "../ports.js";
-import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
+import { browserClock, browserTimers, consoleLog } from "../shared/browser_basics.js";
+import { buildDefaultServerUrl, defaultServerUrl } from "../shared/default_server_url.js";
+import { scopeErrorHooks } from "../shared/error_events.js";
+import { createWebSocketFactory } from "../shared/websocket_socket_factory.js";
 import type { MessagePortLike } from "./channel_letters.js";
-import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
-import { scopeErrorHooks } from "./error_events.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
-import { createWebSocketFactory } from "./websocket_socket_factory.js";
 import { attachWorkerChannel } from "./worker_channel.js";
 
 /** What the service's composition root needs of the Worker's global scope. */

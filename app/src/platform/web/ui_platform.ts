@@ -1,10 +1,10 @@
-import { WEB_TEXTS } from "../platform_texts.js";
 import type { UiPlatform } from "../ports.js";
-import { browserClock, browserTimers, consoleLog } from "./browser_basics.js";
-import { buildDefaultServerUrl, defaultServerUrl } from "./default_server_url.js";
+import { browserClock, browserTimers, consoleLog } from "../shared/browser_basics.js";
+import { buildDefaultServerUrl, defaultServerUrl } from "../shared/default_server_url.js";
+import { browserNetworkWatch } from "../shared/network_watch.js";
+import { WEB_TEXTS } from "../shared/platform_texts.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
-import { browserNetworkWatch } from "./network_watch.js";
 import { createPageLifecycle } from "./page_lifecycle.js";
 import { createSharedGeolocation, unavailableGeolocation } from "./shared_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";

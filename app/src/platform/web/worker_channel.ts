@@ -1,5 +1,6 @@
-import { ChannelInbox } from "../channel_inbox.js";
 import type { ServiceInstance } from "../ports.js";
+import { ChannelInbox } from "../shared/channel_inbox.js";
+import { RelayedNetworkWatch } from "../shared/network_watch.js";
 import {
   decodeLetter,
   decodeNetworkLetter,
@@ -8,7 +9,6 @@ import {
   type MessagePortLike,
 } from "./channel_letters.js";
 import { BridgedGeolocation } from "./geolocation_bridge.js";
-import { RelayedNetworkWatch } from "./network_watch.js";
 
 export interface WorkerChannel {
   readonly service: ServiceInstance;

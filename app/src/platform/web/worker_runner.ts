@@ -1,5 +1,5 @@
-import { ChannelInbox } from "../channel_inbox.js";
 import type { BackgroundService, DebugLog, Geolocation, NetworkWatch, RunnerConfig } from "../ports.js";
+import { ChannelInbox } from "../shared/channel_inbox.js";
 import { decodeLetter, letter, type MessagePortLike, networkLetter } from "./channel_letters.js";
 import { serveGeolocation } from "./geolocation_bridge.js";
 

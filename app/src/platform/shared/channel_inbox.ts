@@ -1,4 +1,4 @@
-import type { Payload, PayloadHandler, Subscription } from "./ports.js";
+import type { Payload, PayloadHandler, Subscription } from "../ports.js";
 
 interface Letter {
   readonly name: string;

@@ -1,4 +1,4 @@
-import type { PlatformTexts } from "./ports.js";
+import type { PlatformTexts } from "../ports.js";
 
 /** Android asks for background location by the name of its own choice, "Allow all the time". */
 export const ANDROID_TEXTS: PlatformTexts = {

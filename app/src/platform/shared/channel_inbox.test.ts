@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../testing/waiting.js";
+import { settle } from "../../testing/waiting.js";
 import { ChannelInbox } from "./channel_inbox.js";
 
 describe("service channel inbox", () => {
