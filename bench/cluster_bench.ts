@@ -9,7 +9,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
-import { startRedisServer } from "../server/src/hub/redis/local_redis.js";
+import { startRedisServer } from "../server/src/local_redis.js";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import { type ClusterStep, formatStep } from "./cluster_steps.js";
 import type { TargetUsage } from "./server_bench_target.js";

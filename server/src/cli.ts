@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ensureAppBuilt, REPO_ROOT } from "./app_build.js";
 import { ConfigError, configFromEnv, ENVIRONMENT_HELP } from "./config.js";
+import { errorText } from "./error_text.js";
 import { type RunningServer, startKivoraServer } from "./server.js";
 
 /** Exit code for a configuration that cannot run: a bad value, or a feature missing from this build. */
@@ -61,7 +62,7 @@ export async function runCli(options: { build: boolean }): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Shutdown failed: ${errorText(error)}`);
         process.exit(1);
       },
     );
@@ -71,7 +72,7 @@ export async function runCli(options: { build: boolean }): Promise<void> {
 }
 
 function fail(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (error instanceof ConfigError) {
     console.error(`Configuration error: ${message}\nRun with --help for the settings.`);
     process.exit(EXIT_BAD_CONFIG);

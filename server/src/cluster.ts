@@ -7,7 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureAppBuilt } from "./app_build.js";
 import { ConfigError, configFromEnv, DEFAULT_PORT } from "./config.js";
-import { type RedisServer, startRedisServer } from "./hub/redis/local_redis.js";
+import { errorText } from "./error_text.js";
+import { type RedisServer, startRedisServer } from "./local_redis.js";
 import { counted } from "./log.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
       throw new ConfigError("PORT must leave room for one port per process (and cannot be 0 here)");
     }
   } catch (error) {
-    console.error(`Configuration error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Configuration error: ${errorText(error)}`);
     process.exit(2);
   }
 
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
       redis = await startRedisServer();
     } catch (error) {
       console.error(
-        `Could not start a local Redis: ${error instanceof Error ? error.message : String(error)}\n` +
+        `Could not start a local Redis: ${errorText(error)}\n` +
           "Install redis-server, or set REDIS_URL to a Redis to share.",
       );
       process.exit(1);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { errorText } from "../error_text.js";
 import type { LogFn } from "../hub/types.js";
 import { sendText, setSecurityHeaders } from "./headers.js";
 
@@ -11,8 +12,8 @@ export function createRouter(routes: {
   /** The web app, or null to serve the API routes only. */
   readonly site: Route | null;
   readonly logLine: LogFn;
-  /** The Content-Security-Policy of every answer (the default one when absent). */
-  readonly contentSecurityPolicy?: string;
+  /** The Content-Security-Policy of every answer (see contentSecurityPolicy). */
+  readonly contentSecurityPolicy: string;
 }): RequestListener {
   const { log, health, site, logLine, contentSecurityPolicy } = routes;
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -26,7 +27,7 @@ export function createRouter(routes: {
   return (req, res) => {
     setSecurityHeaders(res, contentSecurityPolicy);
     route(req, res).catch((error: unknown) => {
-      logLine("error", `request failed: ${error instanceof Error ? error.message : String(error)}`);
+      logLine("error", `request failed: ${errorText(error)}`);
       if (!res.headersSent) sendText(res, 500, "Internal Server Error");
       else res.destroy();
     });

@@ -1,4 +1,5 @@
 import { ErrorCode } from "../../../protocol/index.js";
+import { errorText } from "../error_text.js";
 import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
 import { frames, locationStreamFrame, REQUEST_REFUSED, type UserCard, userCard } from "./frames.js";
@@ -554,10 +555,7 @@ export class MemoryHub implements Hub {
     try {
       return write();
     } catch (error) {
-      this.deps.log(
-        "error",
-        `presence store failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log("error", `presence store failed: ${errorText(error)}`);
       return undefined;
     }
   }

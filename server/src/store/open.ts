@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { errorText } from "../error_text.js";
 
 /** The database could not be opened or used; the message names the file. */
 export class StoreError extends Error {
@@ -17,7 +18,7 @@ const OPEN_BUSY_TIMEOUT_MS = 5_000;
 export function openDatabaseFile(path: string, schema: string): Database.Database {
   const shown = path === ":memory:" ? path : resolve(path);
   const fail = (what: string, error: unknown): never => {
-    throw new StoreError(`KIVORA_DB ${shown}: ${what} (${describe(error)})`);
+    throw new StoreError(`KIVORA_DB ${shown}: ${what} (${errorText(error)})`);
   };
   if (path !== ":memory:") {
     try {
@@ -41,7 +42,7 @@ export function openDatabaseFile(path: string, schema: string): Database.Databas
     if (
       code === "SQLITE_NOTADB" ||
       code === "SQLITE_CORRUPT" ||
-      /malformed|not a database/i.test(describe(error))
+      /malformed|not a database/i.test(errorText(error))
     ) {
       fail("the file is damaged or not a database; move it aside to start with an empty one", error);
     }
@@ -76,8 +77,4 @@ function makeParents(dir: string): void {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

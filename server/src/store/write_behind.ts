@@ -1,3 +1,4 @@
+import { errorText } from "../error_text.js";
 import type { LogFn } from "../hub/types.js";
 import { counted } from "../log.js";
 
@@ -108,7 +109,7 @@ export class WriteBehind {
       // Once per outage: a locked file would otherwise log at every retry.
       this.log(
         "error",
-        `store ${this.label}: writes failing (${describe(error)}); retrying in the background`,
+        `store ${this.label}: writes failing (${withCode(error)}); retrying in the background`,
       );
     }
     if (this.closed) return;
@@ -121,8 +122,9 @@ export class WriteBehind {
   }
 }
 
-function describe(error: unknown): string {
+/** The error's text, after its code (SQLITE_BUSY, …) when it has one. */
+function withCode(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return typeof code === "string" ? `${code}: ${message}` : message;
 }

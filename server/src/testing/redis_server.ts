@@ -5,4 +5,4 @@ export {
   REDIS_SERVER_BIN,
   type RedisServer,
   startRedisServer,
-} from "../hub/redis/local_redis.js";
+} from "../local_redis.js";

@@ -2,6 +2,7 @@
 // of sockets neither count against the test process's open files nor slow its event loop. Frames are
 // told apart by their head only: the lists they receive can be hundreds of kilobytes each.
 import { WebSocket } from "ws";
+import { errorText } from "../error_text.js";
 
 export type CrowdRequest =
   | {
@@ -130,7 +131,7 @@ async function rejoin(request: Extract<CrowdRequest, { cmd: "rejoin" }>): Promis
         lastMs = Math.max(lastMs, performance.now() - started);
       } catch (error) {
         failed++;
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         reasons[reason] = (reasons[reason] ?? 0) + 1;
       }
     }),

@@ -1,3 +1,4 @@
+import { errorText } from "../../error_text.js";
 import { publicIdFor } from "../identity.js";
 import type { AuthRequest, Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
 
@@ -101,7 +102,7 @@ export class HolderWaits {
       },
       (error: unknown) => {
         waiter.busy = false;
-        host.log("warn", `claim retry failed: ${error instanceof Error ? error.message : String(error)}`);
+        host.log("warn", `claim retry failed: ${errorText(error)}`);
         this.finish(uid, waiter);
         host.fail(waiter.connection);
       },

@@ -1,3 +1,4 @@
+import { errorText } from "../../error_text.js";
 import { frames } from "../frames.js";
 import type { ConnectionId, LogFn, Outbox } from "../types.js";
 import type { PresentUser } from "./directory.js";
@@ -38,7 +39,7 @@ export function receiveRecords(host: InboxHost, message: Buffer): void {
         if (record !== null) apply(host, record);
       }
     } catch (error) {
-      host.log("error", `bad record: ${error instanceof Error ? error.message : String(error)}`);
+      host.log("error", `bad record: ${errorText(error)}`);
     }
     start = stop + 1;
   }

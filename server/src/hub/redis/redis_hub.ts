@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import { ErrorCode } from "../../../../protocol/index.js";
+import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
 import { frames, locationStreamFrame, REQUEST_REFUSED, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
@@ -158,7 +159,7 @@ export class RedisHub implements Hub {
       this.subscriber.disconnect();
       this.redis.disconnect();
       // The URL may carry a password: it is not repeated here.
-      throw new Error(`Redis at REDIS_URL could not be reached or used (${describe(error)})`);
+      throw new Error(`Redis at REDIS_URL could not be reached or used (${errorText(error)})`);
     }
   }
 
@@ -462,8 +463,4 @@ export class RedisHub implements Hub {
     this.deps.log("warn", `connection ${local.id} no longer holds its user; closing it`);
     this.deps.outbox.close(local.id, 1011, "session lost");
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

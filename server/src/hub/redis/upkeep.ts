@@ -1,4 +1,5 @@
 import type { Redis } from "ioredis";
+import { errorText } from "../../error_text.js";
 import { counted } from "../../log.js";
 import { frames } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
@@ -119,7 +120,7 @@ export class Upkeep {
       await this.reap(host.instance);
       await host.redis.del(`${host.prefix}al:${host.instance}`);
     } catch (error) {
-      host.log("warn", `could not hand over users on shutdown: ${describe(error)}`);
+      host.log("warn", `could not hand over users on shutdown: ${errorText(error)}`);
     }
   }
 
@@ -185,7 +186,7 @@ export class Upkeep {
       }
       if (++this.ticks % ORPHAN_SCAN_TICKS === 0) await this.dropOrphans();
     } catch (error) {
-      host.log("debug", `upkeep failed: ${describe(error)}`);
+      host.log("debug", `upkeep failed: ${errorText(error)}`);
     } finally {
       this.ticking = false;
     }
@@ -197,7 +198,7 @@ export class Upkeep {
         if (asNumber(left) > 0) this.expireLater(uid, asNumber(left));
       },
       // The sweep of some instance will try again.
-      (error: unknown) => this.host.log("debug", `expiry failed: ${describe(error)}`),
+      (error: unknown) => this.host.log("debug", `expiry failed: ${errorText(error)}`),
     );
   }
 
@@ -260,7 +261,7 @@ export class Upkeep {
     if (host.isClosed() || this.resyncing) return;
     if (host.redis.status !== "ready" || host.subscriber.status !== "ready") return;
     this.resync().catch((error: unknown) => {
-      host.log("warn", `resync failed, will retry: ${describe(error)}`);
+      host.log("warn", `resync failed, will retry: ${errorText(error)}`);
       this.linkLost();
     });
   }
@@ -280,7 +281,7 @@ export class Upkeep {
       host.log("info", `resynchronised ${counted(reasserted, "user")} with redis`);
       host.timers.setTimeout(() => {
         this.confirmShares(pending).catch((error: unknown) =>
-          host.log("warn", `share check failed: ${describe(error)}`),
+          host.log("warn", `share check failed: ${errorText(error)}`),
         );
       }, this.settleMs);
     } finally {
@@ -399,8 +400,4 @@ function endLocally(host: UpkeepHost, local: LocalConnection, partner: string | 
   local.partnerConn = "";
   local.partnerInstance = "";
   if (partner !== null) host.deliver(local.id, frames.shareEnded(partner));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
