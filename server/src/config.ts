@@ -1,5 +1,4 @@
 import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/gateway.js";
-import { DEFAULT_AVATAR_HOSTS } from "./gateway/validate.js";
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/hardening.js";
 import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js";
 import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
@@ -62,6 +61,8 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB_PATH = "./data/kivora.db";
 export const DEFAULT_GRACE_MS = 15_000;
 export const DEFAULT_VIEW_SIZE = 100;
+/** The avatar service the app draws its robots from. */
+export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
 /** Origins a page may be served from, besides the server's own, to open the WebSocket. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [];
 /** Enough for a household or an office behind one address; an idle-socket flood is not. */

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
 import { Gateway } from "./gateway/gateway.js";
+import { OpenConnections } from "./gateway/open_connections.js";
 import { answerClientErrors, capConnectionsPerAddress, serverOptions } from "./http/hardening.js";
 import { contentSecurityPolicy } from "./http/headers.js";
 import { createHealthRoute } from "./http/health_route.js";
@@ -31,7 +32,6 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** Starts the whole server (HTTP routes, WebSocket gateway, hub, database) and resolves once it listens. */
 /**
  * Connections the kernel may hold for us before we accept them. After a restart every app
  * reconnects within a few seconds; with Node's 511 the rest of a burst of thousands were dropped
@@ -40,6 +40,13 @@ const realTimers: Timers = {
  */
 const LISTEN_BACKLOG = 8192;
 
+/**
+ * Starts the whole server: opens the database, builds the hub (in-process, or on Redis when
+ * `redisUrl` is set) and loads what survived the last run, puts the WebSocket gateway and the HTTP
+ * routes in front of it, and resolves once it listens. `close()` stops taking connections, closes
+ * every one with 1001 and leaves users and shares in the store for the next start. Settings left
+ * out of `partial` take their defaults.
+ */
 export async function startKivoraServer(partial: Partial<ServerConfig>): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...partial };
   const limits = resolveLimits(config.limits);
@@ -47,11 +54,12 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const instanceId = randomBytes(6).toString("base64url");
 
   const db = new KivoraDatabase(config.dbPath, limits.store, log);
-  const gateway = new Gateway(limits.gateway, realClock, log, instanceId, config.avatarHosts);
+  // The hub sends through the open connections; the gateway, built with the hub, fills them.
+  const connections = new OpenConnections(limits.gateway, log);
   let hub: Hub;
   try {
     hub = createHub(config, {
-      outbox: gateway.outbox,
+      outbox: connections.outbox,
       clock: realClock,
       timers: realTimers,
       store: db.presence,
@@ -61,11 +69,18 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     });
     await hub.start();
   } catch (error) {
-    await gateway.shutdown(0);
     db.close();
     throw error;
   }
-  gateway.attach(hub);
+  const gateway = new Gateway({
+    hub,
+    connections,
+    limits: limits.gateway,
+    clock: realClock,
+    log,
+    instanceId,
+    avatarHosts: config.avatarHosts,
+  });
 
   const router = createRouter({
     log: createLogRoute({ db, clock: realClock, limits: limits.log, log }),

@@ -36,17 +36,17 @@ export interface BudgetedSocket {
  * are worth nothing), everything else in order; past the hard limit it is closed, so a reader that
  * stopped reading costs at most about a megabyte.
  */
-export class SendBudget {
-  private readonly holding = new Set<BudgetedSocket>();
+export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
+  private readonly holding = new Set<S>();
   private drainTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly limits: SendLimits,
-    private readonly onTooSlow: (socket: BudgetedSocket, buffered: number) => void,
+    private readonly onTooSlow: (socket: S, buffered: number) => void,
   ) {}
 
   /** Sends one text frame (a Buffer holds it as UTF-8). */
-  send(socket: BudgetedSocket, frame: string | Buffer): void {
+  send(socket: S, frame: string | Buffer): void {
     const { ws } = socket;
     if (socket.heldPosition === null && ws.bufferedAmount < this.limits.sendSoftBytes) {
       sendText(ws, frame);
@@ -66,7 +66,7 @@ export class SendBudget {
   }
 
   /** Forgets a connection that has ended. */
-  drop(socket: BudgetedSocket): void {
+  drop(socket: S): void {
     socket.heldPosition = null;
     this.holding.delete(socket);
   }
@@ -77,7 +77,7 @@ export class SendBudget {
     this.holding.clear();
   }
 
-  private release(socket: BudgetedSocket): void {
+  private release(socket: S): void {
     const held = socket.heldPosition;
     if (held === null) return;
     socket.heldPosition = null;
@@ -85,7 +85,7 @@ export class SendBudget {
     sendText(socket.ws, held);
   }
 
-  private check(socket: BudgetedSocket): void {
+  private check(socket: S): void {
     const buffered = socket.ws.bufferedAmount;
     if (buffered <= this.limits.sendHardBytes) return;
     socket.tooSlow = true;
@@ -98,7 +98,7 @@ export class SendBudget {
     }, TERMINATE_AFTER_MS).unref();
   }
 
-  private watch(socket: BudgetedSocket): void {
+  private watch(socket: S): void {
     this.holding.add(socket);
     this.check(socket);
     if (this.drainTimer !== null) return;

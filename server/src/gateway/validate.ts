@@ -22,8 +22,6 @@ import type { AuthRequest } from "../hub/types.js";
  */
 
 export const MAX_AVATAR_URL_LENGTH = 512;
-/** The avatar service the app draws its robots from. */
-export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
 
 /**
  * The avatar URL when it is an https URL of at most 512 characters on one of `hosts`, else null

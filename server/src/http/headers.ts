@@ -1,5 +1,4 @@
 import type { ServerResponse } from "node:http";
-import { DEFAULT_AVATAR_HOSTS } from "../gateway/validate.js";
 
 /** Where the app may load from: itself, the avatar hosts and the map tiles. */
 export function contentSecurityPolicy(avatarHosts: readonly string[]): string {
@@ -21,9 +20,7 @@ export function contentSecurityPolicy(avatarHosts: readonly string[]): string {
   ].join("; ");
 }
 
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(DEFAULT_AVATAR_HOSTS);
-
-export function setSecurityHeaders(res: ServerResponse, policy = CONTENT_SECURITY_POLICY): void {
+export function setSecurityHeaders(res: ServerResponse, policy: string): void {
   res.setHeader("Content-Security-Policy", policy);
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Referrer-Policy", "no-referrer");

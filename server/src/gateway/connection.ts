@@ -1,0 +1,47 @@
+import type { WebSocket } from "ws";
+import type { ConnectionId } from "../hub/types.js";
+import type { CallOrder } from "./call_order.js";
+import type { Pulse } from "./heartbeat.js";
+import type { PresenceFlips } from "./presence_flips.js";
+import type { MessageBudget } from "./rate_limiter.js";
+import type { BudgetedSocket } from "./send_budget.js";
+
+export const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
+export type Phase = (typeof Phase)[keyof typeof Phase];
+
+export const CloseCode = {
+  goingAway: 1001,
+  policyViolation: 1008,
+  internalError: 1011,
+} as const;
+
+/** What the gateway keeps of one WebSocket connection, from its upgrade to its close. */
+export class Connection implements BudgetedSocket {
+  phase: Phase = Phase.awaitingAuth;
+  heldPosition: string | Buffer | null = null;
+  tooSlow = false;
+  presence: PresenceFlips | null = null;
+  /** The hub has heard of this connection, so it must hear of its end. */
+  hubKnows = false;
+  /** It ended while a hub call was pending: the hub hears of the end once that call has settled. */
+  disconnectPending = false;
+  authTimer: NodeJS.Timeout | null = null;
+  readonly order: CallOrder;
+
+  constructor(
+    readonly id: ConnectionId,
+    readonly ws: WebSocket,
+    /** The peer's address, for operators tracing a flood. */
+    readonly address: string,
+    readonly budget: MessageBudget,
+    readonly pulse: Pulse,
+    /** The order of this connection's hub calls, whose callbacks look at the connection. */
+    order: (connection: Connection) => CallOrder,
+  ) {
+    this.order = order(this);
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === 1;
+  }
+}

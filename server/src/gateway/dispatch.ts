@@ -1,0 +1,42 @@
+import { ClientMessageType, type ReceivedClientMessage } from "../../../protocol/index.js";
+import type { ConnectionId, Hub, MaybePromise } from "../hub/types.js";
+import type { PresenceCall } from "./presence_flips.js";
+
+/**
+ * The hub call that one checked message makes. Presence goes through `presence`, which holds back a
+ * flip that comes too soon (see PresenceFlips) and makes the call with `presenceCall` when it is due.
+ */
+export function dispatch(
+  hub: Hub,
+  id: ConnectionId,
+  message: ReceivedClientMessage,
+  presence: (call: PresenceCall) => MaybePromise<void>,
+): MaybePromise<void> {
+  switch (message.type) {
+    case ClientMessageType.locationUpdate: {
+      const { latitude, longitude, timestamp } = message.payload;
+      return hub.locationUpdate(id, latitude, longitude, timestamp);
+    }
+    case ClientMessageType.startPresence: {
+      const { latitude, longitude } = message.payload;
+      return presence({ present: true, latitude, longitude });
+    }
+    case ClientMessageType.stopPresence:
+      return presence({ present: false });
+    case ClientMessageType.shareRequest:
+      return hub.shareRequest(id, message.payload.target_id);
+    case ClientMessageType.acceptShare:
+      return hub.acceptShare(id, message.payload.requester_id);
+    case ClientMessageType.rejectShare:
+      return hub.rejectShare(id, message.payload.requester_id);
+    case ClientMessageType.endShare:
+      return hub.endShare(id, message.payload.target_id);
+    case ClientMessageType.auth:
+      // Answered before it gets here.
+      return;
+  }
+}
+
+export function presenceCall(hub: Hub, id: ConnectionId, call: PresenceCall): MaybePromise<void> {
+  return call.present ? hub.startPresence(id, call.latitude, call.longitude) : hub.stopPresence(id);
+}
