@@ -1,4 +1,4 @@
-import { type ErrorCode, encodeMessage, ServerMessageType, server } from "../../../protocol/index.js";
+import { ErrorCode, encodeMessage, ServerMessageType, server } from "../../../protocol/index.js";
 
 /** A user as others see them, with the pieces of their frames that only change on a rename. */
 export interface UserCard {
@@ -36,12 +36,6 @@ export function locationStreamFrame(
   return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}}}`;
 }
 
-/** Texts of the "rate_limited" replies to a share request, the same from every hub. */
-export const REQUEST_REFUSED = {
-  declined: "That user declined a moment ago; try again later",
-  tooMany: "Too many share requests; try again in a minute",
-} as const;
-
 export const frames = {
   authSuccess: (sessionKey: string) =>
     encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),
@@ -65,4 +59,13 @@ export const frames = {
     encodeMessage(ServerMessageType.shareEnded, server.shareEnded(partnerId)),
   error: (code: ErrorCode, message: string) =>
     encodeMessage(ServerMessageType.error, server.error(code, message)),
+} as const;
+
+/** The hubs' refusals of requests and shares, the same from every hub. */
+export const refusals = {
+  selfShare: frames.error(ErrorCode.badMessage, "A share needs another user"),
+  targetOffline: frames.error(ErrorCode.targetOffline, "That user is not connected"),
+  noPendingRequest: frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
+  declinedLately: frames.error(ErrorCode.rateLimited, "That user declined a moment ago; try again later"),
+  tooManyRequests: frames.error(ErrorCode.rateLimited, "Too many share requests; try again in a minute"),
 } as const;

@@ -1,10 +1,11 @@
-import { ErrorCode } from "../../../protocol/index.js";
-import { errorText } from "../error_text.js";
 import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
-import { frames, locationStreamFrame, REQUEST_REFUSED, type UserCard, userCard } from "./frames.js";
+import { EndedShareNotices } from "./ended_shares.js";
+import { frames, locationStreamFrame, refusals, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
+import { GuardedStore } from "./guarded_store.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
+import { Asked, PendingRequests, type RequestParty } from "./pending_requests.js";
 import type {
   AuthRequest,
   ConnectionId,
@@ -16,7 +17,7 @@ import type {
 } from "./types.js";
 import { PacedRefill, ViewEntry, Views } from "./views.js";
 
-interface UserRecord {
+interface UserRecord extends RequestParty {
   readonly id: string;
   card: UserCard;
   /** The live connection, or null during the grace period. */
@@ -34,17 +35,7 @@ interface UserRecord {
   lastStream: string | null;
   /** Where the user is for views, and who sees whom. */
   readonly view: ViewEntry;
-  /** Requests to this user: requester id → expiry time. */
-  incoming: Map<string, number> | null;
-  /** Ids this user has asked, so the requests can go when the user does. */
-  outgoing: Set<string> | null;
-  /** Requesters this user declined: requester id → when. */
-  declined: Map<string, number> | null;
-  /** When this user's recent new requests were made, oldest first. */
-  requestTimes: number[] | null;
 }
-
-const PRUNE_INTERVAL_MS = 60 * 60_000;
 
 /** An `auth` claiming an id whose holder is still connected. */
 interface Waiter {
@@ -69,14 +60,23 @@ export class MemoryHub implements Hub {
   /** Users whose connection ended, until they are taken over or their grace period ends. */
   private readonly grace: GraceQueue<UserRecord>;
   private shareCount = 0;
-  /** Users whose share ended while they were away: user id → partner id → when. */
-  private readonly endedShares = new Map<string, Map<string, number>>();
-  private pruneTimer: TimerHandle | null = null;
+  private readonly requests: PendingRequests<UserRecord>;
+  private readonly store: GuardedStore;
+  /** Users whose share ended while they were away. */
+  private readonly endedShares: EndedShareNotices;
   /** Views freed by ended grace periods are refilled after other work. */
   private readonly refills: PacedRefill;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
+    this.store = new GuardedStore(deps.store, deps.log);
+    this.requests = new PendingRequests(deps.limits, (id) => this.users.get(id));
+    this.endedShares = new EndedShareNotices(
+      this.store,
+      deps.clock,
+      deps.timers,
+      deps.limits.endedShareTtlMs,
+    );
     this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
     this.refills = new PacedRefill(this.views, deps.timers);
     this.grace = new GraceQueue(
@@ -88,17 +88,16 @@ export class MemoryHub implements Hub {
   }
 
   start(): void {
-    const { store, log } = this.deps;
-    const state = this.guardStore(() => store.load());
+    const state = this.store.load();
     if (state !== undefined) {
       // Whatever its age: the apps retry for as long as it takes, and still believe in their shares.
       this.restore(state.users);
-      for (const notice of state.endedShares)
-        this.noteEndedShare(notice.userId, notice.partnerId, notice.endedAt, false);
-      if (state.users.length > 0)
-        log("info", `restored ${counted(this.users.size, "user")} and ${counted(this.shareCount, "share")}`);
+      if (state.users.length > 0) {
+        const restored = `${counted(this.users.size, "user")} and ${counted(this.shareCount, "share")}`;
+        this.deps.log("info", `restored ${restored}`);
+      }
     }
-    this.pruneEndedShares();
+    this.endedShares.start(state?.endedShares ?? []);
   }
 
   authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
@@ -157,42 +156,29 @@ export class MemoryHub implements Hub {
   shareRequest(connection: ConnectionId, targetId: string): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
+    const { outbox } = this.deps;
     if (targetId === user.id) {
-      this.deps.outbox.send(connection, frames.error(ErrorCode.badMessage, "A share needs another user"));
+      outbox.send(connection, refusals.selfShare);
       return;
     }
     const target = this.users.get(targetId);
     if (target === undefined || target.connection === null) {
-      this.deps.outbox.send(connection, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      outbox.send(connection, refusals.targetOffline);
       return;
     }
-    const now = this.deps.clock.now();
-    const { limits, outbox } = this.deps;
-    const declinedAt = target.declined?.get(user.id);
-    if (declinedAt !== undefined && now - declinedAt < limits.declineCooldownMs) {
-      outbox.send(connection, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.declined));
-      return;
+    switch (this.requests.ask(user, target, this.deps.clock.now())) {
+      case Asked.recorded:
+        outbox.send(target.connection, frames.shareRequestIncoming(user.card));
+        return;
+      case Asked.declinedLately:
+        outbox.send(connection, refusals.declinedLately);
+        return;
+      case Asked.tooMany:
+        outbox.send(connection, refusals.tooManyRequests);
+        return;
+      case Asked.refreshed:
+        return;
     }
-    for (const [requesterId, expiresAt] of target.incoming ?? []) {
-      if (expiresAt <= now) this.dropRequest(requesterId, target);
-    }
-    target.incoming ??= new Map();
-    if (target.incoming.has(user.id)) {
-      // One pending request per pair: a repeat keeps it alive, and the target sees one dialog.
-      target.incoming.set(user.id, now + limits.requestTtlMs);
-      return;
-    }
-    const times = (user.requestTimes ?? []).filter((at) => now - at < limits.requestWindowMs);
-    user.requestTimes = times;
-    if (times.length >= limits.requestsPerWindow) {
-      outbox.send(connection, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.tooMany));
-      return;
-    }
-    times.push(now);
-    target.incoming.set(user.id, now + limits.requestTtlMs);
-    user.outgoing ??= new Set();
-    user.outgoing.add(target.id);
-    outbox.send(target.connection, frames.shareRequestIncoming(user.card));
   }
 
   acceptShare(connection: ConnectionId, requesterId: string): void {
@@ -202,16 +188,16 @@ export class MemoryHub implements Hub {
     if (requester === undefined) return;
     if (requester.connection === null) {
       // The requester is in their grace period: the request stands for when they are back.
-      this.deps.outbox.send(connection, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      this.deps.outbox.send(connection, refusals.targetOffline);
       return;
     }
-    this.dropRequest(requester.id, user);
+    this.requests.drop(requester.id, user);
     // One share per user: old shares end, and say so, before the new one is announced.
     if (user.partner !== null) this.endShareBetween(user, user.partner);
     if (requester.partner !== null) this.endShareBetween(requester, requester.partner);
     // Whatever else either of them asked for is void: accepting it later must not end this share.
-    this.withdrawRequests(user);
-    this.withdrawRequests(requester);
+    this.requests.withdraw(user);
+    this.requests.withdraw(requester);
     user.partner = requester;
     requester.partner = user;
     this.shareCount++;
@@ -225,15 +211,9 @@ export class MemoryHub implements Hub {
     const user = this.connections.get(connection);
     if (user === undefined) return;
     const requester = this.takePendingRequest(user, requesterId, true);
-    if (requester !== undefined) {
-      const now = this.deps.clock.now();
-      user.declined ??= new Map();
-      for (const [id, at] of user.declined) {
-        if (now - at >= this.deps.limits.declineCooldownMs) user.declined.delete(id);
-      }
-      user.declined.set(requester.id, now);
-    }
-    if (requester?.connection != null) {
+    if (requester === undefined) return;
+    this.requests.declined(user, requester, this.deps.clock.now());
+    if (requester.connection !== null) {
       this.deps.outbox.send(requester.connection, frames.shareRejected(user.id));
     }
   }
@@ -289,7 +269,7 @@ export class MemoryHub implements Hub {
     if (this.closed) return;
     this.closed = true;
     const { timers } = this.deps;
-    if (this.pruneTimer !== null) timers.clearTimeout(this.pruneTimer);
+    this.endedShares.stop();
     this.refills.stop();
     this.grace.stop();
     for (const queue of this.waiters.values()) {
@@ -327,7 +307,7 @@ export class MemoryHub implements Hub {
     const { outbox } = this.deps;
     outbox.send(connection, frames.authSuccess(sessionKey));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(user.view, connection)));
-    this.deliverEndedShares(user);
+    this.deliverEndedShares(user, connection);
     // An app that was reloaded knows nothing of its share: this brings back its card, its partner's
     // pin and its streaming. An app that only lost its connection hears of the same share again.
     if (user.partner !== null) {
@@ -400,14 +380,9 @@ export class MemoryHub implements Hub {
     // Others hear that the user went offline before the partner hears that the share ended.
     if (user.present) this.markAbsent(user);
     if (user.partner !== null) this.endShareBetween(user, user.partner);
-    if (user.incoming !== null) {
-      for (const requesterId of user.incoming.keys()) this.users.get(requesterId)?.outgoing?.delete(user.id);
-    }
-    if (user.outgoing !== null) {
-      for (const targetId of user.outgoing) this.users.get(targetId)?.incoming?.delete(user.id);
-    }
+    this.requests.forget(user);
     this.users.delete(user.id);
-    this.guardStore(() => this.deps.store.deleteUser(user.id));
+    this.store.deleteUser(user.id);
   }
 
   /** Tells those who see the user; the caller flushes the views once its whole change is made. */
@@ -431,48 +406,17 @@ export class MemoryHub implements Hub {
     this.persist(b);
     // Each side's own app stops streaming only when it hears this, so both are told; a side that is
     // away hears it when it comes back, however late (its app never gives up reconnecting).
-    const now = this.deps.clock.now();
     if (a.connection !== null) this.deps.outbox.send(a.connection, frames.shareEnded(b.id));
-    else this.noteEndedShare(a.id, b.id, now, true);
+    else this.endedShares.note(a.id, b.id);
     if (b.connection !== null) this.deps.outbox.send(b.connection, frames.shareEnded(a.id));
-    else this.noteEndedShare(b.id, a.id, now, true);
-  }
-
-  private noteEndedShare(userId: string, partnerId: string, at: number, write: boolean): void {
-    let notices = this.endedShares.get(userId);
-    if (notices === undefined) {
-      notices = new Map();
-      this.endedShares.set(userId, notices);
-    }
-    notices.set(partnerId, at);
-    if (write) this.guardStore(() => this.deps.store.putEndedShare({ userId, partnerId, endedAt: at }));
+    else this.endedShares.note(b.id, a.id);
   }
 
   /** Right after the user list: the shares that ended while the user was away. */
-  private deliverEndedShares(user: UserRecord): void {
-    const notices = this.endedShares.get(user.id);
-    if (notices === undefined || user.connection === null) return;
-    this.endedShares.delete(user.id);
-    this.guardStore(() => this.deps.store.deleteEndedShares(user.id));
-    const cutoff = this.deps.clock.now() - this.deps.limits.endedShareTtlMs;
-    for (const [partnerId, at] of notices) {
-      if (at > cutoff && user.partner?.id !== partnerId) {
-        this.deps.outbox.send(user.connection, frames.shareEnded(partnerId));
-      }
+  private deliverEndedShares(user: UserRecord, connection: ConnectionId): void {
+    for (const partnerId of this.endedShares.take(user.id)) {
+      if (user.partner?.id !== partnerId) this.deps.outbox.send(connection, frames.shareEnded(partnerId));
     }
-  }
-
-  /** Notices nobody came back for within their time; looked at every hour. */
-  private pruneEndedShares(): void {
-    if (this.closed) return;
-    const cutoff = this.deps.clock.now() - this.deps.limits.endedShareTtlMs;
-    for (const [userId, notices] of this.endedShares) {
-      for (const [partnerId, at] of notices) if (at <= cutoff) notices.delete(partnerId);
-      if (notices.size > 0) continue;
-      this.endedShares.delete(userId);
-      this.guardStore(() => this.deps.store.deleteEndedShares(userId));
-    }
-    this.pruneTimer = this.deps.timers.setTimeout(() => this.pruneEndedShares(), PRUNE_INTERVAL_MS);
   }
 
   /**
@@ -484,33 +428,11 @@ export class MemoryHub implements Hub {
     requesterId: string,
     consume: boolean,
   ): UserRecord | undefined {
-    const expiresAt = user.incoming?.get(requesterId);
-    const requester = this.users.get(requesterId);
-    const live = expiresAt !== undefined && expiresAt > this.deps.clock.now() && requester !== undefined;
-    if (expiresAt !== undefined && (!live || consume)) this.dropRequest(requesterId, user);
-    if (!live && user.connection !== null) {
-      this.deps.outbox.send(
-        user.connection,
-        frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
-      );
+    const requester = this.requests.take(user, requesterId, this.deps.clock.now(), consume);
+    if (requester === undefined && user.connection !== null) {
+      this.deps.outbox.send(user.connection, refusals.noPendingRequest);
     }
-    return live ? requester : undefined;
-  }
-
-  private withdrawRequests(user: UserRecord): void {
-    if (user.outgoing === null) return;
-    for (const targetId of user.outgoing) this.users.get(targetId)?.incoming?.delete(user.id);
-    user.outgoing = null;
-  }
-
-  private dropRequest(requesterId: string, target: UserRecord): void {
-    target.incoming?.delete(requesterId);
-    if (target.incoming?.size === 0) target.incoming = null;
-    const requester = this.users.get(requesterId);
-    if (requester?.outgoing == null) return;
-    requester.outgoing.delete(target.id);
-    // An empty collection still costs its table: thousands of users in shares keep none.
-    if (requester.outgoing.size === 0) requester.outgoing = null;
+    return requester;
   }
 
   private removeWaiter(userId: string, connection: ConnectionId): void {
@@ -534,7 +456,6 @@ export class MemoryHub implements Hub {
 
   /** Written through on every change of presence, name or share; a user with neither is not kept. */
   private persist(user: UserRecord): void {
-    const { store } = this.deps;
     if (user.present || user.partner !== null) {
       const row: PersistedUser = {
         userId: user.id,
@@ -544,19 +465,9 @@ export class MemoryHub implements Hub {
         partnerId: user.partner?.id ?? null,
         cell: user.present ? user.view.cell : null,
       };
-      this.guardStore(() => store.putUser(row));
+      this.store.putUser(row);
     } else {
-      this.guardStore(() => store.deleteUser(user.id));
-    }
-  }
-
-  /** The store backs up the memory state; a failing write must not lose the change in memory. */
-  private guardStore<T>(write: () => T): T | undefined {
-    try {
-      return write();
-    } catch (error) {
-      this.deps.log("error", `presence store failed: ${errorText(error)}`);
-      return undefined;
+      this.store.deleteUser(user.id);
     }
   }
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
-import { ErrorCode } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
-import { frames, locationStreamFrame, REQUEST_REFUSED, userCard } from "../frames.js";
+import { frames, locationStreamFrame, refusals, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
@@ -232,7 +231,7 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     if (targetId === local.uid) {
-      return this.reply(local, frames.error(ErrorCode.badMessage, "A share needs another user"));
+      return this.reply(local, refusals.selfShare);
     }
     const { requestTtlMs, requestsPerWindow, requestWindowMs } = this.deps.limits;
     const answer = isSessionKey(targetId)
@@ -250,11 +249,11 @@ export class RedisHub implements Hub {
       : "offline";
     if (answer === "gone") return this.lost(local);
     if (answer === "offline") {
-      this.reply(local, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      this.reply(local, refusals.targetOffline);
     } else if (answer === "declined") {
-      this.reply(local, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.declined));
+      this.reply(local, refusals.declinedLately);
     } else if (answer === "limited") {
-      this.reply(local, frames.error(ErrorCode.rateLimited, REQUEST_REFUSED.tooMany));
+      this.reply(local, refusals.tooManyRequests);
     }
   }
 
@@ -449,12 +448,9 @@ export class RedisHub implements Hub {
   private answer(local: LocalConnection, answer: string): void {
     if (answer === "gone") this.lost(local);
     else if (answer === "nopending") {
-      this.reply(
-        local,
-        frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
-      );
+      this.reply(local, refusals.noPendingRequest);
     } else if (answer === "offline") {
-      this.reply(local, frames.error(ErrorCode.targetOffline, "That user is not connected"));
+      this.reply(local, refusals.targetOffline);
     }
   }
 
