@@ -4,7 +4,7 @@ import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js
 import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
 import { originOf } from "./http/origin_policy.js";
 import { DEFAULT_HUB_LIMITS, type HubLimits } from "./hub/types.js";
-import { LOG_LEVELS, type LogLevel } from "./log.js";
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./log.js";
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from "./store/database.js";
 
 export interface ServerConfig {
@@ -19,6 +19,8 @@ export interface ServerConfig {
   staticDir: string | null;
   redisUrl: string | null;
   logLevel?: LogLevel;
+  /** JSON lines, or lines for a person; unset: pretty on a terminal, JSON elsewhere (and into `logSink`). */
+  logFormat?: LogFormat;
   /** Where log lines go (default: stderr). */
   logSink?: (line: string) => void;
   /** Shorter waits and other limits, for tests. */
@@ -95,6 +97,7 @@ Environment:
   KIVORA_VIEW_SIZE   the most present users each connection is told about, nearest first (default ${DEFAULT_VIEW_SIZE})
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
+  KIVORA_LOG_FORMAT  json (one JSON object per line) or pretty (default: pretty on a terminal, else json)
   KIVORA_ALLOWED_ORIGINS
                      web origins besides the server's own and the Android app's (https://localhost)
                      whose pages may open the WebSocket, comma-separated, e.g. https://app.example.com
@@ -119,6 +122,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: null,
     redisUrl: redisUrl(env),
     logLevel: logLevel(env),
+    ...logFormat(env),
     allowedOrigins: list(env, "KIVORA_ALLOWED_ORIGINS", DEFAULT_ALLOWED_ORIGINS, originOf),
     avatarHosts: list(env, "KIVORA_AVATAR_HOSTS", DEFAULT_AVATAR_HOSTS, asHost),
     maxConnectionsPerAddress: integer(
@@ -198,6 +202,18 @@ function redisUrl(env: NodeJS.ProcessEnv): string | null {
     throw new ConfigError("REDIS_URL must be a redis:// or rediss:// URL with a host");
   }
   return raw;
+}
+
+function logFormat(env: NodeJS.ProcessEnv): { logFormat?: LogFormat } {
+  const raw = value(env, "KIVORA_LOG_FORMAT");
+  if (raw === undefined) return {};
+  const format = LOG_FORMATS.find((candidate) => candidate === raw.toLowerCase());
+  if (format === undefined) {
+    throw new ConfigError(
+      `KIVORA_LOG_FORMAT must be one of ${LOG_FORMATS.join(", ")}, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return { logFormat: format };
 }
 
 function logLevel(env: NodeJS.ProcessEnv): LogLevel {

@@ -50,7 +50,7 @@ const LISTEN_BACKLOG = 8192;
 export async function startKivoraServer(partial: Partial<ServerConfig>): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...partial };
   const limits = resolveLimits(config.limits);
-  const log = createLogger(config.logLevel ?? "warn", config.logSink);
+  const log = createLogger(config.logLevel ?? "warn", config.logSink, config.logFormat);
   const instanceId = randomBytes(6).toString("base64url");
 
   const db = new KivoraDatabase(config.dbPath, limits.store, log);

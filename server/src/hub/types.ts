@@ -138,7 +138,10 @@ export interface HubLimits {
   readonly viewSize: number;
 }
 
-export type LogFn = (level: "debug" | "info" | "warn" | "error", line: string) => void;
+/** Facts of a log line a collector can filter on (a client address, a connection id, a count). */
+export type LogFields = Readonly<Record<string, string | number | boolean | null>>;
+
+export type LogFn = (level: "debug" | "info" | "warn" | "error", line: string, fields?: LogFields) => void;
 
 export interface HubDeps {
   readonly outbox: Outbox;
