@@ -22,23 +22,6 @@ describe("name limit counting", () => {
   });
 });
 
-describe("cleaning a name", () => {
-  it.each([
-    ["a right-to-left override and its end", "\u202Eevil.exe\u202C Admin", "evil.exe Admin"],
-    ["zero-width space, joiner and byte-order mark", "A\u200Bn\u200Da\uFEFF", "Ana"],
-    ["NUL and escape", "x\u0000y\u001B[31mz", "xy[31mz"],
-    ["a line break between words", "Ana\r\nBen", "Ana Ben"],
-    ["private use and an unpaired surrogate", "\uE000Ben\uDBFF", "Ben"],
-    ["a letter and its mark, composed", "Zoe\u0308", "Zo\u00EB"],
-    ["a mark a hidden character kept from its letter", "e\u200B\u0301", "\u00E9"],
-    ["a precomposed letter NFC splits in two", "\u0958", "\u0915\u093C"],
-    ["spaces at the ends", "  Ana B  ", "Ana B"],
-    ["hidden characters only", "\u200B\u202E\u0000", ""],
-  ])("%s", (_case, typed, cleaned) => {
-    expect(cleanName(typed)).toBe(cleaned);
-  });
-});
-
 describe("what the name field can hold is what the server takes", () => {
   it.each(TRICKY_NAMES)("%s", (_case, typed) => {
     const held = clipName(typed);

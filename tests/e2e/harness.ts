@@ -41,6 +41,8 @@ export interface UserOptions {
   /** The emulated position (default: central Berlin). */
   readonly position?: LatLng;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Device pixels per CSS pixel: a 390 px phone at 200 % zoom is a 195 px viewport at 2 × 2. */
+  readonly deviceScaleFactor?: number;
   /** The device's appearance setting. */
   readonly colorScheme?: "light" | "dark";
   /** Screen insets of a notched phone, in CSS pixels (what `env(safe-area-inset-*)` reports). */
@@ -190,6 +192,7 @@ export class UserPage {
     const position = options.position ?? BERLIN;
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
       colorScheme: options.colorScheme ?? "dark",
       locale: "en-US",
       permissions: options.grantLocation === false ? [] : ["geolocation"],

@@ -108,7 +108,10 @@ describe("before and during auth", () => {
     const cases: [string, string | null][] = [
       // A right-to-left override made this read "exe.live Admin wants to share…".
       ["\u202Eevil.exe\u202C Admin", "evil.exe Admin"],
-      ["A\u200Bn\u200Da\uFEFF", "Ana"],
+      ["A\u200Bna\u200D\uFEFF", "Ana"],
+      // Joiners where writing needs them stay: one family, one Persian word.
+      ["👨\u200D👩\u200D👧", "👨\u200D👩\u200D👧"],
+      ["می\u200Cخواهم", "می\u200Cخواهم"],
       ["x\u0000y\u001B[31mz", "xy[31mz"],
       ["Ana\r\nBen", "Ana Ben"],
       ["\uE000Ben\uDBFF", "Ben"],
