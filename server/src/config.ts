@@ -15,6 +15,8 @@ export interface ServerConfig {
   graceMs: number;
   /** The most present users one connection is told about. */
   viewSize: number;
+  /** How long a share may be asked for, in seconds, shortest first ("until one of us ends it" besides). */
+  shareDurations: readonly number[];
   /** The built web app, or null to serve the API routes only. */
   staticDir: string | null;
   redisUrl: string | null;
@@ -36,8 +38,8 @@ export interface ServerConfig {
 /** Every limit of the server, by the part that applies it; each part has its own defaults. */
 export interface ServerLimits {
   readonly gateway: GatewayLimits;
-  /** The grace period and the view size are not here: they are settings of their own (`graceMs`, `viewSize`). */
-  readonly hub: Omit<HubLimits, "graceMs" | "viewSize">;
+  /** The grace period, the view size and the share durations are settings of their own. */
+  readonly hub: Omit<HubLimits, "graceMs" | "viewSize" | "shareDurations">;
   readonly store: StoreLimits;
   readonly log: LogRouteLimits;
   readonly health: HealthLimits;
@@ -63,6 +65,11 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB_PATH = "./data/kivora.db";
 export const DEFAULT_GRACE_MS = 15_000;
 export const DEFAULT_VIEW_SIZE = 100;
+export const DEFAULT_SHARE_DURATIONS: readonly number[] = DEFAULT_HUB_LIMITS.shareDurations;
+/** A week: a share meant to last longer is one nobody should forget is running. */
+export const MAX_SHARE_DURATION_S = 604_800;
+/** The choice the app offers fits one dialog. */
+export const MAX_SHARE_DURATIONS = 8;
 /** The avatar service the app draws its robots from. */
 export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
 /** Origins a page may be served from, besides the server's own, to open the WebSocket. */
@@ -76,6 +83,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   dbPath: DEFAULT_DB_PATH,
   graceMs: DEFAULT_GRACE_MS,
   viewSize: DEFAULT_VIEW_SIZE,
+  shareDurations: DEFAULT_SHARE_DURATIONS,
   staticDir: null,
   redisUrl: null,
   allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
@@ -95,6 +103,9 @@ Environment:
   KIVORA_DB          SQLite file for crash reports, presence and shares (default ${DEFAULT_DB_PATH})
   KIVORA_GRACE_MS    how long a user who lost their connection stays listed, in ms (default ${DEFAULT_GRACE_MS})
   KIVORA_VIEW_SIZE   the most present users each connection is told about, nearest first (default ${DEFAULT_VIEW_SIZE})
+  KIVORA_SHARE_DURATIONS
+                     how long a share can be asked to last, in seconds, comma-separated (default
+                     ${DEFAULT_SHARE_DURATIONS.join(",")}); the app offers these and "until one of us ends it"
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
   KIVORA_LOG_FORMAT  json (one JSON object per line) or pretty (default: pretty on a terminal, else json)
@@ -119,6 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     // Up to a day: anything longer is a typo, and the timers would overflow past 24.8 days anyway.
     graceMs: integer(env, "KIVORA_GRACE_MS", DEFAULT_GRACE_MS, 0, 86_400_000),
     viewSize: integer(env, "KIVORA_VIEW_SIZE", DEFAULT_VIEW_SIZE, 1, 100_000),
+    shareDurations: shareDurations(env),
     staticDir: null,
     redisUrl: redisUrl(env),
     logLevel: logLevel(env),
@@ -153,6 +165,24 @@ function list(
       if (normal === null) throw new ConfigError(`${name}: ${JSON.stringify(entry)} is not valid here`);
       return normal;
     });
+}
+
+/** Whole seconds from 1 to a week, each once, shortest first. */
+function shareDurations(env: NodeJS.ProcessEnv): readonly number[] {
+  const name = "KIVORA_SHARE_DURATIONS";
+  const raw = value(env, name);
+  if (raw === undefined) return DEFAULT_SHARE_DURATIONS;
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const seconds = entries.map((entry) =>
+    /^\d+$/.test(entry) && Number(entry) >= 1 && Number(entry) <= MAX_SHARE_DURATION_S ? Number(entry) : null,
+  );
+  const offered = [...new Set(seconds)].sort((a, b) => (a ?? 0) - (b ?? 0));
+  if (offered.includes(null) || offered.length !== entries.length || offered.length > MAX_SHARE_DURATIONS) {
+    throw new ConfigError(
+      `${name} must be up to ${MAX_SHARE_DURATIONS} different whole numbers of seconds from 1 to ${MAX_SHARE_DURATION_S}, comma-separated, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return offered as number[];
 }
 
 /** host[:port], lower case. */

@@ -63,7 +63,12 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       clock: realClock,
       timers: realTimers,
       store: db.presence,
-      limits: { ...limits.hub, graceMs: config.graceMs, viewSize: config.viewSize },
+      limits: {
+        ...limits.hub,
+        graceMs: config.graceMs,
+        viewSize: config.viewSize,
+        shareDurations: config.shareDurations,
+      },
       log,
       instanceId,
     });
@@ -80,6 +85,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     log,
     instanceId,
     avatarHosts: config.avatarHosts,
+    shareDurations: config.shareDurations,
   });
 
   const router = createRouter({

@@ -11,7 +11,7 @@ import { startRedisServer } from "../src/testing/redis_server.js";
 // take many seconds to do.
 vi.setConfig({ testTimeout: 60_000 });
 
-const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurations }) => {
   const redis = await startRedisServer();
   let nodes: ClusterNode[] = [];
   try {
@@ -22,6 +22,7 @@ const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
           graceMs,
           ...(limits ? { limits } : {}),
           ...(viewSize === undefined ? {} : { viewSize }),
+          ...(shareDurations === undefined ? {} : { shareDurations }),
         }),
       ),
     );

@@ -52,6 +52,8 @@ export interface GatewayDeps {
   readonly instanceId: string;
   /** Hosts (host[:port]) whose avatar URLs are passed on. */
   readonly avatarHosts: readonly string[];
+  /** The share durations on offer, in seconds: a request for any other is refused. */
+  readonly shareDurations: readonly number[];
 }
 
 /**
@@ -67,6 +69,7 @@ export class Gateway {
   private readonly log: LogFn;
   private readonly instanceId: string;
   private readonly avatarHosts: ReadonlySet<string>;
+  private readonly shareDurations: ReadonlySet<number>;
   private readonly heartbeat: Heartbeat;
   private nextId = 0;
   private shuttingDown = false;
@@ -79,6 +82,7 @@ export class Gateway {
     this.log = deps.log;
     this.instanceId = deps.instanceId;
     this.avatarHosts = new Set(deps.avatarHosts.map((host) => host.toLowerCase()));
+    this.shareDurations = new Set(deps.shareDurations);
     this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse) => {
       this.log("debug", `connection ${pulse.label} missed a pong`);
       pulse.ws.terminate();
@@ -192,7 +196,7 @@ export class Gateway {
       this.reply(connection, ErrorCode.alreadyAuthenticated, "This connection is already authenticated");
       return null;
     }
-    const message = readMessage(type, payload);
+    const message = readMessage(type, payload, this.shareDurations);
     if ("refusal" in message) {
       this.reply(connection, message.refusal[0], message.refusal[1]);
       return null;

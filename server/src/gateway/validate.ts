@@ -88,6 +88,8 @@ const BAD_FIELD: Readonly<Record<string, Refusal>> = {
   "payload.duration_s": [ErrorCode.badMessage, '"duration_s" must be one of the offered durations'],
 };
 
+const DURATION_NOT_OFFERED = BAD_FIELD["payload.duration_s"] as Refusal;
+
 /** Messages the protocol declares that this server does not serve yet: answered as unknown. */
 const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
   ClientMessageType.ping,
@@ -97,18 +99,28 @@ const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
   ClientMessageType.watch,
 ]);
 
-/** A message after "auth", or the error reply it gets. */
+/**
+ * A message after "auth", or the error reply it gets. A share may be asked for one of the
+ * `shareDurations` on offer, or with no end (0, or no "duration_s").
+ */
 export function readMessage(
   type: Exclude<ClientMessageTypeName, "auth">,
   payload: PayloadMap,
+  shareDurations: ReadonlySet<number>,
 ): ReceivedClientMessage | { readonly refusal: Refusal } {
   if (NOT_SERVED.has(type)) return { refusal: [ErrorCode.unknownType, "Unknown message type"] };
+  let message: ReceivedClientMessage;
   try {
-    return decodeClientBody(type, payload);
+    message = decodeClientBody(type, payload);
   } catch (error) {
     if (!(error instanceof DecodeError)) throw error;
     return { refusal: BAD_FIELD[error.path] ?? BAD_PAYLOAD[type] };
   }
+  if (message.type === ClientMessageType.shareRequest) {
+    const duration = message.payload.duration_s ?? 0;
+    if (duration !== 0 && !shareDurations.has(duration)) return { refusal: DURATION_NOT_OFFERED };
+  }
+  return message;
 }
 
 /** An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused). */

@@ -37,8 +37,8 @@ export function locationStreamFrame(
 }
 
 export const frames = {
-  authSuccess: (sessionKey: string) =>
-    encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey)),
+  authSuccess: (sessionKey: string, shareDurations: readonly number[]) =>
+    encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey, shareDurations)),
   onlineUsersList: (cards: readonly UserCard[]) =>
     `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
   userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,

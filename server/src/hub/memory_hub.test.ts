@@ -5,7 +5,7 @@ import { startKivoraServer } from "../server.js";
 import { describeHubBehaviour, type MakeHubSystem } from "../testing/hub_behaviour.js";
 import { describeViewBehaviour } from "../testing/hub_view_behaviour.js";
 
-const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurations }) => {
   const dir = mkdtempSync(join(tmpdir(), "kivora-hub-"));
   const server = await startKivoraServer({
     port: 0,
@@ -13,6 +13,7 @@ const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize }) => {
     graceMs,
     limits,
     ...(viewSize === undefined ? {} : { viewSize }),
+    ...(shareDurations === undefined ? {} : { shareDurations }),
   });
   return {
     wsUrls: [`${server.url.replace("http:", "ws:")}/ws`],

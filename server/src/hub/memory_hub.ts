@@ -305,7 +305,7 @@ export class MemoryHub implements Hub {
     user.connection = connection;
     this.connections.set(connection, user);
     const { outbox } = this.deps;
-    outbox.send(connection, frames.authSuccess(sessionKey));
+    outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(user.view, connection)));
     this.deliverEndedShares(user, connection);
     // An app that was reloaded knows nothing of its share: this brings back its card, its partner's

@@ -136,6 +136,8 @@ export interface HubLimits {
   readonly sharedStateWaitMs: number;
   /** The most present users one connection is told about (see Views). */
   readonly viewSize: number;
+  /** The share durations on offer, in seconds, shortest first; the gateway lets no other through. */
+  readonly shareDurations: readonly number[];
 }
 
 /** Facts of a log line a collector can filter on (a client address, a connection id, a count). */
@@ -171,4 +173,6 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   // A map with more pins than this is unreadable on a phone, and each presence change costs about
   // this many frames.
   viewSize: 100,
+  // 15 minutes, 1 hour, 8 hours: a walk home, an evening out, a working day.
+  shareDurations: [900, 3600, 28_800],
 };

@@ -22,6 +22,8 @@ export interface NodeOptions {
   readonly graceMs: number;
   /** The most present users a connection is told about (the server's default when absent). */
   readonly viewSize?: number;
+  /** The share durations on offer, in seconds (the server's default when absent). */
+  readonly shareDurations?: readonly number[];
   readonly limits?: LimitOverrides;
   readonly logLevel?: "warn" | "info" | "debug";
 }
@@ -37,6 +39,7 @@ export async function startNode(options: NodeOptions): Promise<ClusterNode> {
         redisUrl: options.redisUrl,
         graceMs: options.graceMs,
         ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
+        ...(options.shareDurations === undefined ? {} : { shareDurations: options.shareDurations }),
         limits: options.limits ?? {},
         logLevel: options.logLevel ?? "warn",
         dbPath: join(dir, "kivora.db"),

@@ -1,6 +1,7 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
+import { describeShareDurations } from "./hub_duration_behaviour.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
 import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
 
@@ -335,5 +336,6 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     });
 
     describeRequestsAndReturns({ start, signIn, settle, share, leave, quiet });
+    describeShareDurations({ start, connect, signIn, quiet });
   });
 }

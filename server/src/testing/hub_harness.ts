@@ -8,6 +8,8 @@ export interface HubSystemOptions {
   readonly graceMs: number;
   /** The most present users a connection is told about (the server's default when absent). */
   readonly viewSize?: number;
+  /** The share durations on offer, in seconds (the server's default when absent). */
+  readonly shareDurations?: readonly number[];
   readonly limits?: LimitOverrides;
 }
 
@@ -54,6 +56,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     system = await makeSystem({
       graceMs: options.graceMs ?? 400,
       ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
+      ...(options.shareDurations === undefined ? {} : { shareDurations: options.shareDurations }),
       limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },
     });
   }

@@ -399,7 +399,7 @@ export class RedisHub implements Hub {
     this.users.set(uid, local);
     local.ready = true;
     const { outbox } = this.deps;
-    outbox.send(connection, frames.authSuccess(sessionKey));
+    outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(uid, card, connection)));
     // Shares that ended while the user was away: their app may still show one.
     for (const partner of ended) outbox.send(connection, frames.shareEnded(partner));
