@@ -19,6 +19,8 @@ describe("configuration from the environment", () => {
       redisUrl: null,
       logLevel: "info",
       allowedOrigins: [],
+      publicOrigin: null,
+      trustProxy: [],
       avatarHosts: ["api.dicebear.com"],
       maxConnectionsPerAddress: 64,
     });
@@ -37,6 +39,8 @@ describe("configuration from the environment", () => {
         KIVORA_LOG_LEVEL: "DEBUG",
         KIVORA_LOG_FORMAT: "Pretty",
         KIVORA_ALLOWED_ORIGINS: "https://App.Example.com, capacitor://localhost,",
+        KIVORA_PUBLIC_ORIGIN: "https://Kivora.Example.com/",
+        KIVORA_TRUST_PROXY: "loopback, 10.0.0.0/8,192.0.2.7",
         KIVORA_AVATAR_HOSTS: "api.dicebear.com,Avatars.Example.com:8443",
         KIVORA_MAX_CONNECTIONS_PER_ADDRESS: "0",
       }),
@@ -51,6 +55,8 @@ describe("configuration from the environment", () => {
       logLevel: "debug",
       logFormat: "pretty",
       allowedOrigins: ["https://app.example.com", "capacitor://localhost"],
+      publicOrigin: "https://kivora.example.com",
+      trustProxy: ["loopback", "10.0.0.0/8", "192.0.2.7/32"],
       avatarHosts: ["api.dicebear.com", "avatars.example.com:8443"],
       maxConnectionsPerAddress: 0,
     });
@@ -78,6 +84,11 @@ describe("configuration from the environment", () => {
     ["KIVORA_ALLOWED_ORIGINS", "https://app.example.com/path", /KIVORA_ALLOWED_ORIGINS/],
     ["KIVORA_ALLOWED_ORIGINS", "app.example.com", /KIVORA_ALLOWED_ORIGINS/],
     ["KIVORA_AVATAR_HOSTS", "https://api.dicebear.com", /KIVORA_AVATAR_HOSTS/],
+    ["KIVORA_PUBLIC_ORIGIN", "kivora.example.com", /KIVORA_PUBLIC_ORIGIN must be an http or https origin/],
+    ["KIVORA_PUBLIC_ORIGIN", "https://kivora.example.com/app", /KIVORA_PUBLIC_ORIGIN/],
+    ["KIVORA_PUBLIC_ORIGIN", "capacitor://localhost", /KIVORA_PUBLIC_ORIGIN/],
+    ["KIVORA_TRUST_PROXY", "10.0.0.0/40", /KIVORA_TRUST_PROXY: "10.0.0.0\/40" is not valid/],
+    ["KIVORA_TRUST_PROXY", "proxy.internal", /KIVORA_TRUST_PROXY/],
     ["KIVORA_MAX_CONNECTIONS_PER_ADDRESS", "-5", /KIVORA_MAX_CONNECTIONS_PER_ADDRESS/],
   ])("refuses %s=%s with a clear message", (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);

@@ -1,4 +1,5 @@
 import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/gateway.js";
+import { trustEntryOf } from "./http/client_address.js";
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/hardening.js";
 import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js";
 import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
@@ -29,6 +30,10 @@ export interface ServerConfig {
   limits?: LimitOverrides;
   /** Origins besides the server's own whose pages may open the WebSocket (scheme://host[:port]). */
   allowedOrigins: readonly string[];
+  /** The origin users reach the server at (behind a proxy, the proxy's), or null: the listening host. */
+  publicOrigin: string | null;
+  /** Proxies whose X-Forwarded-* headers are believed: "loopback" or address/prefix entries. */
+  trustProxy: readonly string[];
   /** Hosts (host[:port]) whose https avatar URLs are kept. */
   avatarHosts: readonly string[];
   /** Open connections allowed from one address; 0 for no limit. */
@@ -87,6 +92,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   staticDir: null,
   redisUrl: null,
   allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+  publicOrigin: null,
+  trustProxy: [],
   avatarHosts: DEFAULT_AVATAR_HOSTS,
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
 };
@@ -113,6 +120,11 @@ Environment:
                      web origins besides the server's own and the Android app's (https://localhost)
                      whose pages may open the WebSocket, comma-separated, e.g. https://app.example.com
                      (default: none)
+  KIVORA_PUBLIC_ORIGIN
+                     the origin users reach the server at, e.g. https://kivora.example.com behind a proxy;
+                     the WebSocket then takes pages of that host name only (default: the listening host)
+  KIVORA_TRUST_PROXY proxies whose X-Forwarded-For, -Proto and -Host are believed, comma-separated:
+                     loopback, addresses or CIDRs such as 10.0.0.0/8 (default: none; the headers are ignored)
   KIVORA_AVATAR_HOSTS
                      hosts whose https avatar pictures are passed on to other users, comma-separated
                      (default ${DEFAULT_AVATAR_HOSTS.join(",")}); other avatars show as the plain one
@@ -136,6 +148,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     logLevel: logLevel(env),
     ...logFormat(env),
     allowedOrigins: list(env, "KIVORA_ALLOWED_ORIGINS", DEFAULT_ALLOWED_ORIGINS, originOf),
+    publicOrigin: publicOrigin(env),
+    trustProxy: list(env, "KIVORA_TRUST_PROXY", [], trustEntryOf),
     avatarHosts: list(env, "KIVORA_AVATAR_HOSTS", DEFAULT_AVATAR_HOSTS, asHost),
     maxConnectionsPerAddress: integer(
       env,
@@ -216,6 +230,18 @@ function host(env: NodeJS.ProcessEnv): string {
     throw new ConfigError(`HOST must be a host name or an IP address, not ${JSON.stringify(raw)}`);
   }
   return raw;
+}
+
+function publicOrigin(env: NodeJS.ProcessEnv): string | null {
+  const raw = value(env, "KIVORA_PUBLIC_ORIGIN");
+  if (raw === undefined) return null;
+  const origin = originOf(raw);
+  if (origin === null || !/^https?:\/\//.test(origin)) {
+    throw new ConfigError(
+      `KIVORA_PUBLIC_ORIGIN must be an http or https origin such as https://kivora.example.com, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return origin;
 }
 
 function redisUrl(env: NodeJS.ProcessEnv): string | null {

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
 import { Gateway } from "./gateway/gateway.js";
 import { OpenConnections } from "./gateway/open_connections.js";
+import { believe, trustedProxies } from "./http/client_address.js";
 import { answerClientErrors, capConnectionsPerAddress, serverOptions } from "./http/hardening.js";
 import { contentSecurityPolicy } from "./http/headers.js";
 import { createHealthRoute } from "./http/health_route.js";
@@ -88,8 +89,15 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     shareDurations: config.shareDurations,
   });
 
+  const trusted = trustedProxies(config.trustProxy);
   const router = createRouter({
-    log: createLogRoute({ db, clock: realClock, limits: limits.log, log }),
+    log: createLogRoute({
+      db,
+      clock: realClock,
+      limits: limits.log,
+      log,
+      clientAddress: (req) => believe(req, trusted).address,
+    }),
     health: createHealthRoute({
       clock: realClock,
       limits: limits.health,
@@ -103,8 +111,13 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   });
   const upgrades = createUpgradeHandler({
     maxFrameBytes: limits.gateway.maxFrameBytes,
-    originAllowed: createOriginPolicy(config.allowedOrigins),
-    accept: (ws, req) => gateway.accept(ws, req.socket.remoteAddress),
+    trusted,
+    checkOrigin: createOriginPolicy({
+      allowedOrigins: config.allowedOrigins,
+      publicOrigin: config.publicOrigin,
+      listenHost: config.host,
+    }),
+    accept: (ws, believed) => gateway.accept(ws, believed.address),
     log,
   });
   const http = createServer(serverOptions(limits.http), router);

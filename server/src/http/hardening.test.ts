@@ -29,9 +29,12 @@ async function start(config: Partial<ServerConfig> = {}): Promise<RunningServer>
   return server;
 }
 
-/** The status of the upgrade answer for a page of `origin` (none: a native app). */
-function upgradeStatus(port: number, origin?: string): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, origin === undefined ? {} : { origin });
+/** The status of the upgrade answer for a page of `origin` (none: a native app), with other headers. */
+function upgradeStatus(port: number, origin?: string, headers: Record<string, string> = {}): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+    ...(origin === undefined ? {} : { origin }),
+    headers,
+  });
   return new Promise((resolve) => {
     ws.once("open", () => {
       ws.terminate();
@@ -97,6 +100,107 @@ describe("the Android app's WebView origin", () => {
         expect(await upgradeStatus(port, other), other).toBe(403);
     },
   );
+});
+
+describe("the host names the WebSocket serves pages of", () => {
+  /** A page of `host` that connects to its own host: what a page whose name was rebound to us sends. */
+  const ownPage = (port: number, host: string, scheme = "http") =>
+    upgradeStatus(port, `${scheme}://${host}`, { host });
+
+  it("refuses a page whose name was rebound to this server, and takes the listening host's names", async () => {
+    const { port } = await start();
+    const cases: [string, number][] = [
+      [`evil.example:${port}`, 403],
+      ["evil.example", 403],
+      [`localhost.evil.example:${port}`, 403],
+      [`localhost:${port}`, 101],
+      [`127.0.0.1:${port}`, 101],
+      // A proxy or a forwarded port in front: the port is the page's business.
+      ["localhost:8443", 101],
+    ];
+    for (const [host, status] of cases) expect(await ownPage(port, host), host).toBe(status);
+    // Native apps send no Origin, whatever Host they name.
+    expect(await upgradeStatus(port, undefined, { host: `evil.example:${port}` })).toBe(101);
+  });
+
+  it("takes only the public origin's host and the listed origins' hosts when a public origin is set", async () => {
+    const { port } = await start({
+      publicOrigin: "https://kivora.example.com",
+      allowedOrigins: ["https://app.example.com"],
+    });
+    expect(await ownPage(port, "kivora.example.com", "https")).toBe(101);
+    expect(await ownPage(port, "kivora.example.com:8443", "https")).toBe(101);
+    expect(await ownPage(port, "app.example.com:8443", "https")).toBe(101);
+    expect(await ownPage(port, `localhost:${port}`)).toBe(403);
+    expect(await ownPage(port, `evil.example:${port}`)).toBe(403);
+    // The public origin is the server's own, whichever Host a proxy passes on.
+    expect(await upgradeStatus(port, "https://kivora.example.com", { host: `127.0.0.1:${port}` })).toBe(101);
+  });
+
+  it("takes every address of the machine, but no name, when listening on all of them", async () => {
+    const { port } = await start({ host: "0.0.0.0" });
+    expect(await ownPage(port, `192.0.2.10:${port}`)).toBe(101);
+    expect(await ownPage(port, `[2001:db8::1]:${port}`)).toBe(101);
+    expect(await ownPage(port, `localhost:${port}`)).toBe(101);
+    expect(await ownPage(port, `evil.example:${port}`)).toBe(403);
+  });
+});
+
+describe("behind a trusted proxy", () => {
+  /** What a proxy on this machine sends for a page at https://kivora.example.com. */
+  const proxied = (port: number, extra: Record<string, string> = {}) => ({
+    host: `127.0.0.1:${port}`,
+    "x-forwarded-proto": "https",
+    "x-forwarded-host": "kivora.example.com",
+    "x-forwarded-for": "203.0.113.9",
+    ...extra,
+  });
+
+  it("judges the page's origin by the forwarded scheme and host, and only from a trusted proxy", async () => {
+    const allowedOrigins = ["https://app.example.com"];
+    const trustedServer = await start({ trustProxy: ["loopback"], allowedOrigins });
+    const own = "https://kivora.example.com";
+    // Served under the listed origin's name: same-origin there and then.
+    const listedHost = { "x-forwarded-host": "app.example.com:8443" };
+    expect(
+      await upgradeStatus(
+        trustedServer.port,
+        "https://app.example.com:8443",
+        proxied(trustedServer.port, listedHost),
+      ),
+    ).toBe(101);
+    // The page's own origin, but its name is not one we serve.
+    expect(await upgradeStatus(trustedServer.port, own, proxied(trustedServer.port))).toBe(403);
+    // The proxy says https: the same host over http is another origin.
+    expect(
+      await upgradeStatus(
+        trustedServer.port,
+        "http://app.example.com:8443",
+        proxied(trustedServer.port, listedHost),
+      ),
+    ).toBe(403);
+    await trustedServer.close();
+    // Nobody trusted: the headers are the client's own words, and the real Host decides.
+    const { port } = await start({ allowedOrigins });
+    expect(await upgradeStatus(port, "https://app.example.com:8443", proxied(port, listedHost))).toBe(403);
+    expect(await upgradeStatus(port, `http://127.0.0.1:${port}`, proxied(port))).toBe(101);
+  });
+
+  it("logs the forwarded client address from a trusted proxy, and the peer's for a forged one", async () => {
+    for (const [trustProxy, client] of [
+      [["loopback"], "203.0.113.9"],
+      [[], "127.0.0.1"],
+      [["10.0.0.0/8"], "127.0.0.1"],
+    ] as const) {
+      const lines: string[] = [];
+      const { port } = await start({ trustProxy, logLevel: "info", logSink: (line) => lines.push(line) });
+      expect(await upgradeStatus(port, "https://evil.example", proxied(port))).toBe(403);
+      const refused = lines.map((line) => JSON.parse(line)).find((line) => /upgrade refused/.test(line.msg));
+      expect(refused, JSON.stringify(trustProxy)).toMatchObject({ client });
+      await server?.close();
+      server = null;
+    }
+  });
 });
 
 describe("HTTP connections", () => {

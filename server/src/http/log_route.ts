@@ -25,6 +25,8 @@ export function createLogRoute(deps: {
   readonly clock: Clock;
   readonly limits: LogRouteLimits;
   readonly log: LogFn;
+  /** The client's address, as far as it is believed (behind a trusted proxy, the forwarded one). */
+  readonly clientAddress: (req: IncomingMessage) => string;
 }): (req: IncomingMessage, res: ServerResponse) => void {
   const { db, clock, log } = deps;
   const limiter = new AddressLimiter(deps.limits.reportsPerSecond, deps.limits.reportBurst);
@@ -35,7 +37,7 @@ export function createLogRoute(deps: {
       return refuse(req, res, 400, "content-type must be application/json");
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > MAX_REPORT_BYTES) return refuse(req, res, 413, "Payload Too Large");
-    const address = req.socket.remoteAddress ?? "unknown";
+    const address = deps.clientAddress(req);
     if (!limiter.allow(address, clock.now())) {
       return refuse(req, res, 429, "Too Many Requests", { "Retry-After": "1" });
     }
@@ -61,10 +63,10 @@ export function createLogRoute(deps: {
       const report = parseReport(Buffer.concat(chunks));
       if (report === null) return sendText(res, 400, "Bad Request");
       if (!db.addCrashReport(clock.now(), report.message, report.stack_trace)) {
-        log("warn", `crash report from ${address} refused: the database is not writable`);
+        log("warn", "crash report refused: the database is not writable", { client: address });
         return sendText(res, 503, "Service Unavailable", { "Retry-After": "30" });
       }
-      log("info", `crash report from ${address} queued (${size} bytes)`);
+      log("info", "crash report queued", { client: address, bytes: size });
       res.writeHead(204, { "Cache-Control": "no-store" });
       res.end();
     });

@@ -1,4 +1,5 @@
-import type { IncomingMessage } from "node:http";
+import { isIP } from "node:net";
+import type { Believed } from "./client_address.js";
 
 /**
  * "scheme://host[:port]" of an origin as browsers send it, lower case; null when it is not one.
@@ -23,22 +24,86 @@ export function originOf(text: string): string | null {
  */
 export const APP_ORIGINS: readonly string[] = ["https://localhost"];
 
+/** What the upgrade's origin check makes of a request. */
+export type OriginVerdict = "allowed" | "foreign origin" | "host not served";
+
+export interface OriginSettings {
+  /** Origins besides the server's own whose pages may connect. */
+  readonly allowedOrigins: readonly string[];
+  /** The origin the server is reached at (behind a proxy, the proxy's), or null. */
+  readonly publicOrigin: string | null;
+  /** The address the server listens on (HOST). */
+  readonly listenHost: string;
+}
+
 /**
  * Whether a WebSocket upgrade may go ahead. A page of any site a user visits can open a WebSocket
  * to a server on their network or their own machine, and read what it says; browsers always send
  * Origin, so only the server's own pages and origins the operator listed get through. Native apps
  * send no Origin and always do, and so does the Android app's WebView (APP_ORIGINS).
+ *
+ * A page's own origin counts only under a host name this server serves: a page whose name was
+ * rebound to this server's address (DNS rebinding) is same-origin with itself, Host and all, but
+ * its Host names the attacker's domain.
  */
-export function createOriginPolicy(allowed: readonly string[]): (req: IncomingMessage) => boolean {
-  const listed = new Set([...APP_ORIGINS, ...allowed].map((origin) => originOf(origin) ?? origin));
-  return (req) => {
-    const origin = req.headers.origin;
-    if (origin === undefined) return true;
+export function createOriginPolicy(
+  settings: OriginSettings,
+): (believed: Believed, origin?: string) => OriginVerdict {
+  const { allowedOrigins, publicOrigin } = settings;
+  const listed = new Set(
+    [...APP_ORIGINS, ...allowedOrigins, ...(publicOrigin === null ? [] : [publicOrigin])].map(
+      (origin) => originOf(origin) ?? origin,
+    ),
+  );
+  const served = servedHostNames(settings);
+  return (believed, origin) => {
+    if (origin === undefined) return "allowed";
     const normal = originOf(origin);
-    if (normal === null) return false;
-    if (listed.has(normal)) return true;
-    // The page's own origin: served from the host the browser names in Host.
-    const host = req.headers.host?.toLowerCase();
-    return host !== undefined && (normal === `http://${host}` || normal === `https://${host}`);
+    if (normal === null) return "foreign origin";
+    if (listed.has(normal)) return "allowed";
+    // The page's own origin: served from the host the browser names (through a trusted proxy, the
+    // one the proxy names), by the scheme the proxy says (either, when nobody says).
+    const host = believed.host?.toLowerCase();
+    if (host === undefined) return "foreign origin";
+    const schemes = believed.proto === null ? ["http", "https"] : [believed.proto];
+    if (!schemes.some((scheme) => normal === `${scheme}://${host}`)) return "foreign origin";
+    return served(hostNameOf(host)) ? "allowed" : "host not served";
   };
+}
+
+/**
+ * The host names a page of ours may be loaded under: the public origin's, else the listening
+ * address's (every address of the machine when it listens on all of them: an address cannot be
+ * rebound, only a name can), and those of the listed origins.
+ */
+function servedHostNames({
+  allowedOrigins,
+  publicOrigin,
+  listenHost,
+}: OriginSettings): (name: string) => boolean {
+  const names = new Set<string>();
+  const add = (origin: string) => {
+    const normal = originOf(origin);
+    if (normal !== null) names.add(hostNameOf(normal.slice(normal.indexOf("//") + 2)));
+  };
+  for (const origin of allowedOrigins) add(origin);
+  if (publicOrigin !== null) {
+    add(publicOrigin);
+    return (name) => names.has(name);
+  }
+  const listen = listenHost.toLowerCase().replace(/^\[|\]$/g, "");
+  const everyAddress = listen === "0.0.0.0" || listen === "::";
+  names.add(isIP(listen) === 6 ? `[${listen}]` : listen);
+  if (everyAddress || listen === "localhost" || listen.startsWith("127.") || listen === "::1") {
+    for (const name of ["localhost", "127.0.0.1", "[::1]"]) names.add(name);
+  }
+  return (name) => names.has(name) || (everyAddress && isIP(name.replace(/^\[|\]$/g, "")) !== 0);
+}
+
+/** "kivora.example.com" of "Kivora.Example.com:8443", "[::1]" of "[::1]:8080". */
+function hostNameOf(host: string): string {
+  const lower = host.toLowerCase();
+  if (lower.startsWith("[")) return lower.slice(0, lower.indexOf("]") + 1);
+  const colon = lower.lastIndexOf(":");
+  return colon < 0 ? lower : lower.slice(0, colon);
 }

@@ -2,6 +2,8 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { LogFn } from "../hub/types.js";
+import { type Believed, believe, type TrustedProxies } from "./client_address.js";
+import type { OriginVerdict } from "./origin_policy.js";
 import { pathOf } from "./router.js";
 
 export interface UpgradeHandler {
@@ -13,9 +15,12 @@ export interface UpgradeHandler {
 /** The WebSocket upgrade of /ws; any other path is refused (404), a foreign page's too (403). */
 export function createUpgradeHandler(options: {
   readonly maxFrameBytes: number;
-  readonly originAllowed: (req: IncomingMessage) => boolean;
-  readonly accept: (ws: WebSocket, req: IncomingMessage) => void;
+  readonly trusted: TrustedProxies;
+  readonly checkOrigin: (believed: Believed, origin: string | undefined) => OriginVerdict;
+  readonly accept: (ws: WebSocket, believed: Believed) => void;
   readonly log: LogFn;
+  /** Told of every upgrade refused for its origin or its host. */
+  readonly onOriginRefused?: () => void;
 }): UpgradeHandler {
   const wss = new WebSocketServer({
     noServer: true,
@@ -33,12 +38,19 @@ export function createUpgradeHandler(options: {
         );
         return;
       }
-      if (!options.originAllowed(req)) {
-        options.log("info", `upgrade from ${req.socket.remoteAddress} refused: origin not allowed`);
+      const believed = believe(req, options.trusted);
+      const verdict = options.checkOrigin(believed, req.headers.origin);
+      if (verdict !== "allowed") {
+        options.onOriginRefused?.();
+        options.log("info", `upgrade refused: ${verdict}`, {
+          client: believed.address,
+          host: believed.host ?? null,
+          origin: req.headers.origin?.slice(0, 200) ?? null,
+        });
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      wss.handleUpgrade(req, socket, head, options.accept);
+      wss.handleUpgrade(req, socket, head, (ws) => options.accept(ws, believed));
     },
     refuseAll() {
       closing = true;
