@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { server } from "../../protocol/index.js";
 import { REPO_ROOT } from "./app_build.js";
 import { publicIdFor } from "./hub/identity.js";
 import { TestClient } from "./testing/test_client.js";
@@ -92,8 +93,8 @@ async function signIn(server: ServerProcess, name: string, key?: string) {
 }
 
 async function present(user: { client: TestClient }): Promise<void> {
-  user.client.send("start_presence", { latitude: 52.5, longitude: 13.4 });
-  user.client.send("settle", {});
+  user.client.send("startPresence", 52.5, 13.4);
+  user.client.sendUnchecked("settle", {});
   await user.client.take("error");
 }
 
@@ -113,9 +114,9 @@ describe("a restart on the same database", () => {
       await present(ana);
       await present(ben);
       await present(cy);
-      ana.client.send("share_request", { target_id: ben.id });
+      ana.client.send("shareRequest", ben.id);
       await ben.client.take("share_request_incoming");
-      ben.client.send("accept_share", { requester_id: ana.id });
+      ben.client.send("acceptShare", ana.id);
       await ana.client.take("share_accepted");
 
       kill(first, signal);
@@ -134,17 +135,16 @@ describe("a restart on the same database", () => {
       const newcomer = await signIn(second, "Dee");
       expect(newcomer.users.map((user) => user.name).sort()).toEqual(["Ana", "Ben", "Cy"]);
 
-      anaBack.client.send("location_update", { latitude: 1.5, longitude: 2.5, timestamp: 99 });
-      expect((await benBack.client.next("location_stream")).payload).toEqual({
-        latitude: 1.5,
-        longitude: 2.5,
-        user_id: ana.id,
-        timestamp: 99,
-      });
+      anaBack.client.send("locationUpdate", 1.5, 2.5, 99);
+      expect((await benBack.client.next("location_stream")).payload).toEqual(
+        server.locationStream(1.5, 2.5, ana.id, 99),
+      );
 
       // The grace period counts from the start: Cy goes then, and only Cy.
       for (const user of [anaBack, benBack, newcomer]) {
-        expect((await user.client.next("user_offline", GRACE_MS + 2000)).payload).toEqual({ user_id: cy.id });
+        expect((await user.client.next("user_offline", GRACE_MS + 2000)).payload).toEqual(
+          server.userOffline(cy.id),
+        );
       }
       const rest = [
         ...(await newcomer.client.drain(300)),
@@ -176,9 +176,9 @@ describe("a restart on the same database", () => {
         [ana, ben],
         [dee, eve],
       ] as const) {
-        requester.client.send("share_request", { target_id: target.id });
+        requester.client.send("shareRequest", target.id);
         await target.client.take("share_request_incoming");
-        target.client.send("accept_share", { requester_id: requester.id });
+        target.client.send("acceptShare", requester.id);
         await requester.client.take("share_accepted");
       }
       kill(first, "SIGKILL");
@@ -194,17 +194,17 @@ describe("a restart on the same database", () => {
       const deeBack = await signIn(second, "Dee", dee.key);
       // Standing users with presence on are listed again, though their apps send no new position.
       expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Dee", "Eve"]);
-      anaBack.client.send("location_update", { latitude: 1.5, longitude: 2.5, timestamp: 99 });
+      anaBack.client.send("locationUpdate", 1.5, 2.5, 99);
       expect((await benBack.client.take("location_stream")).payload.user_id).toBe(ana.id);
 
       // Eve's app is away past the grace period: Dee hears the share ended, and later so does Eve.
-      expect((await deeBack.client.take("share_ended", undefined, GRACE_MS + 2000)).payload).toEqual({
-        partner_id: eve.id,
-      });
+      expect((await deeBack.client.take("share_ended", undefined, GRACE_MS + 2000)).payload).toEqual(
+        server.shareEnded(eve.id),
+      );
       await delay(200);
       const eveBack = await signIn(second, "Eve", eve.key);
       expect(eveBack.key).toBe(eve.key);
-      expect((await eveBack.client.next("share_ended")).payload).toEqual({ partner_id: dee.id });
+      expect((await eveBack.client.next("share_ended")).payload).toEqual(server.shareEnded(dee.id));
 
       kill(second, "SIGTERM");
       expect(await second.exited).toEqual({ code: 0, signal: null });

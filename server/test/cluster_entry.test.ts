@@ -83,7 +83,7 @@ it("starts processes on consecutive ports as one service on a redis-server of it
   clients.push(ana, ben);
   const anaKey = (await ana.auth("Ana")).userId;
   await ben.auth("Ben");
-  ana.send("start_presence", { latitude: 1, longitude: 2 });
+  ana.send("startPresence", 1, 2);
   expect((await ben.next("user_online")).payload.user_id).toBe(publicIdFor(anaKey));
 
   process.kill(child.pid as number, "SIGTERM");

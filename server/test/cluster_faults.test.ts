@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { server, type UserEntry } from "../../protocol/index.js";
 import { publicIdFor } from "../src/hub/identity.js";
 import { type ClusterNode, type NodeOptions, startNode, stopNode } from "../src/testing/cluster.js";
 import { type RedisServer, startRedisServer } from "../src/testing/redis_server.js";
@@ -32,7 +33,7 @@ interface User {
   readonly client: TestClient;
   readonly key: string;
   readonly id: string;
-  readonly users: Record<string, unknown>[];
+  readonly users: readonly UserEntry[];
 }
 
 async function signIn(node: ClusterNode, name: string, key?: string): Promise<User> {
@@ -43,19 +44,19 @@ async function signIn(node: ClusterNode, name: string, key?: string): Promise<Us
 }
 
 async function settle(user: User): Promise<void> {
-  user.client.send("settle", {});
+  user.client.sendUnchecked("settle", {});
   await user.client.take("error", (payload) => payload.code === "unknown_type");
 }
 
 async function present(user: User): Promise<void> {
-  user.client.send("start_presence", { latitude: 52.5, longitude: 13.4 });
+  user.client.send("startPresence", 52.5, 13.4);
   await settle(user);
 }
 
 async function share(requester: User, target: User): Promise<void> {
-  requester.client.send("share_request", { target_id: target.id });
+  requester.client.send("shareRequest", target.id);
   await target.client.take("share_request_incoming");
-  target.client.send("accept_share", { requester_id: requester.id });
+  target.client.send("acceptShare", requester.id);
   await requester.client.take("share_accepted");
   await target.client.take("share_accepted");
 }
@@ -65,7 +66,7 @@ async function streams(from: User, to: User, ms = 5000): Promise<boolean> {
   let stamp = 0;
   const relayed = async () => {
     if (!from.client.isOpen) return false;
-    from.client.send("location_update", { latitude: 1, longitude: 2, timestamp: ++stamp });
+    from.client.send("locationUpdate", 1, 2, ++stamp);
     await to.client.take("location_stream", (payload) => payload.user_id === from.id, 200);
     return true;
   };
@@ -105,12 +106,12 @@ describe("a cluster on Redis, when things fail", () => {
     expect(await streams(ben, back)).toBe(true);
 
     const offline = await dee.client.next("user_offline", 15_000 + GRACE_MS);
-    expect(offline.payload).toEqual({ user_id: cy.id });
-    expect((await dee.client.next("share_ended")).payload).toEqual({ partner_id: cy.id });
+    expect(offline.payload).toEqual(server.userOffline(cy.id));
+    expect((await dee.client.next("share_ended")).payload).toEqual(server.shareEnded(cy.id));
     const cleanupMs = Date.now() - killed;
     console.info(`cluster: a killed process's absent user was cleaned up ${cleanupMs} ms after the kill`);
     expect(cleanupMs).toBeLessThan(15_000 + GRACE_MS);
-    expect((await eve.client.take("user_offline")).payload).toEqual({ user_id: cy.id });
+    expect((await eve.client.take("user_offline")).payload).toEqual(server.userOffline(cy.id));
 
     // Ana never left anyone's list, and her partner never heard of an end.
     await delay(300);
@@ -161,13 +162,13 @@ describe("a cluster on Redis, when things fail", () => {
       // Redis goes away, and comes back empty; positions keep coming, and Cy does something meanwhile.
       const streaming = (async () => {
         for (let stamp = 1; stamp <= 40 && ana.client.isOpen; stamp++) {
-          ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: stamp });
+          ana.client.send("locationUpdate", 1, 2, stamp);
           await delay(50);
         }
       })();
       await (redis as RedisServer).stop();
       // A request, not a presence flip: flips that follow each other within a second are held back.
-      cy.client.send("share_request", { target_id: ana.id });
+      cy.client.send("shareRequest", ana.id);
       await delay(downMs);
       await (redis as RedisServer).start();
       await streaming;

@@ -56,11 +56,11 @@ describe("a database another process holds locked", () => {
     holder = await holdWriteLock(dbPath);
     const cy = await signIn("Cy");
     // A change that must be written, then positions right behind it.
-    cy.client.send("start_presence", { latitude: 1, longitude: 2 });
+    cy.client.send("startPresence", 1, 2);
     await ana.client.next("user_online");
     for (let i = 1; i <= 3; i++) {
       const sent = Date.now();
-      ana.client.send("location_update", { latitude: i, longitude: i, timestamp: i });
+      ana.client.send("locationUpdate", i, i, i);
       expect((await ben.client.take("location_stream")).payload.timestamp).toBe(i);
       // A write waiting for the lock on the event loop held positions up for seconds.
       expect(Date.now() - sent).toBeLessThan(1000);

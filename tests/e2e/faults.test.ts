@@ -223,22 +223,20 @@ describe("a user who never turned presence on", () => {
 
     // Any connected user can be asked by id; Eve's screen asks her.
     const dan = await signIn("Dan");
-    dan.send("share_request", { target_id: eveId });
+    dan.send("shareRequest", eveId);
     await eve.answerRequest("Accept");
     await dan.take("share_accepted");
     await eve.shareCard.getByText("Live Sharing Active").waitFor();
 
     await eve.moveTo(steps(BERLIN, 1));
     await dan.take("location_stream");
-    dan.send("end_share", { target_id: eveId });
+    dan.send("endShare", eveId);
     await eve.presenceButton.waitFor();
     await eve.moveTo(steps(BERLIN, 2));
     await pause(1_500);
 
     expect(eve.sent.filter((frame) => frame.type === "start_presence")).toEqual([]);
-    const listedEve = cy
-      .pending()
-      .filter((frame) => frame.type === "user_online" && frame.payload.user_id === eveId);
+    const listedEve = cy.pending("user_online").filter((frame) => frame.payload.user_id === eveId);
     expect(listedEve).toEqual([]);
     const newcomer = await TestClient.open(`${system.server.url.replace(/^http/, "ws")}/ws`);
     clients.push(newcomer);

@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { clipName, nameToSend } from "../../../protocol/index.js";
+import { clipName, nameToSend, server } from "../../../protocol/index.js";
 import { TRICKY_NAMES } from "../../../protocol/testing/tricky_names.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
-import { TestClient } from "../testing/test_client.js";
+import { errorCodes, TestClient } from "../testing/test_client.js";
 
 /**
  * Whatever a client sends, the process stays up and the other connections are not disturbed: every
@@ -16,7 +16,7 @@ import { TestClient } from "../testing/test_client.js";
  */
 
 let dir: string;
-let server: RunningServer | null = null;
+let running: RunningServer | null = null;
 let clients: TestClient[] = [];
 let bystander: { client: TestClient; id: string };
 
@@ -28,13 +28,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(async () => {
   await Promise.all(clients.map((client) => client.terminate()));
   clients = [];
-  await server?.close();
-  server = null;
+  await running?.close();
+  running = null;
 });
 
 let serial = 0;
 async function start(limits: LimitOverrides = {}): Promise<void> {
-  server = await startKivoraServer({
+  running = await startKivoraServer({
     port: 0,
     dbPath: join(dir, `gateway-${++serial}.db`),
     graceMs: 200,
@@ -46,7 +46,7 @@ async function start(limits: LimitOverrides = {}): Promise<void> {
 }
 
 async function connect(): Promise<TestClient> {
-  const client = await TestClient.open(`${(server as RunningServer).url.replace("http:", "ws:")}/ws`);
+  const client = await TestClient.open(`${(running as RunningServer).url.replace("http:", "ws:")}/ws`);
   clients.push(client);
   return client;
 }
@@ -61,7 +61,7 @@ async function signedIn(name = "Tester"): Promise<{ client: TestClient; id: stri
 async function expectBystanderServed(): Promise<void> {
   await bystander.client.drain(50);
   const probe = await signedIn("Probe");
-  probe.client.send("start_presence", { latitude: 0, longitude: 0 });
+  probe.client.send("startPresence", 0, 0);
   expect((await bystander.client.next("user_online")).payload.name).toBe("Probe");
 }
 
@@ -94,12 +94,10 @@ describe("before and during auth", () => {
     for (const name of ["x", "n".repeat(64), ` ${"😀".repeat(64)} `]) {
       const client = await connect();
       const { userId } = await client.auth(name);
-      client.send("start_presence", { latitude: 0, longitude: 0 });
-      expect((await bystander.client.next("user_online")).payload).toEqual({
-        user_id: publicIdFor(userId),
-        name: name.trim(),
-        profile_image_url: null,
-      });
+      client.send("startPresence", 0, 0);
+      expect((await bystander.client.next("user_online")).payload).toEqual(
+        server.userEntry(publicIdFor(userId), name.trim(), null),
+      );
     }
   });
 
@@ -126,13 +124,13 @@ describe("before and during auth", () => {
     ];
     for (const [name, shown] of cases) {
       const client = await connect();
-      client.send("auth", { user_id: null, name, profile_image_url: "" });
+      client.send("auth", null, name, "");
       if (shown === null) {
         expect((await client.closed).code, JSON.stringify(name)).toBe(1008);
         continue;
       }
       await client.next("auth_success");
-      client.send("start_presence", { latitude: 0, longitude: 0 });
+      client.send("startPresence", 0, 0);
       expect((await bystander.client.next("user_online")).payload.name, JSON.stringify(name)).toBe(shown);
     }
   });
@@ -144,7 +142,7 @@ describe("before and during auth", () => {
       for (const sent of [held, nameToSend(held)]) {
         const client = await connect();
         await client.auth(sent);
-        client.send("start_presence", { latitude: 0, longitude: 0 });
+        client.send("startPresence", 0, 0);
         const shown = (await bystander.client.next("user_online")).payload.name;
         expect(shown, label).toBe(nameToSend(typed));
       }
@@ -172,9 +170,9 @@ describe("before and during auth", () => {
     async (_label, avatar, kept) => {
       await start();
       const client = await connect();
-      client.send("auth", { user_id: null, name: "Ana", profile_image_url: avatar });
+      client.sendUnchecked("auth", { user_id: null, name: "Ana", profile_image_url: avatar });
       await client.next("auth_success");
-      client.send("start_presence", { latitude: 0, longitude: 0 });
+      client.send("startPresence", 0, 0);
       expect((await bystander.client.next("user_online")).payload.profile_image_url).toBe(kept);
     },
   );
@@ -182,9 +180,9 @@ describe("before and during auth", () => {
   it("refuses a second auth on the same connection and keeps it", async () => {
     await start();
     const { client, id } = await signedIn("Ana");
-    client.send("auth", { user_id: null, name: "Someone else", profile_image_url: "" });
+    client.send("auth", null, "Someone else", "");
     expect((await client.next("error")).payload.code).toBe("already_authenticated");
-    client.send("start_presence", { latitude: 0, longitude: 0 });
+    client.send("startPresence", 0, 0);
     expect((await bystander.client.next("user_online")).payload).toMatchObject({ user_id: id, name: "Ana" });
   });
 
@@ -196,8 +194,8 @@ describe("before and during auth", () => {
   ])("issues a fresh id for a claim of %s", async (_label, claim) => {
     await start();
     const client = await connect();
-    client.send("auth", { user_id: claim, name: "Ana", profile_image_url: "" });
-    const key = (await client.next("auth_success")).payload.user_id as string;
+    client.sendUnchecked("auth", { user_id: claim, name: "Ana", profile_image_url: "" });
+    const key = (await client.next("auth_success")).payload.user_id;
     expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(key).not.toBe(claim);
   });
@@ -208,16 +206,16 @@ describe("before and during auth", () => {
     const { userId } = await holder.auth("Ana");
     const claimant = await connect();
     const started = Date.now();
-    claimant.send("auth", { user_id: userId, name: "Ana", profile_image_url: "" });
+    claimant.send("auth", userId, "Ana", "");
     // Sent during the wait: handled after the auth, in order.
-    claimant.send("start_presence", { latitude: 0, longitude: 0 });
+    claimant.send("startPresence", 0, 0);
     const fresh = (await claimant.next("auth_success", 3000)).payload.user_id;
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
     expect(Date.now() - started).toBeLessThan(2600);
     expect(fresh).not.toBe(userId);
-    expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(fresh as string));
+    expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(fresh));
     expect(holder.isOpen).toBe(true);
-    holder.send("start_presence", { latitude: 1, longitude: 1 });
+    holder.send("startPresence", 1, 1);
     expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(userId));
   });
 });
@@ -256,9 +254,9 @@ describe("malformed messages after auth", () => {
     await start();
     const ana = await signedIn("Ana");
     const ben = await signedIn("Ben");
-    ana.client.send("share_request", { target_id: ben.id });
+    ana.client.send("shareRequest", ben.id);
     await ben.client.next("share_request_incoming");
-    ben.client.send("accept_share", { requester_id: ana.id });
+    ben.client.send("acceptShare", ana.id);
     await ana.client.next("share_accepted");
     await ben.client.next("share_accepted");
     const positions = [
@@ -284,7 +282,7 @@ describe("malformed messages after auth", () => {
     expect(await bystander.client.drain(100)).toEqual([]);
     expect(await ben.client.drain(0)).toEqual([]);
     // The edges themselves are positions.
-    ana.client.send("location_update", { latitude: -90, longitude: 180, timestamp: 2 });
+    ana.client.send("locationUpdate", -90, 180, 2);
     expect((await ben.client.next("location_stream")).payload).toMatchObject({
       latitude: -90,
       longitude: 180,
@@ -294,7 +292,7 @@ describe("malformed messages after auth", () => {
   it("closes a connection that sends a frame over 16 KiB with 1009", async () => {
     await start();
     const { client } = await signedIn();
-    client.send("stop_presence", { padding: "x".repeat(16 * 1024) });
+    client.sendUnchecked("stop_presence", { padding: "x".repeat(16 * 1024) });
     expect((await client.closed).code).toBe(1009);
     await expectBystanderServed();
   });
@@ -304,7 +302,7 @@ describe("malformed messages after auth", () => {
     const { client } = await signedIn();
     const envelope = '{"type":"stop_presence","payload":{"padding":""}}';
     client.sendRaw(envelope.replace('""', `"${"x".repeat(16 * 1024 - envelope.length)}"`));
-    client.send("nothing", {});
+    client.sendUnchecked("nothing", {});
     expect((await client.next("error")).payload.code).toBe("unknown_type");
   });
 });
@@ -313,16 +311,16 @@ describe("the rate limit", () => {
   it("drops what exceeds the burst, with one rate_limited error per second", async () => {
     await start();
     const { client } = await signedIn();
-    for (let i = 0; i < 100; i++) client.send("ping", { i });
-    const errors = (await client.drain(300)).map((frame) => frame.payload.code);
+    for (let i = 0; i < 100; i++) client.sendUnchecked("noise", { i });
+    const errors = errorCodes(await client.drain(300));
     // The burst of 40 (less the auth's token, plus what refilled meanwhile) is handled, the rest
     // dropped with one warning.
     expect(errors.filter((code) => code === "unknown_type").length).toBeGreaterThanOrEqual(39);
     expect(errors.filter((code) => code === "unknown_type").length).toBeLessThan(50);
     expect(errors.filter((code) => code === "rate_limited")).toHaveLength(1);
     await delay(800);
-    for (let i = 0; i < 60; i++) client.send("ping", { i });
-    const later = (await client.drain(200)).map((frame) => frame.payload.code);
+    for (let i = 0; i < 60; i++) client.sendUnchecked("noise", { i });
+    const later = errorCodes(await client.drain(200));
     expect(later.filter((code) => code === "rate_limited")).toHaveLength(1);
     expect(client.isOpen).toBe(true);
   });
@@ -333,7 +331,7 @@ describe("the rate limit", () => {
     const started = Date.now();
     // A bounded flood: 50 messages every 20 ms for at most 3 s.
     while (client.isOpen && Date.now() - started < 3000) {
-      for (let i = 0; i < 50; i++) client.send("ping", {});
+      for (let i = 0; i < 50; i++) client.sendUnchecked("noise", {});
       await delay(20);
     }
     expect((await client.closed).code).toBe(1008);
@@ -346,8 +344,8 @@ describe("the rate limit", () => {
     const ana = await signedIn("Ana");
     // Two messages per position, five positions a second, for two seconds.
     for (let i = 0; i < 10; i++) {
-      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: i });
-      ana.client.send("start_presence", { latitude: 1, longitude: 1 });
+      ana.client.send("locationUpdate", 1, 1, i);
+      ana.client.send("startPresence", 1, 1);
       await delay(200);
     }
     expect((await ana.client.drain(50)).filter((frame) => frame.type === "error")).toEqual([]);

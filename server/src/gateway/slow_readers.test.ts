@@ -71,19 +71,16 @@ describe("a reader that stops reading", () => {
     socketOf(ben.client).pause();
     const sent = 60_000;
     for (let i = 1; i <= sent; i++) {
-      ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: i });
+      ana.client.send("locationUpdate", 1, 2, i);
       if (i % 5000 === 0) await delay(20);
     }
     await delay(300);
-    ana.client.send("end_share", { target_id: ben.id });
+    ana.client.send("endShare", ben.id);
     await ana.client.take("share_ended");
     socketOf(ben.client).resume();
 
     await ben.client.take("share_ended", undefined, 10_000);
-    const streamed = ben.client
-      .pending()
-      .filter((frame) => frame.type === "location_stream")
-      .map((frame) => frame.payload.timestamp as number);
+    const streamed = ben.client.pending("location_stream").map((frame) => frame.payload.timestamp);
     // In order, the newest last, the share's end after it; and most of the backlog never queued.
     expect(streamed.at(-1)).toBe(sent);
     expect(streamed).toEqual([...streamed].sort((a, b) => a - b));
@@ -98,7 +95,7 @@ describe("a reader that stops reading", () => {
     socketOf(reader.client).pause();
     // Every unknown message earns an error reply: 60,000 of them are about 5 MB to read.
     for (let i = 0; i < 60_000; i++) {
-      reader.client.send("junk", {});
+      reader.client.sendUnchecked("junk", {});
       if (i % 5000 === 0) await delay(20);
     }
     await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining("waiting to be read")), {
@@ -111,7 +108,7 @@ describe("a reader that stops reading", () => {
     expect(line).toMatch(/from (::ffff:)?127\.0\.0\.1 closed/);
 
     const probe = await signIn("Probe");
-    probe.client.send("start_presence", { latitude: 0, longitude: 0 });
+    probe.client.send("startPresence", 0, 0);
     expect((await bystander.client.take("user_online")).payload.name).toBe("Probe");
   });
 
@@ -136,7 +133,8 @@ describe("presence flips", () => {
     const flipper = await signIn("Flipper");
     // 20 flips within the message budget, over one second.
     for (let i = 0; i < 20; i++) {
-      flipper.client.send(i % 2 === 0 ? "start_presence" : "stop_presence", { latitude: 1, longitude: 1 });
+      if (i % 2 === 0) flipper.client.send("startPresence", 1, 1);
+      else flipper.client.send("stopPresence");
       await delay(50);
     }
     const seen = (await viewer.client.drain(1200)).map((frame) => frame.type);
@@ -145,7 +143,7 @@ describe("presence flips", () => {
     expect(seen.at(-1)).toBe("user_offline");
     expect((await viewer.client.drain(600)).length).toBe(0);
     // A change after a quiet spell passes at once.
-    flipper.client.send("start_presence", { latitude: 1, longitude: 1 });
+    flipper.client.send("startPresence", 1, 1);
     expect((await viewer.client.next("user_online", 200)).payload.name).toBe("Flipper");
   });
 });

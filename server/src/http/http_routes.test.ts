@@ -173,9 +173,9 @@ describe("GET /healthz", () => {
       const ws = `${server.url.replace("http:", "ws:")}/ws`;
       const ana = await TestClient.open(ws);
       await ana.auth("Ana");
-      ana.send("start_presence", { latitude: 0, longitude: 0 });
+      ana.send("startPresence", 0, 0);
       const waiting = await TestClient.open(ws);
-      ana.send("settle", {});
+      ana.sendUnchecked("settle", {});
       await ana.next("error");
       const answer = await send(server, "GET", "/healthz");
       expect(answer.status).toBe(200);

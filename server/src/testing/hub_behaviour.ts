@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import { server } from "../../../protocol/index.js";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
 import { describeShareDurations } from "./hub_duration_behaviour.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
@@ -37,33 +38,31 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(cy.users).toHaveLength(2);
 
       // Without a share a position goes nowhere.
-      ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: 3 });
+      ana.client.send("locationUpdate", 1, 2, 3);
       expect(await quiet(ana, ben, cy)).toEqual([]);
 
-      ana.client.send("share_request", { target_id: ben.id });
+      ana.client.send("shareRequest", ben.id);
       expect((await ben.client.next("share_request_incoming")).text).toBe(
         `{"type":"share_request_incoming","payload":{"requester_id":"${ana.id}","requester_name":"Ana","requester_profile_image_url":"${AVATAR}"}}`,
       );
-      ben.client.send("accept_share", { requester_id: ana.id });
+      ben.client.send("acceptShare", ana.id);
       expect((await ana.client.next("share_accepted")).text).toBe(
         `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
       );
-      expect((await ben.client.next("share_accepted")).payload).toEqual({
-        partner_id: ana.id,
-        partner_name: "Ana",
-        partner_profile_image_url: AVATAR,
-      });
+      expect((await ben.client.next("share_accepted")).payload).toEqual(
+        server.shareAccepted(ana.id, "Ana", AVATAR),
+      );
 
-      ana.client.send("location_update", { latitude: 48.137154, longitude: -11.5, timestamp: 1700000000123 });
+      ana.client.send("locationUpdate", 48.137154, -11.5, 1700000000123);
       expect((await ben.client.next("location_stream")).text).toBe(
         `{"type":"location_stream","payload":{"latitude":48.137154,"longitude":-11.5,"user_id":"${ana.id}","timestamp":1700000000123}}`,
       );
       expect(await quiet(ana, cy)).toEqual([]);
 
-      ben.client.send("end_share", { target_id: ana.id });
-      expect((await ana.client.next("share_ended")).payload).toEqual({ partner_id: ben.id });
-      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
-      ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: 4 });
+      ben.client.send("endShare", ana.id);
+      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+      ana.client.send("locationUpdate", 1, 2, 4);
       expect(await quiet(ana, ben, cy)).toEqual([]);
     });
 
@@ -80,10 +79,10 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       for (const user of [ben, cy])
         expect((await user.client.next("user_online")).payload).toEqual(entry(ana, "Ana"));
 
-      ana.client.send("stop_presence", {});
-      ana.client.send("stop_presence", {});
+      ana.client.send("stopPresence");
+      ana.client.send("stopPresence");
       for (const user of [ben, cy])
-        expect((await user.client.next("user_offline")).payload).toEqual({ user_id: ana.id });
+        expect((await user.client.next("user_offline")).payload).toEqual(server.userOffline(ana.id));
       const late = await signIn("Dee");
       expect(late.users).toEqual([]);
       expect(await quiet(ana, ben, cy)).toEqual([]);
@@ -105,14 +104,14 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const newcomer = await signIn("Dee");
       expect(newcomer.users).toEqual(expect.arrayContaining([entry(ana, "Ana")]));
       // Away counts as not connected: no new requests to them.
-      ben.client.send("share_request", { target_id: ana.id });
+      ben.client.send("shareRequest", ana.id);
       expect((await ben.client.next("error")).payload.code).toBe("target_offline");
       expect(await quiet(ben, cy)).toEqual([]);
 
       const offline = await ben.client.next("user_offline", ROOMY_GRACE_MS + 5000);
-      expect(offline.payload).toEqual({ user_id: ana.id });
-      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
-      expect((await cy.client.take("user_offline")).payload).toEqual({ user_id: ana.id });
+      expect(offline.payload).toEqual(server.userOffline(ana.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+      expect((await cy.client.take("user_offline")).payload).toEqual(server.userOffline(ana.id));
       const after = await signIn("Eve");
       expect(after.users.map((user) => user.name).sort()).toEqual(["Ben"]);
     });
@@ -125,7 +124,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await present(ana);
       await present(ben);
       await share(ana, ben);
-      ben.client.send("location_update", { latitude: 3, longitude: 4, timestamp: 5 });
+      ben.client.send("locationUpdate", 3, 4, 5);
       await ana.client.take("location_stream");
       await ben.client.drain(QUIET_MS);
       await cy.client.drain(QUIET_MS);
@@ -133,7 +132,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const left = Date.now();
       await leave(ana, "close");
       // Sent while Ana is away: dropped, never delivered after her return.
-      ben.client.send("location_update", { latitude: 5, longitude: 6, timestamp: 7 });
+      ben.client.send("locationUpdate", 5, 6, 7);
       await settle(ben.client);
       const back = await signIn("Ana", { avatar: AVATAR, key: ana.key });
       expect(back.key).toBe(ana.key);
@@ -144,22 +143,16 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
         `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
       );
       // And the partner's last position she was sent, so the pin is back even if he stands still.
-      expect((await back.client.next("location_stream")).payload).toEqual({
-        latitude: 3,
-        longitude: 4,
-        user_id: ben.id,
-        timestamp: 5,
-      });
+      expect((await back.client.next("location_stream")).payload).toEqual(
+        server.locationStream(3, 4, ben.id, 5),
+      );
 
-      ana.client.send("location_update", { latitude: 10, longitude: 20, timestamp: 30 });
-      back.client.send("location_update", { latitude: 11, longitude: 21, timestamp: 31 });
-      expect((await ben.client.next("location_stream")).payload).toEqual({
-        latitude: 11,
-        longitude: 21,
-        user_id: ana.id,
-        timestamp: 31,
-      });
-      ben.client.send("location_update", { latitude: 8, longitude: 9, timestamp: 10 });
+      ana.client.send("locationUpdate", 10, 20, 30);
+      back.client.send("locationUpdate", 11, 21, 31);
+      expect((await ben.client.next("location_stream")).payload).toEqual(
+        server.locationStream(11, 21, ana.id, 31),
+      );
+      ben.client.send("locationUpdate", 8, 9, 10);
       expect((await back.client.next("location_stream")).payload.timestamp).toBe(10);
       // Past the first grace period: still nobody heard of a departure.
       await delay(Math.max(0, left + ROOMY_GRACE_MS + 100 - Date.now()));
@@ -180,15 +173,13 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const renamed = await signIn("Ana B.", { avatar: AVATAR, key: ana.key });
       expect(renamed.key).toBe(ana.key);
       expect((await cy.client.next("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
-      expect((await ben.client.take("share_accepted")).payload).toEqual({
-        partner_id: ana.id,
-        partner_name: "Ana B.",
-        partner_profile_image_url: AVATAR,
-      });
+      expect((await ben.client.take("share_accepted")).payload).toEqual(
+        server.shareAccepted(ana.id, "Ana B.", AVATAR),
+      );
       expect((await ben.client.take("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
 
       // Not present: the new name reaches the partner only.
-      renamed.client.send("stop_presence", {});
+      renamed.client.send("stopPresence");
       await cy.client.next("user_offline");
       await ben.client.next("user_offline");
       await leave(renamed, "close");
@@ -206,7 +197,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await ben.client.drain(QUIET_MS);
 
       const next = await connect();
-      next.send("auth", { user_id: ana.key, name: "Ana", profile_image_url: "" });
+      next.send("auth", ana.key, "Ana", "");
       await delay(100);
       await ana.client.close();
       expect((await next.next("auth_success")).payload.user_id).toBe(ana.key);
@@ -218,7 +209,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await start();
       const ana = await signIn("Ana");
       const intruder = await connect();
-      intruder.send("auth", { user_id: ana.key, name: "Mallory", profile_image_url: "" });
+      intruder.send("auth", ana.key, "Mallory", "");
       const success = await intruder.next("auth_success", 2000);
       expect(success.payload.user_id).not.toBe(ana.key);
       expect(isSessionKey(success.payload.user_id as string)).toBe(true);
@@ -241,15 +232,15 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const cy = await signIn("Cy");
       await share(ana, ben);
 
-      cy.client.send("share_request", { target_id: ana.id });
+      cy.client.send("shareRequest", ana.id);
       await ana.client.next("share_request_incoming");
-      ana.client.send("accept_share", { requester_id: cy.id });
-      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
-      expect((await ana.client.next("share_ended")).payload).toEqual({ partner_id: ben.id });
+      ana.client.send("acceptShare", cy.id);
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
       expect((await ana.client.next("share_accepted")).payload.partner_id).toBe(cy.id);
       expect((await cy.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
 
-      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: 1 });
+      ana.client.send("locationUpdate", 1, 1, 1);
       expect((await cy.client.next("location_stream")).payload.user_id).toBe(ana.id);
       expect(await quiet(ben)).toEqual([]);
     });
@@ -260,45 +251,43 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
 
-      const refused: [TestUser, string, Record<string, unknown>, string][] = [
-        [ana, "share_request", { target_id: ana.id }, "bad_message"],
-        [ana, "share_request", { target_id: "no-such-user" }, "target_offline"],
+      const refused: [string, TestUser, () => void, string][] = [
+        ["a request to oneself", ana, () => ana.client.send("shareRequest", ana.id), "bad_message"],
+        ["a request to nobody", ana, () => ana.client.send("shareRequest", "no-such-user"), "target_offline"],
         // Nobody asked Cy: accepting must not let Cy receive Ana's positions.
-        [cy, "accept_share", { requester_id: ana.id }, "no_pending_request"],
-        [cy, "reject_share", { requester_id: ana.id }, "no_pending_request"],
+        ["an accept nobody asked for", cy, () => cy.client.send("acceptShare", ana.id), "no_pending_request"],
+        ["a reject nobody asked for", cy, () => cy.client.send("rejectShare", ana.id), "no_pending_request"],
       ];
-      for (const [user, type, payload, code] of refused) {
-        user.client.send(type, payload);
-        expect((await user.client.next("error")).payload.code, `${type} ${JSON.stringify(payload)}`).toBe(
-          code,
-        );
+      for (const [label, user, send, code] of refused) {
+        send();
+        expect((await user.client.next("error")).payload.code, label).toBe(code);
       }
-      ana.client.send("location_update", { latitude: 1, longitude: 1, timestamp: 1 });
+      ana.client.send("locationUpdate", 1, 1, 1);
       expect(await quiet(ana, ben, cy)).toEqual([]);
 
       // Rejected: the requester hears it, and the request is gone.
-      ana.client.send("share_request", { target_id: ben.id });
+      ana.client.send("shareRequest", ben.id);
       await ben.client.next("share_request_incoming");
-      ben.client.send("reject_share", { requester_id: ana.id });
-      expect((await ana.client.next("share_rejected")).payload).toEqual({ partner_id: ben.id });
-      ben.client.send("accept_share", { requester_id: ana.id });
+      ben.client.send("rejectShare", ana.id);
+      expect((await ana.client.next("share_rejected")).payload).toEqual(server.shareRejected(ben.id));
+      ben.client.send("acceptShare", ana.id);
       expect((await ben.client.next("error")).payload.code).toBe("no_pending_request");
 
       // A repeated request is the same request: one dialog, one accept.
-      ana.client.send("share_request", { target_id: cy.id });
-      ana.client.send("share_request", { target_id: cy.id });
+      ana.client.send("shareRequest", cy.id);
+      ana.client.send("shareRequest", cy.id);
       await cy.client.next("share_request_incoming");
-      cy.client.send("accept_share", { requester_id: ana.id });
+      cy.client.send("acceptShare", ana.id);
       await cy.client.next("share_accepted");
-      cy.client.send("accept_share", { requester_id: ana.id });
+      cy.client.send("acceptShare", ana.id);
       expect((await cy.client.next("error")).payload.code).toBe("no_pending_request");
       await ana.client.next("share_accepted");
 
       // Requests expire.
-      ben.client.send("share_request", { target_id: ana.id });
+      ben.client.send("shareRequest", ana.id);
       await ana.client.next("share_request_incoming");
       await delay(400);
-      ana.client.send("accept_share", { requester_id: ben.id });
+      ana.client.send("acceptShare", ben.id);
       expect((await ana.client.next("error")).payload.code).toBe("no_pending_request");
       expect(await quiet(ben)).toEqual([]);
     });
@@ -307,14 +296,14 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
-      ana.client.send("share_request", { target_id: ben.id });
+      ana.client.send("shareRequest", ben.id);
       await ben.client.next("share_request_incoming");
       await leave(ana);
 
-      ben.client.send("accept_share", { requester_id: ana.id });
+      ben.client.send("acceptShare", ana.id);
       expect((await ben.client.next("error")).payload.code).toBe("target_offline");
       const back = await signIn("Ana", { key: ana.key });
-      ben.client.send("accept_share", { requester_id: ana.id });
+      ben.client.send("acceptShare", ana.id);
       expect((await back.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
       expect((await ben.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
     });
@@ -328,8 +317,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await ben.client.drain(QUIET_MS / 2);
 
       const started = Date.now();
-      expect((await ben.client.next("user_offline", 3000)).payload).toEqual({ user_id: ghost.id });
-      expect((await ben.client.next("share_ended")).payload).toEqual({ partner_id: ghost.id });
+      expect((await ben.client.next("user_offline", 3000)).payload).toEqual(server.userOffline(ghost.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ghost.id));
       // At most two heartbeats to notice, then the grace period (and some scheduling slack).
       expect(Date.now() - started).toBeLessThan(2 * 300 + 200 + 500);
       expect((await ghost.client.closed).code).toBe(1006);

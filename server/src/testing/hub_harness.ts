@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { afterEach } from "vitest";
+import { server, type UserEntry } from "../../../protocol/index.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { startShare, TestClient } from "./test_client.js";
@@ -27,7 +28,7 @@ export interface TestUser {
   readonly key: string;
   /** The id everybody else sees. */
   readonly id: string;
-  readonly users: Record<string, unknown>[];
+  readonly users: readonly UserEntry[];
 }
 
 /** How long "nothing arrives" is watched for. */
@@ -82,19 +83,19 @@ export function hubHarness(makeSystem: MakeHubSystem) {
 
   /** Resolves once the server has handled everything `client` sent before (replies keep order). */
   async function settle(client: TestClient): Promise<void> {
-    client.send("settle", {});
+    client.sendUnchecked("settle", {});
     await client.take("error", (payload) => payload.code === "unknown_type");
   }
 
   async function present(user: TestUser, latitude = 52.52, longitude = 13.405): Promise<void> {
-    user.client.send("start_presence", { latitude, longitude });
+    user.client.send("startPresence", latitude, longitude);
     await settle(user.client);
   }
 
   const share = (requester: TestUser, target: TestUser): Promise<void> => startShare(requester, target);
 
-  function entry(user: TestUser, name: string, avatar: string | null = null) {
-    return { user_id: user.id, name, profile_image_url: avatar };
+  function entry(user: TestUser, name: string, avatar: string | null = null): UserEntry {
+    return server.userEntry(user.id, name, avatar);
   }
 
   /** Drops the user's connection and gives the server a moment to notice. */

@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { expect, it } from "vitest";
+import { server } from "../../../protocol/index.js";
 import { type HubHarness, ROOMY_GRACE_MS } from "./hub_harness.js";
 
 /**
@@ -22,28 +23,28 @@ export function describeRequestsAndReturns(
     ];
 
     // A flood of requests to one user is one dialog.
-    for (let i = 0; i < 10; i++) ana.client.send("share_request", { target_id: ben.id });
+    for (let i = 0; i < 10; i++) ana.client.send("shareRequest", ben.id);
     await ben.client.next("share_request_incoming");
     await settle(ana.client);
     expect(await quiet(ana, ben)).toEqual([]);
 
-    ben.client.send("reject_share", { requester_id: ana.id });
+    ben.client.send("rejectShare", ana.id);
     await ana.client.next("share_rejected");
-    ana.client.send("share_request", { target_id: ben.id });
+    ana.client.send("shareRequest", ben.id);
     expect((await ana.client.next("error")).payload.code).toBe("rate_limited");
 
     // Ben was the first of three new requests in the window; the fourth is refused.
-    ana.client.send("share_request", { target_id: cy.id });
-    ana.client.send("share_request", { target_id: dee.id });
-    ana.client.send("share_request", { target_id: eve.id });
+    ana.client.send("shareRequest", cy.id);
+    ana.client.send("shareRequest", dee.id);
+    ana.client.send("shareRequest", eve.id);
     expect((await ana.client.next("error")).payload.code).toBe("rate_limited");
     await cy.client.next("share_request_incoming");
     await dee.client.next("share_request_incoming");
     expect(await quiet(ben, eve)).toEqual([]);
 
     await delay(750);
-    ana.client.send("share_request", { target_id: ben.id });
-    ana.client.send("share_request", { target_id: eve.id });
+    ana.client.send("shareRequest", ben.id);
+    ana.client.send("shareRequest", eve.id);
     await ben.client.next("share_request_incoming");
     await eve.client.next("share_request_incoming");
   });
@@ -53,14 +54,14 @@ export function describeRequestsAndReturns(
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
     const cy = await signIn("Cy");
-    ana.client.send("share_request", { target_id: ben.id });
+    ana.client.send("shareRequest", ben.id);
     await ben.client.next("share_request_incoming");
     await share(cy, ana);
 
     // Ben's dialog is stale: accepting it must not end Ana's share with Cy.
-    ben.client.send("accept_share", { requester_id: ana.id });
+    ben.client.send("acceptShare", ana.id);
     expect((await ben.client.next("error")).payload.code).toBe("no_pending_request");
-    ana.client.send("location_update", { latitude: 1, longitude: 2, timestamp: 3 });
+    ana.client.send("locationUpdate", 1, 2, 3);
     expect((await cy.client.next("location_stream")).payload.user_id).toBe(ana.id);
     expect(await quiet(ana, ben)).toEqual([]);
   });
@@ -73,10 +74,10 @@ export function describeRequestsAndReturns(
 
     // Ended by the partner during the grace period; Ana is back in time.
     await leave(ana);
-    ben.client.send("end_share", { target_id: ana.id });
+    ben.client.send("endShare", ana.id);
     await ben.client.next("share_ended");
     const anaBack = await signIn("Ana", { key: ana.key });
-    expect((await anaBack.client.next("share_ended")).payload).toEqual({ partner_id: ben.id });
+    expect((await anaBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
 
     // Ended by the grace period itself; Ben comes back much later, as a new arrival.
     await share(anaBack, ben);
@@ -85,7 +86,7 @@ export function describeRequestsAndReturns(
     await delay(300);
     const benBack = await signIn("Ben", { key: ben.key });
     expect(benBack.key).toBe(ben.key);
-    expect((await benBack.client.next("share_ended")).payload).toEqual({ partner_id: ana.id });
+    expect((await benBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
     // Told once.
     await leave(benBack);
     const benAgain = await signIn("Ben", { key: ben.key });

@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import { server } from "../../../protocol/index.js";
 import { hubHarness, type MakeHubSystem, type TestUser } from "./hub_harness.js";
 
 /**
@@ -63,8 +64,8 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
       expect(await view(eve, everyone)).toEqual(["B1", "B2", "B3"]);
       for (const user of everyone) {
         expect(seen(user, everyone).length, user.name).toBeLessThanOrEqual(3);
-        for (const frame of user.client.pending().filter((pending) => pending.type === "online_users_list")) {
-          expect((frame.payload.users as unknown[]).length).toBeLessThanOrEqual(3);
+        for (const frame of user.client.pending("online_users_list")) {
+          expect(frame.payload.users.length).toBeLessThanOrEqual(3);
         }
       }
       // A crowd beyond the view: every Berlin user sees the others in Berlin, not Sydney.
@@ -94,13 +95,13 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
 
       // Ben leaves the area: his place goes to Fay, who was waiting nearby.
       await at(ben, SYDNEY);
-      expect((await eve.client.next("user_offline")).payload).toEqual({ user_id: ben.id });
+      expect((await eve.client.next("user_offline")).payload).toEqual(server.userOffline(ben.id));
       expect((await eve.client.next("user_online")).payload.user_id).toBe(fay.id);
       expect(await view(eve, everyone)).toEqual(["Ana", "Fay"]);
 
       // Ana leaves presence: nobody else waits nearby, so someone from farther away takes her place.
-      ana.client.send("stop_presence", {});
-      expect((await eve.client.next("user_offline")).payload).toEqual({ user_id: ana.id });
+      ana.client.send("stopPresence");
+      expect((await eve.client.next("user_offline")).payload).toEqual(server.userOffline(ana.id));
       const after = await view(eve, everyone);
       expect(after).toHaveLength(2);
       expect(after).toContain("Fay");
@@ -116,7 +117,7 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
       expect((await view(traveller, everyone)).every((seen) => seen.startsWith("B"))).toBe(true);
 
       // The app streams the same fix to a partner as it reports for presence, often first.
-      traveller.client.send("location_update", { ...SYDNEY, timestamp: Date.now() });
+      traveller.client.send("locationUpdate", SYDNEY.latitude, SYDNEY.longitude, Date.now());
       await at(traveller, SYDNEY);
       expect(await view(traveller, everyone)).toEqual(["S1", "S2"]);
     });

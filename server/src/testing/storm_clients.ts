@@ -2,6 +2,7 @@
 // of sockets neither count against the test process's open files nor slow its event loop. Frames are
 // told apart by their head only: the lists they receive can be hundreds of kilobytes each.
 import { WebSocket } from "ws";
+import { ClientMessageType, client, encodeMessage } from "../../../protocol/index.js";
 import { errorText } from "../error_text.js";
 
 export type CrowdRequest =
@@ -38,6 +39,7 @@ const keys: string[] = [];
 
 const AUTH_SUCCESS = '{"type":"auth_success","payload":{"user_id":"';
 const LIST = '{"type":"online_users_list"';
+const START_PRESENCE = encodeMessage(ClientMessageType.startPresence, client.startPresence(48.1, 11.5));
 
 /** Opens a client, authenticates (claiming `key` if given) and resolves with its key once the list arrived. */
 function signIn(
@@ -59,9 +61,7 @@ function signIn(
       clearTimeout(timer);
       reject(new Error(`closed ${code} ${reason.toString()}`.trim()));
     });
-    ws.once("open", () =>
-      ws.send(JSON.stringify({ type: "auth", payload: { user_id: key, name, profile_image_url: "" } })),
-    );
+    ws.once("open", () => ws.send(encodeMessage(ClientMessageType.auth, client.auth(key, name, ""))));
     ws.on("message", (data: Buffer) => {
       const head = data.subarray(0, 80).toString();
       if (head.startsWith(AUTH_SUCCESS)) {
@@ -69,7 +69,7 @@ function signIn(
       } else if (head.startsWith(LIST) && issued !== null) {
         clearTimeout(timer);
         ws.removeAllListeners("close");
-        if (present) ws.send('{"type":"start_presence","payload":{"latitude":48.1,"longitude":11.5}}');
+        if (present) ws.send(START_PRESENCE);
         resolve([ws, issued]);
       }
     });

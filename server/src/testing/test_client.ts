@@ -1,13 +1,30 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { WebSocket } from "ws";
-import { encodeMessage } from "../../../protocol/index.js";
+import {
+  ClientMessageType,
+  client,
+  decodeServerMessage,
+  type ErrorPayload,
+  encodeMessage,
+  type OnlineUsersListPayload,
+  type ServerMessageTypeName,
+  type ServerPayloads,
+  type UserEntry,
+  type UserOfflinePayload,
+} from "../../../protocol/index.js";
 
-export interface Frame {
-  readonly type: string;
-  readonly payload: Record<string, unknown>;
+/** A frame from the server, read by the protocol's own decoder. */
+export interface Frame<T extends ServerMessageTypeName = ServerMessageTypeName> {
+  readonly type: T;
+  /** As sent (the decoder vouched for it; keys it does not know are kept, for tests to see). */
+  readonly payload: ServerPayloads[T];
   /** The frame exactly as it arrived. */
   readonly text: string;
 }
+
+/** A client message by the name of its builder in the protocol, and that builder's arguments. */
+export type Builder = keyof typeof client & keyof typeof ClientMessageType;
+type BuilderArgs<K extends Builder> = Parameters<(typeof client)[K]>;
 
 export interface Closed {
   readonly code: number;
@@ -26,21 +43,19 @@ export class TestClient {
   private readonly taken = new Set<Frame>();
   private readonly waiters = new Set<() => void>();
   private closedWith: Closed | null = null;
+  /** A frame the protocol's decoder refused: every wait from then on fails with it. */
+  private unreadable: string | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
-      const text = isBinary ? "" : data.toString();
-      let parsed: { type?: unknown; payload?: unknown } = {};
+      const text = isBinary ? "(binary frame)" : data.toString();
       try {
-        parsed = JSON.parse(text) as typeof parsed;
-      } catch {
-        // kept with an empty type; a test will notice
+        decodeServerMessage(text);
+        const { type, payload } = JSON.parse(text) as Frame;
+        this.frames.push({ type, payload, text });
+      } catch (error) {
+        this.unreadable ??= `${text} (${error instanceof Error ? error.message : String(error)})`;
       }
-      this.frames.push({
-        type: typeof parsed.type === "string" ? parsed.type : "",
-        payload: (parsed.payload ?? {}) as Record<string, unknown>,
-        text,
-      });
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -66,7 +81,14 @@ export class TestClient {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  send(type: string, payload: unknown): void {
+  /** Sends a message built by the protocol's builder of that name: `send("shareRequest", id)`. */
+  send<K extends Builder>(message: K, ...args: BuilderArgs<K>): void {
+    const build = client[message] as (...built: BuilderArgs<K>) => object;
+    this.ws.send(encodeMessage(ClientMessageType[message], build(...args)));
+  }
+
+  /** Sends what no builder makes: a type or payload the server must refuse. */
+  sendUnchecked(type: string, payload: unknown): void {
     this.ws.send(encodeMessage(type, payload as object));
   }
 
@@ -78,18 +100,17 @@ export class TestClient {
   async auth(
     name: string,
     options: { userId?: string | null; avatar?: string } = {},
-  ): Promise<{ userId: string; users: Record<string, unknown>[] }> {
-    this.send("auth", { user_id: options.userId ?? null, name, profile_image_url: options.avatar ?? "" });
+  ): Promise<{ userId: string; users: readonly UserEntry[] }> {
+    this.send("auth", options.userId ?? null, name, options.avatar ?? "");
     const success = await this.next("auth_success");
     const list = await this.next("online_users_list");
-    return {
-      userId: success.payload.user_id as string,
-      users: list.payload.users as Record<string, unknown>[],
-    };
+    return { userId: success.payload.user_id, users: list.payload.users };
   }
 
   /** The first frame not taken yet, which must be of `type` when one is given. */
-  async next(type?: string, waitMs = DEFAULT_WAIT_MS): Promise<Frame> {
+  async next(): Promise<Frame>;
+  async next<T extends ServerMessageTypeName>(type: T, waitMs?: number): Promise<Frame<T>>;
+  async next(type?: ServerMessageTypeName, waitMs = DEFAULT_WAIT_MS): Promise<Frame> {
     const frame = await this.waitUntil(
       () => this.frames.find((candidate) => !this.taken.has(candidate)),
       waitMs,
@@ -103,20 +124,24 @@ export class TestClient {
   }
 
   /** The first frame not taken yet of `type` (and matching `where`), skipping others. */
-  async take(type: string, where?: (payload: Record<string, unknown>) => boolean, waitMs = DEFAULT_WAIT_MS) {
+  async take<T extends ServerMessageTypeName>(
+    type: T,
+    where?: (payload: ServerPayloads[T]) => boolean,
+    waitMs = DEFAULT_WAIT_MS,
+  ): Promise<Frame<T>> {
     const frame = await this.waitUntil(
       () =>
         this.frames.find(
           (candidate) =>
             !this.taken.has(candidate) &&
             candidate.type === type &&
-            (where === undefined || where(candidate.payload)),
+            (where === undefined || where(candidate.payload as ServerPayloads[T])),
         ),
       waitMs,
       type,
     );
     this.taken.add(frame);
-    return frame;
+    return frame as Frame<T>;
   }
 
   /**
@@ -128,16 +153,20 @@ export class TestClient {
     for (const { type, payload } of this.frames) {
       if (type === "online_users_list") {
         ids.clear();
-        for (const user of payload.users as { user_id: string }[]) ids.add(user.user_id);
-      } else if (type === "user_online") ids.add(payload.user_id as string);
-      else if (type === "user_offline") ids.delete(payload.user_id as string);
+        for (const user of (payload as OnlineUsersListPayload).users) ids.add(user.user_id);
+      } else if (type === "user_online") ids.add((payload as UserEntry).user_id);
+      else if (type === "user_offline") ids.delete((payload as UserOfflinePayload).user_id);
     }
     return ids;
   }
 
-  /** Frames not taken yet. */
-  pending(): Frame[] {
-    return this.frames.filter((frame) => !this.taken.has(frame));
+  /** Frames not taken yet (of `type` only, when given). */
+  pending(): Frame[];
+  pending<T extends ServerMessageTypeName>(type: T): Frame<T>[];
+  pending(type?: ServerMessageTypeName): Frame[] {
+    return this.frames.filter(
+      (frame) => !this.taken.has(frame) && (type === undefined || frame.type === type),
+    );
   }
 
   /** Waits `ms`, then returns the frames that arrived and were not taken (and takes them). */
@@ -163,6 +192,8 @@ export class TestClient {
   private async waitUntil(find: () => Frame | undefined, waitMs: number, what?: string): Promise<Frame> {
     const deadline = Date.now() + waitMs;
     for (;;) {
+      if (this.unreadable !== null)
+        throw new Error(`the server sent a frame the protocol refuses: ${this.unreadable}`);
       const found = find();
       if (found !== undefined) return found;
       const left = deadline - Date.now();
@@ -196,9 +227,14 @@ export async function startShare(
   requester: { readonly client: TestClient; readonly id: string },
   target: { readonly client: TestClient; readonly id: string },
 ): Promise<void> {
-  requester.client.send("share_request", { target_id: target.id });
+  requester.client.send("shareRequest", target.id);
   await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
-  target.client.send("accept_share", { requester_id: requester.id });
+  target.client.send("acceptShare", requester.id);
   await requester.client.take("share_accepted", (payload) => payload.partner_id === target.id);
   await target.client.take("share_accepted", (payload) => payload.partner_id === requester.id);
+}
+
+/** The codes of the "error" frames among `frames`, in order. */
+export function errorCodes(frames: readonly Frame[]): string[] {
+  return frames.flatMap((frame) => (frame.type === "error" ? [(frame.payload as ErrorPayload).code] : []));
 }
