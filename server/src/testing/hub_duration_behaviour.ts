@@ -15,7 +15,7 @@ export function describeShareDurations(
     it("offers the configured durations in auth_success, after the key", async () => {
       await start({ shareDurations: [5, 60] });
       const client = await connect();
-      client.send("auth", { user_id: null, name: "Ana", profile_image_url: "" });
+      client.send("auth", null, "Ana", "");
       const success = await client.next("auth_success");
       expect(success.text).toBe(
         `{"type":"auth_success","payload":{"user_id":"${success.payload.user_id}","share_durations":[5,60]}}`,
@@ -27,16 +27,16 @@ export function describeShareDurations(
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       for (const duration of [7, -5, 1.5, "60", null, 3600]) {
-        ana.client.send("share_request", { target_id: ben.id, duration_s: duration });
+        ana.client.sendUnchecked("share_request", { target_id: ben.id, duration_s: duration });
         const error = await ana.client.next("error");
         expect(error.payload.code, JSON.stringify(duration)).toBe("bad_message");
         expect(error.payload.message).toBe('"duration_s" must be one of the offered durations');
       }
       expect(await quiet(ana, ben)).toEqual([]);
       // An offered one, 0 and none at all are requests.
-      for (const payload of [{ duration_s: 60 }, { duration_s: 0 }, {}]) {
+      for (const duration of [60, 0, undefined]) {
         const cy = await signIn("Cy");
-        ana.client.send("share_request", { target_id: cy.id, ...payload });
+        ana.client.send("shareRequest", cy.id, duration);
         expect((await cy.client.next("share_request_incoming")).payload.requester_id).toBe(ana.id);
       }
     });
