@@ -2,7 +2,7 @@ import { errorText } from "../../error_text.js";
 import { frames } from "../frames.js";
 import type { ConnectionId, LogFn, Outbox } from "../types.js";
 import type { PresentUser } from "./directory.js";
-import { applyRoute, type LocalConnection } from "./local_state.js";
+import { applyRoute, type LocalConnection, noRoute } from "./local_state.js";
 import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, RS } from "./records.js";
 
 /** What the records from other processes act on: this process's connections and presence copy. */
@@ -73,7 +73,7 @@ function apply(host: InboxHost, record: AnyRecord): void {
       const local = host.connections.get(record.conn);
       if (local !== undefined) {
         const before = local.partnerConn;
-        applyRoute(local, record.version, record.partner, record.partnerConn, record.partnerInstance);
+        applyRoute(local, record);
         if (record.kind === "route" && local.partnerConn !== "" && local.partnerConn !== before) {
           host.partnerReturned(local);
         }
@@ -83,7 +83,7 @@ function apply(host: InboxHost, record: AnyRecord): void {
     }
     case "ended": {
       const local = host.connections.get(record.conn);
-      if (local !== undefined) applyRoute(local, record.version, null, "", "");
+      if (local !== undefined) applyRoute(local, noRoute(record.version));
       host.deliver(record.conn, frames.shareEnded(record.partner));
       return;
     }

@@ -1,12 +1,7 @@
 import type { Cell } from "../cells.js";
 import type { UserCard } from "../frames.js";
 import type { ConnectionId, Timers } from "../types.js";
-import { RS } from "./records.js";
-
-/** The channel of one instance, or of every instance ("*"). */
-export function channelOf(prefix: string, instance: string): string {
-  return `${prefix}ch:${instance}`;
-}
+import { type Route, RS } from "./records.js";
 
 /**
  * A connection of this process, as far as the hub knows it. Its partner's whereabouts are cached
@@ -58,20 +53,19 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
   };
 }
 
-/** Applies a route if it is newer than what the connection has; a null partner clears it. */
-export function applyRoute(
-  local: LocalConnection,
-  version: number,
-  partnerId: string | null,
-  partnerConn: string,
-  partnerInstance: string,
-): void {
-  if (version <= local.routeVersion) return;
-  local.routeVersion = version;
-  if (partnerId !== local.partnerId) local.lastStream = null;
-  local.partnerId = partnerId === "" ? null : partnerId;
-  local.partnerConn = local.partnerId === null ? "" : partnerConn;
-  local.partnerInstance = local.partnerId === null ? "" : partnerInstance;
+/** Applies a route if it is newer than what the connection has; partner "" clears it. */
+export function applyRoute(local: LocalConnection, route: Route): void {
+  if (route.version <= local.routeVersion) return;
+  local.routeVersion = route.version;
+  if (route.partner !== local.partnerId) local.lastStream = null;
+  local.partnerId = route.partner === "" ? null : route.partner;
+  local.partnerConn = local.partnerId === null ? "" : route.partnerConn;
+  local.partnerInstance = local.partnerId === null ? "" : route.partnerInstance;
+}
+
+/** No partner, as of route `version`. */
+export function noRoute(version: number): Route {
+  return { partner: "", partnerConn: "", partnerInstance: "", version };
 }
 
 /**

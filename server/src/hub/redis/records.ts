@@ -13,14 +13,21 @@ export const US = "\x1f";
 
 type FieldType = "text" | "number";
 
-/** Where a connection's partner is: its connection and instance ("" while away), numbered. */
-const ROUTE_FIELDS = {
-  conn: "text",
+/**
+ * Where a connection's partner is: its id ("" for none), its connection and instance ("" while
+ * away), numbered so that an older route never overwrites a newer one. Script replies that carry a
+ * route use the same fields (scripts.ts).
+ */
+export const ROUTE = {
   partner: "text",
   partnerConn: "text",
   partnerInstance: "text",
   version: "number",
 } as const;
+
+export type Route = { readonly [F in keyof typeof ROUTE]: ValueOf<(typeof ROUTE)[F]> };
+
+const ROUTE_FIELDS = { conn: "text", ...ROUTE } as const;
 
 export const RECORDS = {
   /** A frame for one connection of the receiving process. */

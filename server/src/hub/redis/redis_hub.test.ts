@@ -241,7 +241,7 @@ describe("the Redis hub across instances", () => {
     );
     sent.length = 0;
     // Instance 1 dies: no shutdown, no more liveness.
-    (one as unknown as { upkeep: { leave(): Promise<void> } }).upkeep.leave = async () => {};
+    (one as unknown as { liveness: { leave(): Promise<void> } }).liveness.leave = async () => {};
     one.subscriber.disconnect();
     one.redis.disconnect();
     (one as unknown as { closed: boolean }).closed = true;

@@ -8,17 +8,13 @@ import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { HolderWaits } from "./holder_waits.js";
 import { type InboxHost, receiveRecords } from "./inbox.js";
-import {
-  applyRoute,
-  channelOf,
-  type LocalConnection,
-  newLocalConnection,
-  RelayBatches,
-} from "./local_state.js";
+import { Liveness } from "./liveness.js";
+import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
 import { ProcessViews } from "./process_views.js";
 import { encodeRecord } from "./records.js";
-import { asList, asNumber, asText, type Reply, type ScriptName, Scripts } from "./scripts.js";
-import { Upkeep } from "./upkeep.js";
+import { Resync } from "./resync.js";
+import { keyOf } from "./schema.js";
+import { type ScriptArgs, type ScriptName, type ScriptReply, Scripts } from "./scripts.js";
 
 export interface RedisHubOptions {
   /** Prefix of every key and channel (default "kivora:"). */
@@ -62,7 +58,8 @@ export class RedisHub implements Hub {
   private readonly users = new Map<string, LocalConnection>();
   private readonly holderWaits: HolderWaits;
   private readonly relays: RelayBatches;
-  private readonly upkeep: Upkeep;
+  private readonly liveness: Liveness;
+  private readonly resync: Resync;
   private closed = false;
 
   constructor(
@@ -94,7 +91,7 @@ export class RedisHub implements Hub {
       timers,
     );
     this.relays = new RelayBatches(timers, (instance, message) => {
-      this.redis.publish(channelOf(this.prefix, instance), message).catch(() => {
+      this.redis.publish(keyOf(this.prefix, "channel", instance), message).catch(() => {
         // Positions that cannot go now are dropped, as for a partner who is away.
       });
     });
@@ -108,14 +105,28 @@ export class RedisHub implements Hub {
       isClosed: () => this.closed,
       fail: (connection) => deps.outbox.close(connection, 1011, "internal error"),
     });
-    this.upkeep = new Upkeep({
+    const run = <N extends ScriptName>(name: N, args: ScriptArgs<N>) => this.run(name, args);
+    const isClosed = () => this.closed;
+    this.liveness = new Liveness({
       instance: this.instance,
       prefix: this.prefix,
+      settings: { aliveTtlMs: settings.aliveTtlMs, tickMs: settings.tickMs, graceMs: limits.graceMs },
+      redis: this.redis,
+      clock,
+      timers,
+      log,
+      connections: this.connections,
+      isClosed,
+      run,
+      paused: () => this.resync.busy,
+      lapsed: () => this.resync.run(),
+    });
+    this.resync = new Resync({
+      instance: this.instance,
       settings: {
-        aliveTtlMs: settings.aliveTtlMs,
-        tickMs: settings.tickMs,
         graceMs: limits.graceMs,
         sharedStateWaitMs: limits.sharedStateWaitMs,
+        tickMs: settings.tickMs,
       },
       redis: this.redis,
       subscriber: this.subscriber,
@@ -124,8 +135,9 @@ export class RedisHub implements Hub {
       log,
       connections: this.connections,
       presence: this.directory,
-      isClosed: () => this.closed,
-      run: (name, ...args) => this.run(name, ...args),
+      liveness: this.liveness,
+      isClosed,
+      run,
       deliver: (connection, frame) => this.deliver(connection, frame),
       presenceLoaded: (settleMs) =>
         this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid)),
@@ -150,8 +162,13 @@ export class RedisHub implements Hub {
   async start(): Promise<void> {
     try {
       await Promise.all([this.redis.connect(), this.subscriber.connect()]);
-      await this.subscriber.subscribe(channelOf(this.prefix, this.instance), channelOf(this.prefix, "*"));
-      await this.upkeep.boot();
+      await this.subscriber.subscribe(
+        keyOf(this.prefix, "channel", this.instance),
+        keyOf(this.prefix, "channel", "*"),
+      );
+      await this.liveness.boot();
+      await this.resync.loadDirectory();
+      this.liveness.start();
     } catch (error) {
       // No Redis, no server: and no links left retrying in the background.
       this.closed = true;
@@ -162,10 +179,10 @@ export class RedisHub implements Hub {
     }
   }
 
-  private run(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
+  private run<N extends ScriptName>(name: N, args: ScriptArgs<N>): Promise<ScriptReply<N>> {
     // Positions already handed out go before any change that could end their share.
     this.relays.flush();
-    return this.scripts.run(name, ...args);
+    return this.scripts.run(name, args);
   }
 
   /**
@@ -173,15 +190,17 @@ export class RedisHub implements Hub {
    * its users again after it is back) the call waits, a few seconds at most; a call cut off by the
    * link going down is made again then. The scripts are safe to repeat.
    */
-  private async call(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
+  private async call<N extends ScriptName>(name: N, args: ScriptArgs<N>): Promise<ScriptReply<N>> {
     const { clock, timers, limits } = this.deps;
     const deadline = clock.now() + limits.sharedStateWaitMs;
     for (;;) {
-      await this.upkeep.usable();
+      await this.resync.usable();
       try {
-        return await this.run(name, ...args);
+        return await this.run(name, args);
       } catch (error) {
-        if ((error as { name?: unknown }).name === "ReplyError" || this.closed) throw error;
+        // A script that failed in Redis, or whose reply did not fit, is not made again.
+        const name = (error as { name?: unknown }).name;
+        if (name === "ReplyError" || name === "UnexpectedReply" || this.closed) throw error;
         if (clock.now() >= deadline) throw error;
         // A link that has just dropped can refuse commands before ioredis reports it gone, and the
         // outage wait above cannot see it yet: look again in a moment.
@@ -212,18 +231,18 @@ export class RedisHub implements Hub {
     // Only a new cell is news: every process re-forms its views around the user.
     const cell = cellOf(latitude, longitude);
     if (local.present && cell === local.cell) return;
-    const reply = asNumber(await this.call("presence", local.uid, connection, "1", cell));
-    if (reply < 0) return this.lost(local);
-    local.present = reply === 1;
+    const reply = await this.call("presence", { id: local.uid, conn: connection, change: "start", cell });
+    if (reply === "gone") return this.lost(local);
+    local.present = reply === "present";
     local.cell = local.present ? cell : null;
   }
 
   async stopPresence(connection: ConnectionId): Promise<void> {
     const local = this.ready(connection);
     if (local === undefined || !local.present) return;
-    const reply = asNumber(await this.call("presence", local.uid, connection, "0"));
-    if (reply < 0) return this.lost(local);
-    local.present = reply === 1;
+    const reply = await this.call("presence", { id: local.uid, conn: connection, change: "stop", cell: "" });
+    if (reply === "gone") return this.lost(local);
+    local.present = reply === "present";
     if (!local.present) local.cell = null;
   }
 
@@ -235,17 +254,14 @@ export class RedisHub implements Hub {
     }
     const { requestTtlMs, requestsPerWindow, requestWindowMs } = this.deps.limits;
     const answer = isSessionKey(targetId)
-      ? asText(
-          await this.call(
-            "request",
-            local.uid,
-            connection,
-            targetId,
-            requestTtlMs,
-            requestsPerWindow,
-            requestWindowMs,
-          ),
-        )
+      ? await this.call("request", {
+          id: local.uid,
+          conn: connection,
+          target: targetId,
+          ttlMs: requestTtlMs,
+          perWindow: requestsPerWindow,
+          windowMs: requestWindowMs,
+        })
       : "offline";
     if (answer === "gone") return this.lost(local);
     if (answer === "offline") {
@@ -261,7 +277,7 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? asText(await this.call("accept", local.uid, connection, requesterId))
+      ? await this.call("accept", { id: local.uid, conn: connection, requester: requesterId })
       : "nopending";
     this.answer(local, answer);
   }
@@ -270,16 +286,13 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? asText(
-          await this.call(
-            "reject",
-            local.uid,
-            connection,
-            requesterId,
-            frames.shareRejected(local.uid),
-            this.deps.limits.declineCooldownMs,
-          ),
-        )
+      ? await this.call("reject", {
+          id: local.uid,
+          conn: connection,
+          requester: requesterId,
+          frame: frames.shareRejected(local.uid),
+          cooldownMs: this.deps.limits.declineCooldownMs,
+        })
       : "nopending";
     this.answer(local, answer);
   }
@@ -287,7 +300,8 @@ export class RedisHub implements Hub {
   async endShare(connection: ConnectionId, targetId: string): Promise<void> {
     const local = this.ready(connection);
     if (local === undefined || local.partnerId === null || !isSessionKey(targetId)) return;
-    if (asText(await this.call("end_share", local.uid, connection, targetId)) === "gone") this.lost(local);
+    const answer = await this.call("end_share", { id: local.uid, conn: connection, target: targetId });
+    if (answer === "gone") this.lost(local);
   }
 
   /** The hot path: no Redis state is read or written, and a partner on another instance costs a batched publish. */
@@ -324,16 +338,18 @@ export class RedisHub implements Hub {
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
     this.views.disconnect(local.uid, connection);
     if (this.closed) return;
-    const grace = asNumber(
-      await this.call("disconnect", local.uid, this.instance, connection, this.deps.limits.graceMs),
-    );
-    if (grace >= 0) this.upkeep.expireLater(local.uid, grace);
+    const grace = await this.call("disconnect", {
+      id: local.uid,
+      instance: this.instance,
+      conn: connection,
+      graceMs: this.deps.limits.graceMs,
+    });
+    if (grace >= 0) this.liveness.expireLater(local.uid, grace);
   }
 
   async stats(): Promise<HubStats> {
     try {
-      const [connections, presentUsers, shares] = asList(await this.run("stats")).map(asNumber);
-      return { connections: connections ?? 0, presentUsers: presentUsers ?? 0, shares: shares ?? 0 };
+      return await this.run("stats", {});
     } catch {
       // Redis is away: what this process knows.
       let shares = 0;
@@ -348,7 +364,7 @@ export class RedisHub implements Hub {
     this.holderWaits.close();
     this.views.close();
     this.relays.flush();
-    await this.upkeep.leave();
+    await this.liveness.leave();
     this.subscriber.disconnect();
     this.redis.disconnect();
   }
@@ -367,42 +383,36 @@ export class RedisHub implements Hub {
     // Known before the script runs, so that records for it that overtake the reply are kept.
     const local = newLocalConnection(connection, uid, card);
     this.connections.set(connection, local);
-    const reply = asList(
-      await this.call(
-        "admit",
-        uid,
-        this.instance,
-        connection,
-        card.entryJson,
-        frames.shareAccepted(card),
-        frames.shareRequestIncoming(card),
-        mode,
-      ),
-    );
+    const reply = await this.call("admit", {
+      id: uid,
+      instance: this.instance,
+      conn: connection,
+      entry: card.entryJson,
+      shareAccepted: frames.shareAccepted(card),
+      requestIncoming: frames.shareRequestIncoming(card),
+      mode,
+    });
     if (this.connections.get(connection) !== local) return true;
-    const outcome = asText(reply[0]);
-    if (outcome === "busy") {
+    if (reply.tag === "busy") {
       this.connections.delete(connection);
       if (mode === "wait") return false;
       // Never take over or close a live connection on a claim alone.
       return this.admit(connection, issueSessionKey(), auth, "final");
     }
     let partnerFrame = "";
-    if (outcome === "back") {
-      local.present = asText(reply[1]) !== "";
+    if (reply.tag === "back") {
+      local.present = reply.present !== "";
       local.cell = local.present ? (this.directory.get(uid)?.cell ?? null) : null;
-      const partner = asText(reply[2]);
-      applyRoute(local, asNumber(reply[5]), partner, asText(reply[3]), asText(reply[4]));
-      partnerFrame = asText(reply[6]);
+      applyRoute(local, reply);
+      partnerFrame = reply.partnerFrame;
     }
-    const ended = asList(reply[outcome === "back" ? 7 : 1] ?? null).map(asText);
     this.users.set(uid, local);
     local.ready = true;
     const { outbox } = this.deps;
     outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(uid, card, connection)));
     // Shares that ended while the user was away: their app may still show one.
-    for (const partner of ended) outbox.send(connection, frames.shareEnded(partner));
+    for (const partner of reply.ended) outbox.send(connection, frames.shareEnded(partner));
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
     // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);
@@ -445,7 +455,7 @@ export class RedisHub implements Hub {
     this.deps.outbox.send(local.id, frame);
   }
 
-  private answer(local: LocalConnection, answer: string): void {
+  private answer(local: LocalConnection, answer: ScriptReply<"accept" | "reject">): void {
     if (answer === "gone") this.lost(local);
     else if (answer === "nopending") {
       this.reply(local, refusals.noPendingRequest);

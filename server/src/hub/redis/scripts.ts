@@ -1,41 +1,168 @@
 import { readFileSync } from "node:fs";
 import type { Redis } from "ioredis";
-import { luaRecordDeclarations } from "./records.js";
+import { luaRecordDeclarations, ROUTE } from "./records.js";
+import { luaSchema } from "./schema.js";
+import {
+  type ArgsOf,
+  decodeReply,
+  encodeArgs,
+  luaScriptHeader,
+  oneOf,
+  type Reply,
+  type ReplyOf,
+  rows,
+  type ScriptShape,
+} from "./script_shapes.js";
 
-/** The hub's Lua scripts, one file each in ./lua/, named as here. */
-const SCRIPT_NAMES = [
-  "admit",
-  "disconnect",
-  "expire",
-  "presence",
-  "request",
-  "accept",
-  "reject",
-  "end_share",
-  "reap",
-  "due",
-  "register",
-  "restart_grace",
-  "snapshot",
-  "stats",
-  "reassert",
-  "confirm_share",
-  "unlock",
-] as const;
+const text = "text";
+const number = "number";
+const flag = "flag";
+const texts = "texts";
 
-export type ScriptName = (typeof SCRIPT_NAMES)[number];
+/**
+ * The hub's Lua scripts (one file each in ./lua/, named as here), each with its arguments and its
+ * reply. The order of the arguments and of the reply fields is this declaration's alone: callers
+ * pass them by name, and the scripts read `ARG.<name>` and answer with `REPLY(...)` by name.
+ */
+export const SCRIPTS = {
+  /** Admits a connection under a user id (new, or back from the grace period), unless a live connection holds it. */
+  admit: {
+    args: {
+      id: text,
+      instance: text,
+      conn: text,
+      entry: text,
+      shareAccepted: text,
+      requestIncoming: text,
+      /** "wait" records a waiter when the holder is live, for the holder's end to wake it. */
+      mode: oneOf("wait", "final"),
+    },
+    reply: {
+      variants: {
+        /** `ended`: partners of shares that ended while the user was away. */
+        new: { ended: texts },
+        busy: {},
+        /** `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "". */
+        back: { present: text, ...ROUTE, partnerFrame: text, ended: texts },
+      },
+    },
+  },
+  /** The connection has ended; `conn` "*" is whichever connection `instance` holds. The grace ms, or -1. */
+  disconnect: {
+    args: { id: text, instance: text, conn: text, graceMs: number },
+    reply: { value: number },
+  },
+  /** The grace period is over: the user leaves. 0 when done, -1 when not due, else the ms left. */
+  expire: { args: { id: text }, reply: { value: number } },
+  /** A present user who moved to another cell is announced again, for every process to re-form its views. */
+  presence: {
+    args: { id: text, conn: text, change: oneOf("start", "stop"), cell: text },
+    reply: { value: oneOf("present", "absent", "gone") },
+  },
+  request: {
+    args: { id: text, conn: text, target: text, ttlMs: number, perWindow: number, windowMs: number },
+    /** `repeat`: already pending (kept alive, nothing sent); `declined`: the target declined `id` a moment ago. */
+    reply: { value: oneOf("ok", "repeat", "gone", "offline", "declined", "limited") },
+  },
+  accept: {
+    args: { id: text, conn: text, requester: text },
+    reply: { value: oneOf("ok", "gone", "nopending", "offline") },
+  },
+  reject: {
+    /** `frame`: the "share_rejected" for the requester; `cooldownMs`: how long they may not ask again. */
+    args: { id: text, conn: text, requester: text, frame: text, cooldownMs: number },
+    reply: { value: oneOf("ok", "gone", "nopending") },
+  },
+  end_share: {
+    args: { id: text, conn: text, target: text },
+    reply: { value: oneOf("ok", "gone", "none") },
+  },
+  /**
+   * Moves up to `batch` users whose connection was on `instance` (dead, or this one shutting down)
+   * into the grace period; `left`: how many remain.
+   */
+  reap: {
+    args: { instance: text, graceMs: number, batch: number },
+    reply: { fields: { left: number, moved: texts } },
+  },
+  /** Users whose grace period is over. */
+  due: { args: { limit: number }, reply: { value: texts } },
+  /** Registers `instance` as alive; `ownKeyKept`: its liveness key had not lapsed. */
+  register: {
+    args: { instance: text, ttlMs: number },
+    reply: {
+      fields: {
+        othersAlive: number,
+        /** Since any instance was last alive (-1: never). */
+        sinceLastMs: number,
+        ownKeyKept: flag,
+        deadInstances: texts,
+      },
+    },
+  },
+  /** Counts every waiting user's grace period from now (a start after a full stop). */
+  restart_grace: { args: { graceMs: number }, reply: { value: number } },
+  /** The presence counter, and every present user in arrival order. */
+  snapshot: {
+    args: {},
+    reply: {
+      fields: { seq: number, users: rows({ id: text, arrival: number, entry: text, cell: text }) },
+    },
+  },
+  stats: { args: {}, reply: { fields: { connections: number, presentUsers: number, shares: number } } },
+  /**
+   * After Redis came back (perhaps empty): makes a live local connection's user what this process
+   * knows. `lost`: another live connection holds the id. `share`: "kept" (Redis still had the
+   * user), "linked" (the partner's record names this user), "pending" (the partner is not back
+   * yet: confirmed later), "ended" or "none".
+   */
+  reassert: {
+    args: {
+      id: text,
+      instance: text,
+      conn: text,
+      entry: text,
+      shareAccepted: text,
+      requestIncoming: text,
+      present: flag,
+      partner: text,
+      cell: text,
+    },
+    reply: {
+      variants: {
+        ok: {},
+        lost: {},
+        back: { present: text, ...ROUTE, share: oneOf("kept", "pending", "linked", "ended", "none") },
+      },
+    },
+  },
+  /** A share recreated on approval ends for this side if the partner never confirmed it. */
+  confirm_share: {
+    args: { id: text, conn: text, partner: text },
+    reply: { value: oneOf("ok", "ended", "gone") },
+  },
+  /** Releases a lock (its key without the prefix) only if this token still holds it. */
+  unlock: { args: { key: text, token: text }, reply: { value: number } },
+} as const satisfies Record<string, ScriptShape>;
 
-export type Reply = string | number | null | Reply[];
+type Declared = typeof SCRIPTS;
+export type ScriptName = keyof Declared;
+export type ScriptArgs<N extends ScriptName> = ArgsOf<Declared[N]>;
+export type ScriptReply<N extends ScriptName> = ReplyOf<Declared[N]>;
 
-type ScriptArg = string | number;
-type ScriptCall = (...args: ScriptArg[]) => Promise<unknown>;
+type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
 
 const readLua = (name: string) => readFileSync(new URL(`./lua/${name}.lua`, import.meta.url), "utf8");
 
-/** Every script is the record declarations, the shared prelude, then its own body. */
+/** Every script is the key prefix, the schema, the records, the prelude, its arguments and reply, then its body. */
 function loadSources(): ReadonlyMap<ScriptName, string> {
-  const prelude = `${luaRecordDeclarations()}${readLua("prelude")}`;
-  return new Map(SCRIPT_NAMES.map((name) => [name, `${prelude}\n${readLua(name)}`]));
+  const common = `local P = ARGV[1]\n${luaSchema()}${luaRecordDeclarations()}${readLua("prelude")}`;
+  return new Map(
+    (Object.keys(SCRIPTS) as ScriptName[]).map((name) => [
+      name,
+      `${common}\n${luaScriptHeader(SCRIPTS[name])}${readLua(name)}`,
+    ]),
+  );
 }
 
 let sources: ReadonlyMap<ScriptName, string> | null = null;
@@ -62,22 +189,11 @@ export class Scripts {
     }
   }
 
-  async run(name: ScriptName, ...args: ScriptArg[]): Promise<Reply> {
+  async run<N extends ScriptName>(name: N, args: ScriptArgs<N>): Promise<ScriptReply<N>> {
     const call = this.calls.get(name);
     if (call === undefined) throw new Error(`no script ${name}`);
-    return (await call(this.prefix, ...args)) as Reply;
+    const shape: ScriptShape = SCRIPTS[name];
+    const reply = (await call(this.prefix, ...encodeArgs(shape, args))) as Reply;
+    return decodeReply(shape.reply, reply) as ScriptReply<N>;
   }
-}
-
-export function asList(reply: Reply): Reply[] {
-  return Array.isArray(reply) ? reply : [];
-}
-
-export function asText(reply: Reply | undefined): string {
-  return reply === null || reply === undefined || Array.isArray(reply) ? "" : String(reply);
-}
-
-export function asNumber(reply: Reply | undefined): number {
-  const value = Number(asText(reply));
-  return Number.isFinite(value) ? value : 0;
 }

@@ -1,35 +1,34 @@
--- ARGV: P, id, conn, requester. Returns 'ok', 'gone', 'nopending' or 'offline'.
-local id, conn, requester = ARGV[2], ARGV[3], ARGV[4]
-local me = redis.call('HMGET', K('u', id), 'c', 's', 'i', 'sa')
-if me[1] ~= conn then return 'gone' end
-local rk = K('rq', id)
+local id, conn, requester = ARG.id, ARG.conn, ARG.requester
+local me = userGet(id, 'conn', 'partner', 'instance', 'shareAccepted')
+if me.conn ~= conn then return REPLY('gone') end
+local rk = KEY.requestsTo(id)
 local expires = tonumber(redis.call('ZSCORE', rk, requester))
-local req = redis.call('HMGET', K('u', requester), 'c', 'i', 'sa')
-if expires == nil or expires <= nowms() or req[1] == false then
+local req = userGet(requester, 'conn', 'instance', 'shareAccepted')
+if expires == nil or expires <= nowms() or req.conn == false then
   if expires ~= nil then
     redis.call('ZREM', rk, requester)
-    redis.call('SREM', K('ro', requester), id)
+    redis.call('SREM', KEY.requestsFrom(requester), id)
   end
-  return 'nopending'
+  return REPLY('nopending')
 end
 -- The requester is away: the request stands for when they are back.
-if req[1] == '' or not alive(req[2]) then return 'offline' end
+if req.conn == '' or not alive(req.instance) then return REPLY('offline') end
 redis.call('ZREM', rk, requester)
-redis.call('SREM', K('ro', requester), id)
+redis.call('SREM', KEY.requestsFrom(requester), id)
 -- One share per user: old shares end, and say so, before the new one is announced.
-if me[2] ~= '' then endShare(id, me[2]) end
-local theirs = redis.call('HGET', K('u', requester), 's')
+if me.partner ~= '' then endShare(id, me.partner) end
+local theirs = userGet(requester, 'partner').partner
 if theirs ~= '' then endShare(requester, theirs) end
 -- Whatever else either of them asked for is void: accepting it later must not end this share.
 withdrawRequests(id)
 withdrawRequests(requester)
-redis.call('HSET', K('u', id), 's', requester)
-redis.call('HSET', K('u', requester), 's', id)
-redis.call('SADD', K('sp'), id, requester)
+userSet(id, {partner = requester})
+userSet(requester, {partner = id})
+redis.call('SADD', KEY.sharing, id, requester)
 local v = nextRoute()
-emit(req[2], 'accepted',
-  {conn = req[1], partner = id, partnerConn = conn, partnerInstance = me[3], version = v, frame = me[4]})
-emit(me[3], 'accepted',
-  {conn = conn, partner = requester, partnerConn = req[1], partnerInstance = req[2], version = v, frame = req[3]})
+emit(req.instance, 'accepted',
+  merged(route(id, conn, me.instance, v), {conn = req.conn, frame = me.shareAccepted}))
+emit(me.instance, 'accepted',
+  merged(route(requester, req.conn, req.instance, v), {conn = conn, frame = req.shareAccepted}))
 flush()
-return 'ok'
+return REPLY('ok')

@@ -1,34 +1,30 @@
--- ARGV: P, id, inst, conn, entry, sa, ri, mode ("wait" records a waiter when the holder is live).
--- Returns {'new', ended}, {'busy'} (a live connection holds the id) or
--- {'back', present, partner, partner conn, partner inst, route version, the partner's share_accepted
--- frame ('' without a share), ended}, where ended lists the partners of shares that ended while the
--- user was away.
-local id, inst, conn, entry, sa, ri, mode = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8]
-local uk = K('u', id)
-local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's', 'cl')
-if cur[1] == false then
-  redis.call('HSET', uk, 'e', entry, 'sa', sa, 'ri', ri, 'p', '', 's', '', 'i', inst, 'c', conn, 'g', '')
-  redis.call('SADD', K('iu', inst), id)
-  return {'new', takeEndedShares(id, '')}
+local id, inst, conn, entry = ARG.id, ARG.instance, ARG.conn, ARG.entry
+local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner', 'cell')
+if cur.entry == false then
+  userSet(id, {entry = entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming,
+    arrival = '', partner = '', instance = inst, conn = conn, graceUntil = ''})
+  redis.call('SADD', KEY.instanceUsers(inst), id)
+  return REPLY('new', {ended = takeEndedShares(id, '')})
 end
 -- (The same connection again is a call repeated after the link to Redis broke.)
-if cur[2] ~= '' and cur[2] ~= conn and alive(cur[3]) then
-  if mode == 'wait' then
-    redis.call('SADD', K('wt', id), inst)
-    redis.call('PEXPIRE', K('wt', id), 30000)
+if cur.conn ~= '' and cur.conn ~= conn and alive(cur.instance) then
+  if ARG.mode == 'wait' then
+    redis.call('SADD', KEY.waiting(id), inst)
+    redis.call('PEXPIRE', KEY.waiting(id), 30000)
   end
-  return {'busy'}
+  return REPLY('busy')
 end
-local present, partner = cur[4], cur[5]
-local renamed = cur[1] ~= entry
-if renamed then redis.call('HSET', uk, 'e', entry, 'sa', sa, 'ri', ri) end
-local route = takeBack(id, inst, conn, cur[3], partner)
+local present, partner = cur.arrival, cur.partner
+local renamed = cur.entry ~= entry
+if renamed then
+  userSet(id, {entry = entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming})
+end
+local back = takeBack(id, inst, conn, cur.instance, partner)
 if renamed and present ~= '' then
-  emit('*', 'online', {seq = redis.call('INCR', K('seq')), arrival = present, user = id, entry = entry,
-    cell = cur[6] or ''})
+  emit('*', 'online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''})
 end
-routePartner(id, partner, conn, inst, renamed and sa or nil)
+routePartner(id, partner, conn, inst, renamed and ARG.shareAccepted or nil)
 flush()
 local partnerFrame = ''
-if partner ~= '' then partnerFrame = redis.call('HGET', K('u', partner), 'sa') or '' end
-return {'back', present, partner, route[1], route[2], route[3], partnerFrame, takeEndedShares(id, partner)}
+if partner ~= '' then partnerFrame = userGet(partner, 'shareAccepted').shareAccepted or '' end
+return REPLY('back', merged(back, {present = present, partnerFrame = partnerFrame, ended = takeEndedShares(id, partner)}))

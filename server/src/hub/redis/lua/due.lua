@@ -1,2 +1,1 @@
--- ARGV: P, limit. Users whose grace period is over.
-return redis.call('ZRANGEBYSCORE', K('gr'), '-inf', nowms(), 'LIMIT', 0, tonumber(ARGV[2]))
+return REPLY(redis.call('ZRANGEBYSCORE', KEY.grace, '-inf', nowms(), 'LIMIT', 0, ARG.limit))

@@ -1,24 +1,22 @@
--- ARGV: P, id. The grace period is over: the user leaves. Returns 0 when done, -1 when not due, else ms left.
-local id = ARGV[2]
-local uk = K('u', id)
-local cur = redis.call('HMGET', uk, 'c', 'g', 'p', 's')
-local due = tonumber(cur[2])
-if cur[1] == false or cur[1] ~= '' or due == nil then
-  redis.call('ZREM', K('gr'), id)
-  return -1
+local id = ARG.id
+local cur = userGet(id, 'conn', 'graceUntil', 'arrival', 'partner')
+local due = tonumber(cur.graceUntil)
+if cur.conn == false or cur.conn ~= '' or due == nil then
+  redis.call('ZREM', KEY.grace, id)
+  return REPLY(-1)
 end
 local left = due - nowms()
-if left > 0 then return left end
+if left > 0 then return REPLY(left) end
 -- Everyone hears the user went offline before the partner hears the share ended.
-if cur[3] ~= '' then
-  redis.call('ZREM', K('pr'), id)
-  redis.call('HSET', uk, 'p', '')
-  emit('*', 'offline', {seq = redis.call('INCR', K('seq')), user = id})
+if cur.arrival ~= '' then
+  redis.call('ZREM', KEY.present, id)
+  userSet(id, {arrival = ''})
+  emit('*', 'offline', {seq = nextPresence(), user = id})
 end
-if cur[4] ~= '' then endShare(id, cur[4]) end
-for _, r in ipairs(redis.call('ZRANGE', K('rq', id), 0, -1)) do redis.call('SREM', K('ro', r), id) end
-for _, t in ipairs(redis.call('SMEMBERS', K('ro', id))) do redis.call('ZREM', K('rq', t), id) end
-redis.call('DEL', uk, K('rq', id), K('ro', id))
-redis.call('ZREM', K('gr'), id)
+if cur.partner ~= '' then endShare(id, cur.partner) end
+for _, r in ipairs(redis.call('ZRANGE', KEY.requestsTo(id), 0, -1)) do redis.call('SREM', KEY.requestsFrom(r), id) end
+for _, t in ipairs(redis.call('SMEMBERS', KEY.requestsFrom(id))) do redis.call('ZREM', KEY.requestsTo(t), id) end
+redis.call('DEL', KEY.user(id), KEY.requestsTo(id), KEY.requestsFrom(id))
+redis.call('ZREM', KEY.grace, id)
 flush()
-return 0
+return REPLY(0)

@@ -1,50 +1,45 @@
--- ARGV: P, id, inst, conn, entry, sa, ri, present ("1"/""), partner, cell. After Redis came back (perhaps
--- empty): makes a live local connection's user what this process knows. Returns
--- {"ok"} (intact), {"lost"} (another live connection holds the id), or
--- {"back", present, partner, partner conn, partner inst, route version, share state}.
-local id, inst, conn, entry, sa, ri, present, partner, cell =
-  ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10] or ''
-local uk = K('u', id)
-local cur = redis.call('HMGET', uk, 'e', 'c', 'i', 'p', 's')
-if cur[1] ~= false then
-  if cur[2] == conn and cur[3] == inst then
-    redis.call('SADD', K('iu', inst), id)
-    return {'ok'}
+-- A live local connection's user, after Redis came back (perhaps empty), made what this process knows.
+local id, inst, conn, partner = ARG.id, ARG.instance, ARG.conn, ARG.partner
+local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner')
+if cur.entry ~= false then
+  if cur.conn == conn and cur.instance == inst then
+    redis.call('SADD', KEY.instanceUsers(inst), id)
+    return REPLY('ok')
   end
-  if cur[2] ~= '' and alive(cur[3]) then return {'lost'} end
-  local route = takeBack(id, inst, conn, cur[3], cur[5])
-  routePartner(id, cur[5], conn, inst, nil)
+  if cur.conn ~= '' and alive(cur.instance) then return REPLY('lost') end
+  local back = takeBack(id, inst, conn, cur.instance, cur.partner)
+  routePartner(id, cur.partner, conn, inst, nil)
   flush()
-  return {'back', cur[4], cur[5], route[1], route[2], route[3], 'kept'}
+  return REPLY('back', merged(back, {present = cur.arrival, share = 'kept'}))
 end
-redis.call('HSET', uk, 'e', entry, 'sa', sa, 'ri', ri, 'p', '', 's', '', 'i', inst, 'c', conn, 'g', '')
-redis.call('SADD', K('iu', inst), id)
+userSet(id, {entry = ARG.entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming,
+  arrival = '', partner = '', instance = inst, conn = conn, graceUntil = ''})
+redis.call('SADD', KEY.instanceUsers(inst), id)
 local since = ''
-if present == '1' then
-  since = redis.call('INCR', K('seq'))
-  redis.call('HSET', uk, 'p', since, 'cl', cell)
-  redis.call('ZADD', K('pr'), since, id)
-  emit('*', 'online', {seq = since, arrival = since, user = id, entry = entry, cell = cell})
+if ARG.present then
+  since = nextPresence()
+  userSet(id, {arrival = since, cell = ARG.cell})
+  redis.call('ZADD', KEY.present, since, id)
+  emit('*', 'online', {seq = since, arrival = since, user = id, entry = ARG.entry, cell = ARG.cell})
 end
-local state, pconn, pinst, v = 'none', '', '', 0
+local share, linked = 'none', route('', '', '', 0)
 if partner ~= '' then
-  local theirs = redis.call('HMGET', K('u', partner), 's', 'c', 'i')
-  if theirs[1] == false then
+  local theirs = userGet(partner, 'partner', 'conn', 'instance')
+  if theirs.partner == false then
     -- The partner has not come back yet: a share on approval, confirmed when they do.
-    redis.call('HSET', uk, 's', partner)
-    state = 'pending'
-  elseif theirs[1] == id then
-    redis.call('HSET', uk, 's', partner)
-    redis.call('SADD', K('sp'), id, partner)
-    pconn, pinst = theirs[2], theirs[3]
-    v = nextRoute()
-    if pconn ~= '' then
-      emit(pinst, 'route', {conn = pconn, partner = id, partnerConn = conn, partnerInstance = inst, version = v})
+    userSet(id, {partner = partner})
+    share = 'pending'
+  elseif theirs.partner == id then
+    userSet(id, {partner = partner})
+    redis.call('SADD', KEY.sharing, id, partner)
+    linked = route(partner, theirs.conn, theirs.instance, nextRoute())
+    if theirs.conn ~= '' then
+      emit(theirs.instance, 'route', merged(route(id, conn, inst, linked.version), {conn = theirs.conn}))
     end
-    state = 'linked'
+    share = 'linked'
   else
-    state = 'ended'
+    share = 'ended'
   end
 end
 flush()
-return {'back', tostring(since), state == 'linked' and partner or '', pconn, pinst, v, state}
+return REPLY('back', merged(linked, {present = tostring(since), share = share}))

@@ -1,16 +1,14 @@
--- ARGV: P, id, conn, requester, the "share_rejected" frame for the requester, how long (ms) the
--- requester may not ask id again. Returns 'ok', 'gone' or 'nopending'.
-local id, conn, requester, frame, cooldown = ARGV[2], ARGV[3], ARGV[4], ARGV[5], tonumber(ARGV[6])
-if redis.call('HGET', K('u', id), 'c') ~= conn then return 'gone' end
-local rk = K('rq', id)
+local id, requester = ARG.id, ARG.requester
+if userGet(id, 'conn').conn ~= ARG.conn then return REPLY('gone') end
+local rk = KEY.requestsTo(id)
 local expires = tonumber(redis.call('ZSCORE', rk, requester))
-local req = redis.call('HMGET', K('u', requester), 'c', 'i')
+local req = userGet(requester, 'conn', 'instance')
 if expires ~= nil then
   redis.call('ZREM', rk, requester)
-  redis.call('SREM', K('ro', requester), id)
+  redis.call('SREM', KEY.requestsFrom(requester), id)
 end
-if expires == nil or expires <= nowms() or req[1] == false then return 'nopending' end
-redis.call('SET', K('dc', id, requester), '1', 'PX', cooldown)
-if req[1] ~= '' then emit(req[2], 'frame', {conn = req[1], frame = frame}) end
+if expires == nil or expires <= nowms() or req.conn == false then return REPLY('nopending') end
+redis.call('SET', KEY.declined(id, requester), '1', 'PX', ARG.cooldownMs)
+if req.conn ~= '' then emit(req.instance, 'frame', {conn = req.conn, frame = ARG.frame}) end
 flush()
-return 'ok'
+return REPLY('ok')

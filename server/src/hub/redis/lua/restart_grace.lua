@@ -1,7 +1,6 @@
--- ARGV: P, graceMs. Counts every waiting user's grace period from now (a start after a full stop).
-local untilMs = nowms() + tonumber(ARGV[2])
-for _, id in ipairs(redis.call('ZRANGE', K('gr'), 0, -1)) do
-  redis.call('HSET', K('u', id), 'g', untilMs)
-  redis.call('ZADD', K('gr'), untilMs, id)
+local untilMs = nowms() + ARG.graceMs
+for _, id in ipairs(redis.call('ZRANGE', KEY.grace, 0, -1)) do
+  userSet(id, {graceUntil = untilMs})
+  redis.call('ZADD', KEY.grace, untilMs, id)
 end
-return 0
+return REPLY(0)

@@ -1,13 +1,9 @@
--- ARGV: P. {presence counter, then id, arrival, entry, cell for each present user in arrival order}.
-local out = {redis.call('GET', K('seq')) or '0'}
-local list = redis.call('ZRANGE', K('pr'), 0, -1, 'WITHSCORES')
+local users = {}
+local list = redis.call('ZRANGE', KEY.present, 0, -1, 'WITHSCORES')
 for i = 1, #list, 2 do
-  local user = redis.call('HMGET', K('u', list[i]), 'e', 'cl')
-  if user[1] then
-    table.insert(out, list[i])
-    table.insert(out, list[i + 1])
-    table.insert(out, user[1])
-    table.insert(out, user[2] or '')
+  local user = userGet(list[i], 'entry', 'cell')
+  if user.entry then
+    table.insert(users, {id = list[i], arrival = list[i + 1], entry = user.entry, cell = user.cell or ''})
   end
 end
-return out
+return REPLY({seq = redis.call('GET', KEY.presenceSeq) or '0', users = users})

@@ -1,6 +1,6 @@
--- ARGV: P. {connections, present users, shares}.
 local connections = 0
-for _, inst in ipairs(redis.call('SMEMBERS', K('in'))) do
-  connections = connections + redis.call('SCARD', K('iu', inst))
+for _, inst in ipairs(redis.call('SMEMBERS', KEY.instances)) do
+  connections = connections + redis.call('SCARD', KEY.instanceUsers(inst))
 end
-return {connections, redis.call('ZCARD', K('pr')), math.floor(redis.call('SCARD', K('sp')) / 2)}
+return REPLY({connections = connections, presentUsers = redis.call('ZCARD', KEY.present),
+  shares = math.floor(redis.call('SCARD', KEY.sharing) / 2)})

@@ -1,3 +1,2 @@
--- ARGV: P, key (without prefix), token. Releases a lock only if this token still holds it.
-if redis.call('GET', P .. ARGV[2]) == ARGV[3] then redis.call('DEL', P .. ARGV[2]) end
-return 0
+if redis.call('GET', P .. ARG.key) == ARG.token then redis.call('DEL', P .. ARG.key) end
+return REPLY(0)

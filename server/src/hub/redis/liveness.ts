@@ -1,0 +1,238 @@
+import type { Redis } from "ioredis";
+import { errorText } from "../../error_text.js";
+import { counted } from "../../log.js";
+import type { Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
+import type { LocalConnection } from "./local_state.js";
+import { keyOf } from "./schema.js";
+import type { ScriptArgs, ScriptName, ScriptReply } from "./scripts.js";
+
+const REAP_BATCH = 500;
+const LOCK_MS = 15_000;
+const ORPHAN_SCAN_TICKS = 30;
+const DUE_BATCH = 500;
+
+export type RunScript = <N extends ScriptName>(name: N, args: ScriptArgs<N>) => Promise<ScriptReply<N>>;
+
+/** The few plain commands liveness sends itself (everything else is a script). */
+export type CommandLink = Pick<Redis, "status" | "set" | "del" | "srem" | "smembers">;
+
+export interface LivenessSettings {
+  /** Lifetime of this instance's liveness key; it is refreshed every `tickMs`. */
+  readonly aliveTtlMs: number;
+  readonly tickMs: number;
+  readonly graceMs: number;
+}
+
+export interface LivenessHost {
+  readonly instance: string;
+  readonly prefix: string;
+  readonly settings: LivenessSettings;
+  readonly redis: CommandLink;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: LogFn;
+  /** This process's connections, from their "auth" on. */
+  readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
+  isClosed(): boolean;
+  run: RunScript;
+  /** True while the tick should wait: the link is down, or this process registers its users again. */
+  paused(): boolean;
+  /** This instance was taken for dead (its liveness key lapsed): its users are registered again. */
+  lapsed(): Promise<void>;
+}
+
+/**
+ * That this instance is alive, and what follows when another is not: every tick refreshes this
+ * instance's liveness key, moves the users of instances whose key lapsed into the grace period
+ * (one survivor each, under a lock), ends grace periods that are over, and now and then hands
+ * users Redis files under this instance but that it no longer has to the grace period too.
+ */
+export class Liveness {
+  private ticker: TimerHandle | null = null;
+  private readonly expiries = new Map<string, TimerHandle>();
+  private ticks = 0;
+  private ticking = false;
+
+  constructor(private readonly host: LivenessHost) {}
+
+  /** First start: registers, and cleans up after a full stop or after dead instances. */
+  async boot(): Promise<void> {
+    const { host } = this;
+    const token = await this.lockBoot();
+    try {
+      const reply = await this.register();
+      // A start after a full stop, however long ago (the apps retry for as long as it takes): waiting
+      // users get their grace period counted from now.
+      if (reply.othersAlive === 0 && reply.sinceLastMs >= 0) {
+        await host.run("restart_grace", { graceMs: host.settings.graceMs });
+      }
+      await this.reapAll(reply.deadInstances);
+    } finally {
+      await this.unlock(null, token);
+    }
+  }
+
+  /** Ticks from now on. */
+  start(): void {
+    if (this.host.isClosed()) return;
+    this.ticker = this.host.timers.setTimeout(() => {
+      this.tick().finally(() => this.start());
+    }, this.host.settings.tickMs);
+  }
+
+  /** Clean shutdown: this instance's users enter the grace period, for other instances to take over. */
+  async leave(): Promise<void> {
+    const { host } = this;
+    if (this.ticker !== null) host.timers.clearTimeout(this.ticker);
+    for (const timer of this.expiries.values()) host.timers.clearTimeout(timer);
+    this.expiries.clear();
+    if (host.redis.status !== "ready") return;
+    try {
+      await this.reap(host.instance);
+      await host.redis.del(keyOf(host.prefix, "alive", host.instance));
+    } catch (error) {
+      host.log("warn", `could not hand over users on shutdown: ${errorText(error)}`);
+    }
+  }
+
+  /** Says this instance is alive, and reaps the instances that are not. */
+  async heartbeat(): Promise<ScriptReply<"register">> {
+    const reply = await this.register();
+    await this.reapAll(reply.deadInstances);
+    return reply;
+  }
+
+  /** Ends user `uid`'s grace period in `ms`, unless they are back by then. */
+  expireLater(uid: string, ms: number): void {
+    const { timers } = this.host;
+    const previous = this.expiries.get(uid);
+    if (previous !== undefined) timers.clearTimeout(previous);
+    this.expiries.set(
+      uid,
+      timers.setTimeout(() => {
+        this.expiries.delete(uid);
+        this.expire(uid);
+      }, ms + 5),
+    );
+  }
+
+  /** Users Redis files under this instance whose connection this process no longer has. */
+  async dropOrphans(): Promise<void> {
+    const { host } = this;
+    const known = new Set<string>();
+    for (const local of host.connections.values()) known.add(local.uid);
+    const listed = await host.redis.smembers(keyOf(host.prefix, "instanceUsers", host.instance));
+    for (const uid of listed) {
+      if (known.has(uid)) continue;
+      const grace = await host.run("disconnect", {
+        id: uid,
+        instance: host.instance,
+        conn: "*",
+        graceMs: host.settings.graceMs,
+      });
+      if (grace >= 0) this.expireLater(uid, grace);
+    }
+  }
+
+  private register(): Promise<ScriptReply<"register">> {
+    const { host } = this;
+    return host.run("register", { instance: host.instance, ttlMs: host.settings.aliveTtlMs });
+  }
+
+  private async tick(): Promise<void> {
+    const { host } = this;
+    if (this.ticking || host.isClosed() || host.paused()) return;
+    if (host.redis.status !== "ready") return;
+    this.ticking = true;
+    try {
+      const reply = await this.register();
+      if (!reply.ownKeyKept) {
+        // This instance was taken for dead (a long stall): its users may have been moved away.
+        host.log("warn", "liveness key had lapsed; registering local users again");
+        await host.lapsed();
+        return;
+      }
+      await this.reapAll(reply.deadInstances);
+      for (const uid of await host.run("due", { limit: DUE_BATCH })) {
+        if (!this.expiries.has(uid)) this.expire(uid);
+      }
+      if (++this.ticks % ORPHAN_SCAN_TICKS === 0) await this.dropOrphans();
+    } catch (error) {
+      host.log("debug", `liveness tick failed: ${errorText(error)}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private expire(uid: string): void {
+    this.host.run("expire", { id: uid }).then(
+      (left) => {
+        if (left > 0) this.expireLater(uid, left);
+      },
+      // The sweep of some instance will try again.
+      (error: unknown) => this.host.log("debug", `expiry failed: ${errorText(error)}`),
+    );
+  }
+
+  private async reapAll(dead: readonly string[]): Promise<void> {
+    for (const instance of dead) {
+      if (instance === "" || instance === this.host.instance) continue;
+      const token = await this.tryLock(instance);
+      if (token === null) continue;
+      try {
+        const moved = await this.reap(instance);
+        this.host.log(
+          "info",
+          `instance ${instance} is gone: ${counted(moved, "user")} entered the grace period`,
+        );
+      } finally {
+        await this.unlock(instance, token);
+      }
+    }
+  }
+
+  /** Moves every user of `instance` into the grace period, in batches, then forgets the instance. */
+  private async reap(instance: string): Promise<number> {
+    const { host } = this;
+    let moved = 0;
+    for (;;) {
+      const reply = await host.run("reap", { instance, graceMs: host.settings.graceMs, batch: REAP_BATCH });
+      for (const uid of reply.moved) {
+        moved++;
+        if (instance !== host.instance) this.expireLater(uid, host.settings.graceMs);
+      }
+      if (reply.left === 0) break;
+    }
+    await host.redis.srem(keyOf(host.prefix, "instances"), instance);
+    return moved;
+  }
+
+  // ---- locks ----
+
+  /** The boot lock, or the lock on reaping `instance`. */
+  private lockKey(instance: string | null): string {
+    const { prefix } = this.host;
+    return instance === null ? keyOf(prefix, "bootLock") : keyOf(prefix, "reapLock", instance);
+  }
+
+  private async tryLock(instance: string | null): Promise<string | null> {
+    const { host } = this;
+    const ok = await host.redis.set(this.lockKey(instance), host.instance, "PX", LOCK_MS, "NX");
+    return ok === "OK" ? host.instance : null;
+  }
+
+  private async lockBoot(): Promise<string> {
+    const deadline = this.host.clock.now() + LOCK_MS + 5000;
+    for (;;) {
+      const token = await this.tryLock(null);
+      if (token !== null) return token;
+      if (this.host.clock.now() > deadline) throw new Error("could not take the boot lock");
+      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, 50));
+    }
+  }
+
+  private async unlock(instance: string | null, token: string): Promise<void> {
+    const { host } = this;
+    await host.run("unlock", { key: this.lockKey(instance).slice(host.prefix.length), token });
+  }
+}

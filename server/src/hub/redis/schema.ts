@@ -1,0 +1,100 @@
+/**
+ * What the Redis hub keeps in Redis, declared once: every key (under the service's prefix) and the
+ * fields of a user's hash. The Lua scripts get both as Lua (`luaSchema`): `KEY.user(id)`,
+ * `KEY.present`, and `userGet`/`userSet` that name the fields as here; TypeScript builds keys with
+ * `keyOf`. This is also the legend for anyone reading Redis with redis-cli.
+ *
+ * The stored names are short because every user's hash repeats them. They are what the running
+ * service has in Redis: renaming one here renames what the scripts read, and a user written under
+ * the old name would read as missing.
+ */
+
+/** The fields of `u:<id>`, by the name the code uses, to the name stored. */
+export const USER_FIELDS = {
+  /** The user entry JSON ({"user_id","name","profile_image_url"}). */
+  entry: "e",
+  /** The "share_accepted" frame that describes this user to a partner. */
+  shareAccepted: "sa",
+  /** The "share_request_incoming" frame of a request from this user. */
+  requestIncoming: "ri",
+  /** The arrival number while present (the order newcomers are shown), else "". */
+  arrival: "p",
+  /** The partner's id, or "". */
+  partner: "s",
+  /** The instance that holds (or last held) the user's connection. */
+  instance: "i",
+  /** The connection, or "" during the grace period. */
+  conn: "c",
+  /** When the grace period ends (ms, on Redis's clock), or "". */
+  graceUntil: "g",
+  /** The coarse cell of a present user's last position, for views: never a position. */
+  cell: "cl",
+} as const;
+
+export type UserField = keyof typeof USER_FIELDS;
+
+/** Each key: its stored name, then the names of its parts (joined by ":"). */
+export const KEYS = {
+  /** Hash: one user (USER_FIELDS). */
+  user: ["u", "id"],
+  /** Sorted set: present users by arrival number. */
+  present: ["pr"],
+  /** Counter of presence changes (orders every process's copy of who is present). */
+  presenceSeq: ["seq"],
+  /** Counter of route changes (a newer route never loses to an older one). */
+  routeSeq: ["rv"],
+  /** Sorted set: users in the grace period, by its end. */
+  grace: ["gr"],
+  /** Sorted set: pending requests to `id`, requester → expiry (ms). */
+  requestsTo: ["rq", "id"],
+  /** Set: users `id` has asked, so that those requests go when `id` does. */
+  requestsFrom: ["ro", "id"],
+  /** Sorted set: `id`'s recent new requests, by time (its request budget). */
+  requestBudget: ["rb", "id"],
+  /** Exists while `requester` may not ask `id` again after being declined. */
+  declined: ["dc", "id", "requester"],
+  /** Hash: partner → when (ms), the shares of `id` that ended while `id` was away. */
+  endedShares: ["es", "id"],
+  /** Set: users in a share (shares = size / 2). */
+  sharing: ["sp"],
+  /** Set: instances that have registered. */
+  instances: ["in"],
+  /** An instance's liveness key (short TTL, refreshed every tick). */
+  alive: ["al", "instance"],
+  /** Set: users whose live connection is on `instance`. */
+  instanceUsers: ["iu", "instance"],
+  /** Set: instances where an "auth" waits for `id`'s holder to end. */
+  waiting: ["wt", "id"],
+  /** The last time any instance said it was alive (ms). */
+  lastAlive: ["la"],
+  /** Held by the instance that is booting (restart clean-up). */
+  bootLock: ["boot"],
+  /** Held by the instance that reaps the dead `instance`. */
+  reapLock: ["lk", "instance"],
+  /** Pub/sub channel of one instance ("*": every instance). */
+  channel: ["ch", "instance"],
+} as const satisfies Record<string, readonly [string, ...string[]]>;
+
+export type KeyName = keyof typeof KEYS;
+type Parts<T> = T extends readonly [string, ...infer Rest] ? { [I in keyof Rest]: string } : never;
+export type KeyParts<N extends KeyName> = Parts<(typeof KEYS)[N]>;
+
+/** The full name of key `name` under `prefix`, e.g. keyOf("kivora:", "instanceUsers", inst). */
+export function keyOf<N extends KeyName>(prefix: string, name: N, ...parts: KeyParts<N>): string {
+  return [`${prefix}${KEYS[name][0]}`, ...(parts as readonly string[])].join(":");
+}
+
+/**
+ * The declaration as Lua, after `P` (the prefix) is known: `KEY.name` for a key without parts,
+ * `KEY.name(part...)` for one with, and `USER` (field names to stored names).
+ */
+export function luaSchema(): string {
+  const keys = Object.entries(KEYS).map(([name, [stored, ...parts]]) => {
+    if (parts.length === 0) return `  ${name} = P .. '${stored}',`;
+    const params = parts.join(", ");
+    const joined = parts.map((part) => ` .. ':' .. ${part}`).join("");
+    return `  ${name} = function(${params}) return P .. '${stored}'${joined} end,`;
+  });
+  const fields = Object.entries(USER_FIELDS).map(([name, stored]) => `  ${name} = '${stored}',`);
+  return `local KEY = {\n${keys.join("\n")}\n}\nlocal USER = {\n${fields.join("\n")}\n}\n`;
+}
