@@ -149,8 +149,17 @@ describe("the in-process hub's write-through", () => {
           present: true,
           partnerId: ID.ben,
           cell: cellOf(1, 2),
+          shareEndsAt: null,
         },
-        { userId: ID.ben, name: "ben", profileImageUrl: null, present: false, partnerId: ID.ana, cell: null },
+        {
+          userId: ID.ben,
+          name: "ben",
+          profileImageUrl: null,
+          present: false,
+          partnerId: ID.ana,
+          cell: null,
+          shareEndsAt: null,
+        },
       ]),
     );
     // Into another cell: its coarse cell is written, never the position.

@@ -1,3 +1,5 @@
+import type { ShareEndReason } from "../../../protocol/index.js";
+
 /**
  * The seam between the WebSocket gateway and whatever keeps users, presence, pending requests and
  * shares. A hub does no I/O of its own: the gateway calls it with already-validated input, and the
@@ -89,6 +91,11 @@ export interface PersistedUser {
   readonly partnerId: string | null;
   /** The coarse cell of a present user (never a position), so that views re-form after a restart. */
   readonly cell?: string | null;
+  /**
+   * When the user's share ends (ms since the epoch), the same on both sides; null or absent: it
+   * has no end. Kept so that a share whose time ran out while the server was down ends at start.
+   */
+  readonly shareEndsAt?: number | null;
 }
 
 /** That a user's share ended while the user was away, kept until their app hears of it. */
@@ -96,6 +103,8 @@ export interface EndedShare {
   readonly userId: string;
   readonly partnerId: string;
   readonly endedAt: number;
+  /** Why it ended, as the user's "share_ended" says; absent in notices written before reasons. */
+  readonly reason?: ShareEndReason;
 }
 
 export interface PersistedState {

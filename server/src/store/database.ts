@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { ShareEndReason } from "../../../protocol/index.js";
 import type { EndedShare, LogFn, PersistedState, PersistedUser, PresenceStore } from "../hub/types.js";
 import { openDatabaseFile } from "./open.js";
 import { type StoreHealth, WriteBehind } from "./write_behind.js";
@@ -44,12 +45,14 @@ CREATE TABLE IF NOT EXISTS hub_users (
   profile_image_url TEXT,
   present INTEGER NOT NULL,
   partner_id TEXT,
-  cell TEXT
+  cell TEXT,
+  share_ends_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS ended_shares (
   user_id TEXT NOT NULL,
   partner_id TEXT NOT NULL,
   ended_at INTEGER NOT NULL,
+  reason TEXT,
   PRIMARY KEY (user_id, partner_id)
 );
 CREATE TABLE IF NOT EXISTS server_state (
@@ -65,7 +68,26 @@ interface UserRow {
   present: number;
   partner_id: string | null;
   cell: string | null;
+  share_ends_at: number | null;
 }
+
+interface EndedRow {
+  user_id: string;
+  partner_id: string;
+  ended_at: number;
+  reason: string | null;
+}
+
+/** Columns added since the first files were written: a file without one gains it, empty. */
+const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
+  ["hub_users", "cell", "TEXT"],
+  ["hub_users", "share_ends_at", "INTEGER"],
+  ["ended_shares", "reason", "TEXT"],
+];
+
+const END_REASONS: ReadonlySet<string> = new Set(Object.values(ShareEndReason));
+const isShareEndReason = (value: string | null): value is ShareEndReason =>
+  value !== null && END_REASONS.has(value);
 
 const REPORT_BYTES = "length(CAST(message AS BLOB)) + length(CAST(stack_trace AS BLOB))";
 
@@ -89,12 +111,16 @@ export class KivoraDatabase {
   constructor(path: string, limits: Partial<StoreLimits> = {}, log: LogFn = () => {}) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
     this.db = openDatabaseFile(path, SCHEMA);
-    // A file written before users had a cell gains the column; its users restore without one.
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('hub_users')").all() as {
-      name: string;
-    }[];
-    if (!columns.some((column) => column.name === "cell")) {
-      this.db.exec("ALTER TABLE hub_users ADD COLUMN cell TEXT");
+    // A file written before users had a cell (or shares an end, or ends a reason) gains the column;
+    // what it holds restores without one: a present user without a cell, a share without an end.
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = this.db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as {
+        name: string;
+      }[];
+      if (!columns.some((existing) => existing.name === column)) {
+        // Names from the list above, never from outside.
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
     }
     // From here on a lock held elsewhere fails at once and the write is retried later, rather than
     // stopping the event loop (and every position behind it) for seconds.
@@ -221,18 +247,20 @@ export class KivoraDatabase {
   private presenceStore(): PresenceStore {
     const { db, writes } = this;
     const selectUsers = db.prepare(
-      "SELECT user_id, name, profile_image_url, present, partner_id, cell FROM hub_users",
+      "SELECT user_id, name, profile_image_url, present, partner_id, cell, share_ends_at FROM hub_users",
     );
-    const selectEnded = db.prepare("SELECT user_id, partner_id, ended_at FROM ended_shares");
+    const selectEnded = db.prepare("SELECT user_id, partner_id, ended_at, reason FROM ended_shares");
     const upsertUser = db.prepare(
-      `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id, cell) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id, cell, share_ends_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url,
-         present = excluded.present, partner_id = excluded.partner_id, cell = excluded.cell`,
+         present = excluded.present, partner_id = excluded.partner_id, cell = excluded.cell,
+         share_ends_at = excluded.share_ends_at`,
     );
     const deleteUser = db.prepare("DELETE FROM hub_users WHERE user_id = ?");
     const upsertEnded = db.prepare(
-      `INSERT INTO ended_shares (user_id, partner_id, ended_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, partner_id) DO UPDATE SET ended_at = excluded.ended_at`,
+      `INSERT INTO ended_shares (user_id, partner_id, ended_at, reason) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, partner_id) DO UPDATE SET ended_at = excluded.ended_at, reason = excluded.reason`,
     );
     const deleteEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ?");
     return {
@@ -249,12 +277,16 @@ export class KivoraDatabase {
               present: row.present !== 0,
               partnerId: row.partner_id,
               cell: row.cell,
+              shareEndsAt: row.share_ends_at,
             }),
           );
-          const endedShares = (
-            selectEnded.all() as { user_id: string; partner_id: string; ended_at: number }[]
-          ).map(
-            (row): EndedShare => ({ userId: row.user_id, partnerId: row.partner_id, endedAt: row.ended_at }),
+          const endedShares = (selectEnded.all() as EndedRow[]).map(
+            (row): EndedShare => ({
+              userId: row.user_id,
+              partnerId: row.partner_id,
+              endedAt: row.ended_at,
+              ...(isShareEndReason(row.reason) ? { reason: row.reason } : {}),
+            }),
           );
           return { users, endedShares };
         } finally {
@@ -270,6 +302,7 @@ export class KivoraDatabase {
             user.present ? 1 : 0,
             user.partnerId,
             user.cell ?? null,
+            user.shareEndsAt ?? null,
           );
         });
       },
@@ -280,7 +313,7 @@ export class KivoraDatabase {
       },
       putEndedShare: (notice) => {
         writes.put(`ended ${notice.userId} ${notice.partnerId}`, () => {
-          upsertEnded.run(notice.userId, notice.partnerId, Math.floor(notice.endedAt));
+          upsertEnded.run(notice.userId, notice.partnerId, Math.floor(notice.endedAt), notice.reason ?? null);
         });
       },
       deleteEndedShares: (userId) => {

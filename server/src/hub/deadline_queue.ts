@@ -1,0 +1,162 @@
+import type { TimerHandle, Timers } from "./types.js";
+
+/** The longest a timer can wait: Node fires one at once past 2^31 - 1 ms (24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Entry<T> {
+  readonly at: number;
+  readonly item: T;
+}
+
+/**
+ * Items that each end at a moment of their own (shares, by their end), ended by one timer armed for
+ * the earliest and checked against the clock when it fires, so no item drifts by the timers of
+ * others. The order is a binary heap: adding, moving and dropping an item cost O(log n) at most,
+ * and nothing is done between deadlines. A moved or dropped item leaves its old entry in the heap,
+ * skipped when it surfaces (its deadline is no longer the item's), and the heap is rebuilt once
+ * such entries outnumber the live ones.
+ *
+ * A turn of the event loop ends at most `batchSize` items, or as many as fit in `turnMs`; the rest
+ * follow on the next turn, so that a start after a long stop (every share already over) does not
+ * hold up the positions of everyone else.
+ */
+export class DeadlineQueue<T> {
+  private readonly deadlines = new Map<T, number>();
+  private heap: Entry<T>[] = [];
+  private timer: TimerHandle | null = null;
+  private armedFor = Number.POSITIVE_INFINITY;
+  private stopped = false;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly now: () => number,
+    /** The item's deadline has come; it has left the queue. */
+    private readonly expire: (item: T) => void,
+    private readonly batchSize = 500,
+    private readonly turnMs = 10,
+  ) {}
+
+  get size(): number {
+    return this.deadlines.size;
+  }
+
+  /** The item's deadline, if it waits. */
+  deadlineOf(item: T): number | undefined {
+    return this.deadlines.get(item);
+  }
+
+  /** Sets the item's deadline (ms on the clock), moving it if it already waits. */
+  add(item: T, at: number): void {
+    if (this.deadlines.get(item) === at) return;
+    this.deadlines.set(item, at);
+    this.push({ at, item });
+    if (this.heap.length > 2 * this.deadlines.size + 64) this.rebuild();
+    this.arm();
+  }
+
+  /** True if the item was waiting. */
+  cancel(item: T): boolean {
+    // Its entry stays in the heap until it surfaces or the heap is rebuilt.
+    return this.deadlines.delete(item);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // ---- the timer ----
+
+  private arm(): void {
+    if (this.stopped) return;
+    this.dropStale();
+    const head = this.heap[0];
+    if (head === undefined) return;
+    if (this.timer !== null && this.armedFor <= head.at) return;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.armedFor = head.at;
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, head.at - this.now()));
+    this.timer = this.timers.setTimeout(() => this.run(), wait);
+  }
+
+  private run(): void {
+    this.timer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
+    const now = this.now();
+    const started = performance.now();
+    let ended = 0;
+    for (;;) {
+      this.dropStale();
+      const head = this.heap[0];
+      if (head === undefined || head.at > now) break;
+      if (ended >= this.batchSize || performance.now() - started > this.turnMs) {
+        // The rest on the next turn.
+        this.armedFor = now;
+        this.timer = this.timers.setTimeout(() => this.run(), 0);
+        return;
+      }
+      this.pop();
+      this.deadlines.delete(head.item);
+      this.expire(head.item);
+      ended++;
+    }
+    this.arm();
+  }
+
+  // ---- the heap ----
+
+  /** Pops entries whose item has moved or gone, so that the head is a live one. */
+  private dropStale(): void {
+    for (;;) {
+      const head = this.heap[0];
+      if (head === undefined || this.deadlines.get(head.item) === head.at) return;
+      this.pop();
+    }
+  }
+
+  private rebuild(): void {
+    this.heap = [...this.deadlines].map(([item, at]) => ({ at, item }));
+    for (let i = (this.heap.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  private push(entry: Entry<T>): void {
+    const heap = this.heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      const above = heap[parent] as Entry<T>;
+      if (above.at <= entry.at) break;
+      heap[i] = above;
+      i = parent;
+    }
+    heap[i] = entry;
+  }
+
+  private pop(): void {
+    const heap = this.heap;
+    const last = heap.pop();
+    if (last === undefined || heap.length === 0) return;
+    heap[0] = last;
+    this.down(0);
+  }
+
+  private down(start: number): void {
+    const heap = this.heap;
+    const entry = heap[start] as Entry<T>;
+    let i = start;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= heap.length) break;
+      const right = left + 1;
+      const child =
+        right < heap.length && (heap[right] as Entry<T>).at < (heap[left] as Entry<T>).at ? right : left;
+      const below = heap[child] as Entry<T>;
+      if (below.at >= entry.at) break;
+      heap[i] = below;
+      i = child;
+    }
+    heap[i] = entry;
+  }
+}
