@@ -52,7 +52,7 @@ describe("the deadline queue", () => {
     const start = time.now;
     // Deadlines in a scrambled order, some shared.
     const deadlines = Array.from({ length: 2000 }, (_, i) => start + ((i * 7919) % 60_000) + 1);
-    deadlines.forEach((at, i) => queue.add(`s${i}`, at));
+    for (const [i, at] of deadlines.entries()) queue.add(`s${i}`, at);
     expect(queue.size).toBe(2000);
     time.advance(61_000);
     expect(ended).toHaveLength(2000);
