@@ -289,6 +289,33 @@ describe("malformed messages after auth", () => {
     });
   });
 
+  it("passes an accuracy of 0 to 100000 metres through to the partner, refuses any other with bad_message, and relays nothing then", async () => {
+    await start();
+    const ana = await signedIn("Ana");
+    const ben = await signedIn("Ben");
+    ana.client.send("shareRequest", ben.id);
+    await ben.client.next("share_request_incoming");
+    ben.client.send("acceptShare", ana.id);
+    await ana.client.next("share_accepted");
+    await ben.client.next("share_accepted");
+    for (const accuracy of ["-1", "100000.5", "1e999", '"12"', "null", "true", "{}"]) {
+      ana.client.sendRaw(
+        `{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":3,"accuracy":${accuracy}}}`,
+      );
+      const error = await ana.client.next("error");
+      expect(error.payload, accuracy).toEqual(
+        server.error("bad_message", '"accuracy" must be a number of metres from 0 to 100000'),
+      );
+    }
+    expect(await ben.client.drain(100)).toEqual([]);
+    for (const accuracy of [0, 12.5, 100_000]) {
+      ana.client.send("locationUpdate", 1, 2, 3, accuracy);
+      expect((await ben.client.next("location_stream")).text).toBe(
+        `{"type":"location_stream","payload":{"latitude":1,"longitude":2,"user_id":"${ana.id}","timestamp":3,"accuracy":${accuracy}}}`,
+      );
+    }
+  });
+
   it("closes a connection that sends a frame over 16 KiB with 1009", async () => {
     await start();
     const { client } = await signedIn();
@@ -304,6 +331,34 @@ describe("malformed messages after auth", () => {
     client.sendRaw(envelope.replace('""', `"${"x".repeat(16 * 1024 - envelope.length)}"`));
     client.sendUnchecked("nothing", {});
     expect((await client.next("error")).payload.code).toBe("unknown_type");
+  });
+});
+
+describe("ping", () => {
+  it("is answered with pong at once, at most once per interval, and only after auth", async () => {
+    await start({ gateway: { pongIntervalMs: 400 } });
+    const early = await connect();
+    early.send("ping");
+    expect((await early.next("error")).payload.code).toBe("not_authenticated");
+    expect((await early.closed).code).toBe(1008);
+
+    const { client } = await signedIn();
+    client.send("ping");
+    expect((await client.next("pong", 200)).text).toBe('{"type":"pong","payload":{}}');
+    // More pings within the interval are not answered, not even with an error.
+    for (let i = 0; i < 5; i++) client.send("ping");
+    expect(await client.drain(200)).toEqual([]);
+    await delay(250);
+    client.send("ping");
+    await client.next("pong", 200);
+    await expectBystanderServed();
+  });
+
+  it("counts toward the rate limit", async () => {
+    await start();
+    const { client } = await signedIn();
+    for (let i = 0; i < 60; i++) client.send("ping");
+    expect(errorCodes(await client.drain(300))).toEqual(["rate_limited"]);
   });
 });
 

@@ -26,6 +26,8 @@ export class Connection implements BudgetedSocket {
   /** It ended while a hub call was pending: the hub hears of the end once that call has settled. */
   disconnectPending = false;
   authTimer: NodeJS.Timeout | null = null;
+  /** When the last "pong" went out. */
+  pongAt = Number.NEGATIVE_INFINITY;
   readonly order: CallOrder;
 
   constructor(

@@ -14,8 +14,8 @@ export function dispatch(
 ): MaybePromise<void> {
   switch (message.type) {
     case ClientMessageType.locationUpdate: {
-      const { latitude, longitude, timestamp } = message.payload;
-      return hub.locationUpdate(id, latitude, longitude, timestamp);
+      const { latitude, longitude, timestamp, accuracy } = message.payload;
+      return hub.locationUpdate(id, latitude, longitude, timestamp, accuracy);
     }
     case ClientMessageType.startPresence: {
       const { latitude, longitude } = message.payload;

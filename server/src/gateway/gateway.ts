@@ -1,11 +1,15 @@
 import type { WebSocket } from "ws";
 import {
   ClientMessageType,
+  type Envelope,
   ErrorCode,
+  encodeMessage,
   isClientMessageType,
   MAX_DISPLAY_NAME_LENGTH,
   type PayloadMap,
   type ReceivedClientMessage,
+  ServerMessageType,
+  server,
 } from "../../../protocol/index.js";
 import { errorText } from "../error_text.js";
 import { frames } from "../hub/frames.js";
@@ -28,6 +32,8 @@ export interface GatewayLimits extends RateLimits, SendLimits {
   readonly maxFrameBytes: number;
   /** A user's presence changes reach others at most once in this long. */
   readonly presenceFlipMs: number;
+  /** The app's "ping" is answered at most once in this long per connection. */
+  readonly pongIntervalMs: number;
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
@@ -39,7 +45,11 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   floodCloseMs: 10_000,
   ...DEFAULT_SEND_LIMITS,
   presenceFlipMs: 1_000,
+  // The app pings every 25 s; one answer per 5 s is plenty and makes a ping flood cost nothing.
+  pongIntervalMs: 5_000,
 };
+
+const PONG = encodeMessage(ServerMessageType.pong, server.pong());
 
 export interface GatewayDeps {
   readonly hub: Hub;
@@ -167,17 +177,33 @@ export class Gateway {
       }
       return;
     }
-    connection.order.submit(() => this.handle(connection, data, isBinary));
+    const envelope = isBinary ? "Binary frames are not accepted" : readEnvelope(data);
+    // The app's liveness check is answered at once, ahead of any hub call still pending (a Redis
+    // that stalls must not make the app think its connection is dead).
+    if (
+      typeof envelope !== "string" &&
+      envelope.type === ClientMessageType.ping &&
+      connection.phase === Phase.ready
+    ) {
+      this.pong(connection);
+      return;
+    }
+    connection.order.submit(() => this.handle(connection, envelope));
   }
 
-  private handle(connection: Connection, data: Buffer, isBinary: boolean): void {
-    const message = this.read(connection, data, isBinary);
+  private handle(connection: Connection, envelope: Envelope<PayloadMap> | string): void {
+    const message = this.read(connection, envelope);
     if (message !== null) this.run(connection, () => this.dispatch(connection, message));
   }
 
-  /** The message a frame carries for the hub; null once the frame has been answered here. */
-  private read(connection: Connection, data: Buffer, isBinary: boolean): ReceivedClientMessage | null {
-    const envelope = isBinary ? "Binary frames are not accepted" : readEnvelope(data);
+  /**
+   * The message a frame (its envelope, or what was wrong with it) carries for the hub; null once the
+   * frame has been answered here.
+   */
+  private read(
+    connection: Connection,
+    envelope: Envelope<PayloadMap> | string,
+  ): ReceivedClientMessage | null {
     if (typeof envelope === "string") {
       this.reject(connection, envelope);
       return null;
@@ -194,6 +220,10 @@ export class Gateway {
     }
     if (type === ClientMessageType.auth) {
       this.reply(connection, ErrorCode.alreadyAuthenticated, "This connection is already authenticated");
+      return null;
+    }
+    if (type === ClientMessageType.ping) {
+      this.pong(connection);
       return null;
     }
     const message = readMessage(type, payload, this.shareDurations);
@@ -269,6 +299,14 @@ export class Gateway {
   }
 
   // ---- replies and ends ----
+
+  /** At most one "pong" per `pongIntervalMs`: a client that pings faster learns nothing more. */
+  private pong(connection: Connection): void {
+    const now = this.clock.now();
+    if (now - connection.pongAt < this.limits.pongIntervalMs) return;
+    connection.pongAt = now;
+    this.connections.outbox.send(connection.id, PONG);
+  }
 
   private reply(connection: Connection, code: ErrorCode, message: string): void {
     this.connections.outbox.send(connection.id, frames.error(code, message));

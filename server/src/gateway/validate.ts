@@ -92,7 +92,6 @@ const DURATION_NOT_OFFERED = BAD_FIELD["payload.duration_s"] as Refusal;
 
 /** Messages the protocol declares that this server does not serve yet: answered as unknown. */
 const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
-  ClientMessageType.ping,
   ClientMessageType.locationStatus,
   ClientMessageType.createWatchLink,
   ClientMessageType.revokeWatchLink,

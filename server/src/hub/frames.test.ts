@@ -4,16 +4,19 @@ import { frames, locationStreamFrame, userCard } from "./frames.js";
 
 describe("hand-written frames", () => {
   it.each([
-    [52.520008, 13.404954, 1700000000123],
-    [-90, 180, 0],
-    [-0, -0.000001, 1e21],
-    [1e-7, 179.99999999999997, 1234.5],
-  ])("writes location_stream %s, %s, %s byte for byte as the protocol encoder does", (lat, lon, ts) => {
-    const card = userCard('id"with\\quotes', "Ana", null);
-    expect(locationStreamFrame(card, lat, lon, ts)).toBe(
-      encodeMessage("location_stream", server.locationStream(lat, lon, card.userId, ts)),
-    );
-  });
+    [52.520008, 13.404954, 1700000000123, undefined],
+    [-90, 180, 0, 0],
+    [-0, -0.000001, 1e21, 100_000],
+    [1e-7, 179.99999999999997, 1234.5, 12.75],
+  ])(
+    "writes location_stream %s, %s, %s (accuracy %s) byte for byte as the protocol encoder does",
+    (lat, lon, ts, accuracy) => {
+      const card = userCard('id"with\\quotes', "Ana", null);
+      expect(locationStreamFrame(card, lat, lon, ts, accuracy)).toBe(
+        encodeMessage("location_stream", server.locationStream(lat, lon, card.userId, ts, accuracy)),
+      );
+    },
+  );
 
   it("writes the user list and user_online as the protocol encoder does", () => {
     const cards = [userCard("a", "Ana", "https://x/a.png"), userCard("b", 'B "the" ü', null)];

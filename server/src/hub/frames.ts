@@ -32,8 +32,10 @@ export function locationStreamFrame(
   latitude: number,
   longitude: number,
   timestamp: number,
+  accuracy?: number,
 ): string {
-  return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}}}`;
+  const tail = accuracy === undefined ? "}}" : `,"accuracy":${accuracy}}}`;
+  return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}${tail}`;
 }
 
 export const frames = {

@@ -224,14 +224,20 @@ export class MemoryHub implements Hub {
     this.endShareBetween(user, user.partner);
   }
 
-  locationUpdate(connection: ConnectionId, latitude: number, longitude: number, timestamp: number): void {
+  locationUpdate(
+    connection: ConnectionId,
+    latitude: number,
+    longitude: number,
+    timestamp: number,
+    accuracy?: number,
+  ): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
     user.latitude = latitude;
     user.longitude = longitude;
     const partner = user.partner;
     if (partner?.connection == null) return;
-    user.lastStream = locationStreamFrame(user.card, latitude, longitude, timestamp);
+    user.lastStream = locationStreamFrame(user.card, latitude, longitude, timestamp, accuracy);
     this.deps.outbox.send(partner.connection, user.lastStream);
   }
 

@@ -57,11 +57,13 @@ export interface Hub {
   acceptShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
   rejectShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
   endShare(connection: ConnectionId, targetId: string): MaybePromise<void>;
+  /** `accuracy`: how far off the fix may be, in metres, when the app said (passed on to the partner). */
   locationUpdate(
     connection: ConnectionId,
     latitude: number,
     longitude: number,
     timestamp: number,
+    accuracy?: number,
   ): MaybePromise<void>;
   /** The connection has ended (after its last call settled). Unknown ids are ignored. */
   disconnected(connection: ConnectionId): MaybePromise<void>;

@@ -57,6 +57,11 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await ben.client.next("location_stream")).text).toBe(
         `{"type":"location_stream","payload":{"latitude":48.137154,"longitude":-11.5,"user_id":"${ana.id}","timestamp":1700000000123}}`,
       );
+      // The fix's accuracy, when the app gives one, goes along as it came.
+      ana.client.send("locationUpdate", 48.2, -11.4, 1700000001123, 35.5);
+      expect((await ben.client.next("location_stream")).payload).toEqual(
+        server.locationStream(48.2, -11.4, ana.id, 1700000001123, 35.5),
+      );
       expect(await quiet(ana, cy)).toEqual([]);
 
       ben.client.send("endShare", ana.id);

@@ -305,13 +305,19 @@ export class RedisHub implements Hub {
   }
 
   /** The hot path: no Redis state is read or written, and a partner on another instance costs a batched publish. */
-  locationUpdate(connection: ConnectionId, latitude: number, longitude: number, timestamp: number): void {
+  locationUpdate(
+    connection: ConnectionId,
+    latitude: number,
+    longitude: number,
+    timestamp: number,
+    accuracy?: number,
+  ): void {
     const local = this.connections.get(connection);
     if (local === undefined || !local.ready) return;
     local.latitude = latitude;
     local.longitude = longitude;
     if (local.partnerId === null || local.partnerConn === "") return;
-    local.lastStream = locationStreamFrame(local.card, latitude, longitude, timestamp);
+    local.lastStream = locationStreamFrame(local.card, latitude, longitude, timestamp, accuracy);
     this.sendToPartner(local, local.lastStream);
   }
 
