@@ -33,6 +33,11 @@ async function signIn(name: string) {
   return { client, id: publicIdFor(userId) };
 }
 
+async function settleOn(client: TestClient): Promise<void> {
+  client.sendUnchecked("settle", {});
+  await client.take("error", (payload) => payload.code === "unknown_type");
+}
+
 async function health(): Promise<{ status: number; body: Record<string, unknown> }> {
   const answer = await fetch(`${(server as RunningServer).url}/healthz`);
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
@@ -47,7 +52,7 @@ describe("a database another process holds locked", () => {
       port: 0,
       dbPath,
       logSink: (line) => lines.push(line),
-      limits: { health: { storeDegradedMs: 1500 } },
+      limits: { health: { storeDegradedMs: 1500 }, store: { reportFailingAfterMs: 500 } },
     });
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
@@ -95,6 +100,40 @@ describe("a database another process holds locked", () => {
     } finally {
       reader.close();
     }
+  });
+});
+
+describe("a database another process writes to now and then", () => {
+  it("writes on once the other's lock is gone, and logs nothing of a failure that did not last", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kivora-store-"));
+    const dbPath = join(dir, "kivora.db");
+    const lines: string[] = [];
+    server = await startKivoraServer({
+      port: 0,
+      dbPath,
+      logLevel: "info",
+      logSink: (line) => lines.push(line),
+    });
+    const ana = await signIn("Ana");
+    holder = await holdWriteLock(dbPath);
+    ana.client.send("startPresence", 1, 2);
+    await settleOn(ana.client);
+    await delay(300);
+    await holder.release();
+    holder = null;
+    await vi.waitFor(
+      () => {
+        const reader = new KivoraDatabase(dbPath);
+        try {
+          expect(reader.presence.load().users).toEqual([expect.objectContaining({ userId: ana.id })]);
+        } finally {
+          reader.close();
+        }
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    expect((await health()).body.store).toBe("ok");
+    expect(lines.filter((line) => line.includes("writes"))).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { WebSocket } from "ws";
 import type { ConnectionId } from "../hub/types.js";
 import type { CallOrder } from "./call_order.js";
 import type { Pulse } from "./heartbeat.js";
-import type { PresenceFlips } from "./presence_flips.js";
+import type { PresenceCall, PresenceFlips } from "./presence_flips.js";
 import type { MessageBudget } from "./rate_limiter.js";
 import type { BudgetedSocket } from "./send_budget.js";
 
@@ -21,6 +21,8 @@ export class Connection implements BudgetedSocket {
   heldPosition: string | Buffer | null = null;
   tooSlow = false;
   presence: PresenceFlips | null = null;
+  /** A presence change held back when the connection ended: made just before the hub hears of the end. */
+  heldPresence: PresenceCall | null = null;
   /** The hub has heard of this connection, so it must hear of its end. */
   hubKnows = false;
   /** It ended while a hub call was pending: the hub hears of the end once that call has settled. */

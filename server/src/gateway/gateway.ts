@@ -332,24 +332,38 @@ export class Gateway {
     connection.order.clear();
     this.connections.delete(connection);
     this.heartbeat.leave(connection.pulse);
-    connection.presence?.stop();
+    connection.heldPresence = connection.presence?.end() ?? null;
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     this.log("debug", `connection ${connection.id} closed (${code})`);
-    // On shutdown the users stay as they are, for the next start to pick up.
-    if (!wasKnown || this.shuttingDown) return;
+    if (!wasKnown) return;
     if (connection.order.busy) connection.disconnectPending = true;
     else this.notifyDisconnect(connection);
   }
 
+  /** The hub hears of the end, after the presence change that was held back, if any. */
   private notifyDisconnect(connection: Connection): void {
     connection.disconnectPending = false;
-    try {
-      const result = this.hub.disconnected(connection.id);
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log("error", `hub disconnect failed: ${errorText(error)}`));
+    const held = connection.heldPresence;
+    connection.heldPresence = null;
+    const failed = (what: string) => (error: unknown) =>
+      this.log("error", `hub ${what} failed on ${connection.id}: ${errorText(error)}`);
+    const end = () => {
+      // On shutdown the users stay as they are, for the next start to pick up.
+      if (this.shuttingDown) return;
+      try {
+        const result = this.hub.disconnected(connection.id);
+        if (result instanceof Promise) result.catch(failed("disconnect"));
+      } catch (error) {
+        failed("disconnect")(error);
       }
+    };
+    let first: MaybePromise<void> = undefined;
+    try {
+      first = held === null ? undefined : presenceCall(this.hub, connection.id, held);
     } catch (error) {
-      this.log("error", `hub disconnect failed: ${errorText(error)}`);
+      failed("presence change")(error);
     }
+    if (first instanceof Promise) first.catch(failed("presence change")).then(end);
+    else end();
   }
 }

@@ -43,9 +43,15 @@ export class PresenceFlips {
     return false;
   }
 
-  /** The connection has ended. */
-  stop(): void {
+  /**
+   * The connection has ended: nothing more is passed on later, and the change that waited, if any,
+   * is returned, for the caller to make now. The user's last word stands: a stop held back as a
+   * flip that came too soon is still a stop.
+   */
+  end(): PresenceCall | null {
+    const waiting = this.waiting;
     this.cancel();
+    return waiting !== null && waiting.present !== this.told ? waiting : null;
   }
 
   private due(): void {

@@ -19,11 +19,15 @@ export interface StoreLimits {
   readonly maxCrashReports: number;
   /** The same bound in bytes of message and stack trace: 10,000 reports of 64 KiB would be 655 MB. */
   readonly maxCrashReportBytes: number;
+  /** Writes that keep failing this long are logged (see WriteBehind). */
+  readonly reportFailingAfterMs: number;
 }
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxCrashReports: 10_000,
   maxCrashReportBytes: 32 * 1024 * 1024,
+  // Past a few retries (they back off to 2 s): a lock held that long is not another process's commit.
+  reportFailingAfterMs: 5_000,
 };
 
 /** Reports waiting while the file cannot be written: beyond this, new ones are refused. */
@@ -31,6 +35,12 @@ const MAX_QUEUED_REPORT_BYTES = 1024 * 1024;
 /** How often the file is written and read even when nothing changes, so a broken file shows. */
 const PROBE_INTERVAL_MS = 5_000;
 const PRUNE_BATCH = 64;
+/**
+ * How long a write waits for a lock another process holds. Processes that share the file commit in
+ * well under a millisecond, so this rides out nearly every meeting of two writers; and it is short
+ * enough that a write (on the event loop, as every write is) never holds up positions for long.
+ */
+const WRITE_BUSY_TIMEOUT_MS = 10;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS crash_reports (
@@ -122,9 +132,9 @@ export class KivoraDatabase {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       }
     }
-    // From here on a lock held elsewhere fails at once and the write is retried later, rather than
-    // stopping the event loop (and every position behind it) for seconds.
-    this.db.pragma("busy_timeout = 0");
+    // From here on a lock held elsewhere is waited for only briefly, then the write is retried
+    // later, rather than stopping the event loop (and every position behind it) for seconds.
+    this.db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
     const transaction = this.db.transaction((operations: Iterable<() => void>) => {
       for (const operation of operations) operation();
     });
@@ -137,7 +147,7 @@ export class KivoraDatabase {
         throw error;
       }
     };
-    this.writes = new WriteBehind(commit, path, log);
+    this.writes = new WriteBehind(commit, path, log, this.limits.reportFailingAfterMs);
     this.reportBytes = this.countReportBytes();
     this.presence = this.presenceStore();
     this.probeTimer = setInterval(() => this.probe(), PROBE_INTERVAL_MS);
@@ -290,7 +300,7 @@ export class KivoraDatabase {
           );
           return { users, endedShares };
         } finally {
-          db.pragma("busy_timeout = 0");
+          db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
         }
       },
       putUser: (user) => {

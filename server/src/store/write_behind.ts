@@ -30,6 +30,8 @@ export class WriteBehind {
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private failingSince: number | null = null;
+  /** The failure has been logged (it went on past `reportAfterMs`). */
+  private reported = false;
   private closed = false;
 
   constructor(
@@ -38,6 +40,12 @@ export class WriteBehind {
     /** Names the store in log lines (the file's path). */
     private readonly label: string,
     private readonly log: LogFn,
+    /**
+     * Failing writes are logged once they have kept failing this long: several processes sharing
+     * one file meet each other's locks now and then, and a write that succeeds on its retry a
+     * moment later is nothing an operator needs to hear of.
+     */
+    private readonly reportAfterMs = 0,
   ) {}
 
   get pendingCount(): number {
@@ -75,11 +83,12 @@ export class WriteBehind {
       if (this.pending.get(key) === entry) this.pending.delete(key);
       entry.written?.();
     }
-    if (this.failingSince !== null) {
+    if (this.reported && this.failingSince !== null) {
       const seconds = Math.round((Date.now() - this.failingSince) / 1000);
       this.log("warn", `store ${this.label}: writes succeed again after ${seconds} s`);
     }
     this.failingSince = null;
+    this.reported = false;
     this.retryMs = FIRST_RETRY_MS;
     return true;
   }
@@ -104,9 +113,11 @@ export class WriteBehind {
   }
 
   private failed(error: unknown): void {
-    if (this.failingSince === null) {
-      this.failingSince = Date.now();
-      // Once per outage: a locked file would otherwise log at every retry.
+    const now = Date.now();
+    this.failingSince ??= now;
+    // Once per outage, and only one that lasts: a locked file would otherwise log at every retry.
+    if (!this.reported && now - this.failingSince >= this.reportAfterMs) {
+      this.reported = true;
       this.log(
         "error",
         `store ${this.label}: writes failing (${withCode(error)}); retrying in the background`,

@@ -4,6 +4,7 @@ import { server } from "../../../protocol/index.js";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
 import { describeShareDurations } from "./hub_duration_behaviour.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
+import { describeUsersLastWord } from "./hub_limit_behaviour.js";
 import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
 
 export type { HubSystem, HubSystemOptions, MakeHubSystem } from "./hub_harness.js";
@@ -331,5 +332,6 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
     describeRequestsAndReturns({ start, signIn, settle, share, leave, quiet });
     describeShareDurations({ start, connect, signIn, quiet });
+    describeUsersLastWord({ start, signIn, present, leave, quiet });
   });
 }
