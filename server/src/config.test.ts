@@ -22,7 +22,9 @@ describe("configuration from the environment", () => {
       publicOrigin: null,
       trustProxy: [],
       avatarHosts: ["api.dicebear.com"],
-      maxConnectionsPerAddress: 64,
+      maxConnectionsPerAddress: 5000,
+      newConnectionsPerSecond: 100,
+      newConnectionsBurst: 1000,
     });
   });
 
@@ -43,6 +45,8 @@ describe("configuration from the environment", () => {
         KIVORA_TRUST_PROXY: "loopback, 10.0.0.0/8,192.0.2.7",
         KIVORA_AVATAR_HOSTS: "api.dicebear.com,Avatars.Example.com:8443",
         KIVORA_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        KIVORA_NEW_CONNECTIONS_PER_SECOND: "0",
+        KIVORA_NEW_CONNECTIONS_BURST: "50",
       }),
     ).toMatchObject({
       port: 0,
@@ -59,6 +63,8 @@ describe("configuration from the environment", () => {
       trustProxy: ["loopback", "10.0.0.0/8", "192.0.2.7/32"],
       avatarHosts: ["api.dicebear.com", "avatars.example.com:8443"],
       maxConnectionsPerAddress: 0,
+      newConnectionsPerSecond: 0,
+      newConnectionsBurst: 50,
     });
   });
 
@@ -90,6 +96,8 @@ describe("configuration from the environment", () => {
     ["KIVORA_TRUST_PROXY", "10.0.0.0/40", /KIVORA_TRUST_PROXY: "10.0.0.0\/40" is not valid/],
     ["KIVORA_TRUST_PROXY", "proxy.internal", /KIVORA_TRUST_PROXY/],
     ["KIVORA_MAX_CONNECTIONS_PER_ADDRESS", "-5", /KIVORA_MAX_CONNECTIONS_PER_ADDRESS/],
+    ["KIVORA_NEW_CONNECTIONS_PER_SECOND", "1.5", /KIVORA_NEW_CONNECTIONS_PER_SECOND/],
+    ["KIVORA_NEW_CONNECTIONS_BURST", "0", /KIVORA_NEW_CONNECTIONS_BURST must be a whole number from 1/],
   ])("refuses %s=%s with a clear message", (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
     expect(() => configFromEnv({ [name]: value })).toThrow(message);

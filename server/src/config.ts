@@ -36,8 +36,15 @@ export interface ServerConfig {
   trustProxy: readonly string[];
   /** Hosts (host[:port]) whose https avatar URLs are kept. */
   avatarHosts: readonly string[];
-  /** Open connections allowed from one address; 0 for no limit. */
+  /**
+   * Open WebSocket connections allowed from one client address (behind a trusted proxy, the
+   * forwarded one); 0 turns every per-address connection limit off (load tests from one machine).
+   */
   maxConnectionsPerAddress: number;
+  /** New WebSocket connections per client address and second, sustained (0: not limited)... */
+  newConnectionsPerSecond: number;
+  /** ...and at once. */
+  newConnectionsBurst: number;
 }
 
 /** Every limit of the server, by the part that applies it; each part has its own defaults. */
@@ -79,8 +86,15 @@ export const MAX_SHARE_DURATIONS = 8;
 export const DEFAULT_AVATAR_HOSTS: readonly string[] = ["api.dicebear.com"];
 /** Origins a page may be served from, besides the server's own, to open the WebSocket. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [];
-/** Enough for a household or an office behind one address; an idle-socket flood is not. */
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * A ceiling, not the everyday limit: carrier-grade NAT puts hundreds or thousands of phones behind
+ * one address. What keeps one address from flooding is the rate of new connections below.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 5_000;
+/** A thousand phones behind one address coming back at once after a restart get in together... */
+export const DEFAULT_NEW_CONNECTIONS_BURST = 1_000;
+/** ...and their everyday reconnects (a network change, a reload) are far below this. */
+export const DEFAULT_NEW_CONNECTIONS_PER_SECOND = 100;
 
 export const DEFAULT_CONFIG: ServerConfig = {
   port: DEFAULT_PORT,
@@ -96,6 +110,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   trustProxy: [],
   avatarHosts: DEFAULT_AVATAR_HOSTS,
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  newConnectionsPerSecond: DEFAULT_NEW_CONNECTIONS_PER_SECOND,
+  newConnectionsBurst: DEFAULT_NEW_CONNECTIONS_BURST,
 };
 
 export class ConfigError extends Error {
@@ -129,8 +145,14 @@ Environment:
                      hosts whose https avatar pictures are passed on to other users, comma-separated
                      (default ${DEFAULT_AVATAR_HOSTS.join(",")}); other avatars show as the plain one
   KIVORA_MAX_CONNECTIONS_PER_ADDRESS
-                     open connections allowed from one IP address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS};
-                     0 for no limit, e.g. behind a proxy that connects from one address)
+                     open WebSocket connections allowed from one client address (behind a trusted
+                     proxy, the forwarded one; default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}); 0 turns every per-address
+                     connection limit off
+  KIVORA_NEW_CONNECTIONS_PER_SECOND
+                     new WebSocket connections per client address and second, sustained
+                     (default ${DEFAULT_NEW_CONNECTIONS_PER_SECOND}; 0: not limited)
+  KIVORA_NEW_CONNECTIONS_BURST
+                     new WebSocket connections one client address may open at once (default ${DEFAULT_NEW_CONNECTIONS_BURST})
 `;
 
 /** The configuration from the environment; throws ConfigError naming the bad variable. */
@@ -156,6 +178,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
       "KIVORA_MAX_CONNECTIONS_PER_ADDRESS",
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       0,
+      1_000_000,
+    ),
+    newConnectionsPerSecond: integer(
+      env,
+      "KIVORA_NEW_CONNECTIONS_PER_SECOND",
+      DEFAULT_NEW_CONNECTIONS_PER_SECOND,
+      0,
+      1_000_000,
+    ),
+    newConnectionsBurst: integer(
+      env,
+      "KIVORA_NEW_CONNECTIONS_BURST",
+      DEFAULT_NEW_CONNECTIONS_BURST,
+      1,
       1_000_000,
     ),
   };

@@ -4,7 +4,8 @@ import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
 import { Gateway } from "./gateway/gateway.js";
 import { OpenConnections } from "./gateway/open_connections.js";
 import { believe, trustedProxies } from "./http/client_address.js";
-import { answerClientErrors, capConnectionsPerAddress, serverOptions } from "./http/hardening.js";
+import { guardConnections } from "./http/connection_guard.js";
+import { answerClientErrors, serverOptions } from "./http/hardening.js";
 import { contentSecurityPolicy } from "./http/headers.js";
 import { createHealthRoute } from "./http/health_route.js";
 import { createLogRoute } from "./http/log_route.js";
@@ -109,6 +110,15 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     logLine: log,
     contentSecurityPolicy: contentSecurityPolicy(config.avatarHosts),
   });
+  const http = createServer(serverOptions(limits.http), router);
+  // 0 turns every per-address limit off, as it always did.
+  const perAddress = config.maxConnectionsPerAddress > 0;
+  const guard = guardConnections(http, {
+    trusted,
+    headersTimeoutMs: limits.http.headersTimeoutMs,
+    maxPendingPerAddress: perAddress ? limits.http.maxPendingPerAddress : 0,
+    log,
+  });
   const upgrades = createUpgradeHandler({
     maxFrameBytes: limits.gateway.maxFrameBytes,
     trusted,
@@ -117,13 +127,17 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       publicOrigin: config.publicOrigin,
       listenHost: config.host,
     }),
+    limits: {
+      maxOpenPerAddress: config.maxConnectionsPerAddress,
+      newPerSecond: config.newConnectionsPerSecond,
+      newBurst: config.newConnectionsBurst,
+    },
+    guard,
     accept: (ws, believed) => gateway.accept(ws, believed.address),
     log,
   });
-  const http = createServer(serverOptions(limits.http), router);
   http.on("upgrade", upgrades.handle);
   answerClientErrors(http);
-  capConnectionsPerAddress(http, config.maxConnectionsPerAddress, log);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -134,6 +148,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       });
     });
   } catch (error) {
+    guard.close();
     await gateway.shutdown(0);
     await hub.close();
     db.close();
@@ -148,6 +163,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const close = (): Promise<void> => {
     closed ??= (async () => {
       upgrades.refuseAll();
+      guard.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       http.closeIdleConnections();
       await gateway.shutdown();

@@ -48,21 +48,29 @@ function upgradeStatus(port: number, origin?: string, headers: Record<string, st
   });
 }
 
-/** A raw TCP connection; resolves with what the server wrote once it closed it (or after `waitMs`). */
-function raw(port: number, write?: (socket: Socket) => void, waitMs = 3000) {
-  const socket = connect(port, "127.0.0.1");
+/**
+ * A raw TCP connection (from `localAddress`, another loopback address, when given); resolves with
+ * what the server wrote once it closed it (or after `waitMs`), and when.
+ */
+function raw(port: number, write?: (socket: Socket) => void, waitMs = 3000, localAddress?: string) {
+  const socket = connect({
+    port,
+    host: "127.0.0.1",
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
   sockets.push(socket);
+  const openedAt = Date.now();
   let text = "";
   socket.on("data", (chunk) => {
     text += chunk.toString();
   });
   socket.on("error", () => {});
   if (write !== undefined) socket.once("connect", () => write(socket));
-  const closed = new Promise<{ text: string; closed: boolean }>((resolve) => {
-    const timer = setTimeout(() => resolve({ text, closed: false }), waitMs);
+  const closed = new Promise<{ text: string; closed: boolean; afterMs: number }>((resolve) => {
+    const timer = setTimeout(() => resolve({ text, closed: false, afterMs: Date.now() - openedAt }), waitMs);
     socket.once("close", () => {
       clearTimeout(timer);
-      resolve({ text, closed: true });
+      resolve({ text, closed: true, afterMs: Date.now() - openedAt });
     });
   });
   return { socket, closed };
@@ -204,18 +212,84 @@ describe("behind a trusted proxy", () => {
 });
 
 describe("HTTP connections", () => {
-  it("caps open connections per address, WebSockets included, and frees the place when one closes", async () => {
-    const { port } = await start({ maxConnectionsPerAddress: 3 });
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-    await new Promise((resolve) => ws.once("open", resolve));
-    const idle = [raw(port), raw(port)];
+  it("sheds a socket that sends nothing, and one that trickles its headers, within the header time from accept", async () => {
+    // The default limits: 5 s for the headers, counted from the moment the socket was accepted.
+    const { port } = await start();
+    const silent = raw(port, undefined, 12_000);
+    let timer: NodeJS.Timeout | undefined;
+    const trickler = raw(
+      port,
+      (socket) => {
+        // Quiet for a while first: the time counts from accept, not from the first byte.
+        timer = setTimeout(() => {
+          socket.write("GET /healthz HTTP/1.1\r\nX-Slow: ");
+          timer = setInterval(() => socket.write("x"), 500);
+        }, 3000);
+      },
+      12_000,
+    );
+    const [quiet, slow] = await Promise.all([silent.closed, trickler.closed]);
+    clearInterval(timer);
+    expect(quiet.closed && slow.closed).toBe(true);
+    expect(quiet.text).toBe("");
+    expect(slow.text).toMatch(/^HTTP\/1\.1 408/);
+    for (const { afterMs } of [quiet, slow]) {
+      expect(afterMs).toBeGreaterThanOrEqual(4_500);
+      expect(afterMs).toBeLessThan(7_000);
+    }
+  });
+
+  it("limits the connections one address holds before they are upgraded, but not a trusted proxy's", async () => {
+    const { port } = await start({ limits: { http: { maxPendingPerAddress: 3 } } });
+    const held = [1, 2, 3].map(() => raw(port, undefined, 1000, "127.0.0.2"));
     await delay(100);
-    const refused = raw(port);
-    expect((await refused.closed).closed).toBe(true);
-    ws.terminate();
+    const fourth = raw(port, undefined, 1000, "127.0.0.2");
+    expect(await fourth.closed).toMatchObject({ closed: true, text: "" });
+    // Another address has its own allowance.
+    expect((await raw(port, undefined, 300, "127.0.0.3").closed).closed).toBe(false);
+    // An upgraded connection no longer counts; one that closed neither.
+    held[0]?.socket.destroy();
+    await delay(100);
+    const upgraded = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: "127.0.0.2" });
+    await new Promise((resolve) => upgraded.once("open", resolve));
+    expect((await raw(port, undefined, 300, "127.0.0.2").closed).closed).toBe(false);
+    upgraded.terminate();
+    await server?.close();
+
+    const { port: proxied } = await start({
+      trustProxy: ["127.0.0.2"],
+      limits: { http: { maxPendingPerAddress: 3 } },
+    });
+    const through = [1, 2, 3, 4, 5].map(() => raw(proxied, undefined, 300, "127.0.0.2"));
+    for (const { closed } of through) expect((await closed).closed).toBe(false);
+  });
+
+  it("limits open WebSockets and new ones a second per client address, by the forwarded one behind a proxy", async () => {
+    const { port } = await start({ maxConnectionsPerAddress: 2, newConnectionsPerSecond: 1000 });
+    const open = [new WebSocket(`ws://127.0.0.1:${port}/ws`), new WebSocket(`ws://127.0.0.1:${port}/ws`)];
+    await Promise.all(open.map((ws) => new Promise((resolve) => ws.once("open", resolve))));
+    expect(await upgradeStatus(port)).toBe(429);
+    open[0]?.terminate();
     await delay(100);
     expect(await upgradeStatus(port)).toBe(101);
-    for (const { socket } of idle) socket.destroy();
+    open[1]?.terminate();
+    await server?.close();
+
+    // Two at once, then one a minute: the third is refused, per address.
+    const limits = { newConnectionsBurst: 2, newConnectionsPerSecond: 1 / 60 };
+    const from = (client: string) => ({ "x-forwarded-for": client });
+    const trusted = await start({ ...limits, trustProxy: ["loopback"] });
+    const statuses = [];
+    for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"])
+      statuses.push(await upgradeStatus(trusted.port, undefined, from(client)));
+    expect(statuses).toEqual([101, 101, 429, 101]);
+    await server?.close();
+    // Nobody trusted: a forged address changes nothing.
+    const untrusted = await start(limits);
+    statuses.length = 0;
+    for (const client of ["203.0.113.1", "203.0.113.2", "203.0.113.3"])
+      statuses.push(await upgradeStatus(untrusted.port, undefined, from(client)));
+    expect(statuses).toEqual([101, 101, 429]);
   });
 
   it("answers malformed requests 400 and drops header tricklers within the header time", async () => {

@@ -3,6 +3,12 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { LogFn } from "../hub/types.js";
 import { type Believed, believe, type TrustedProxies } from "./client_address.js";
+import {
+  type Admission,
+  ConnectionAdmission,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from "./connection_guard.js";
 import type { OriginVerdict } from "./origin_policy.js";
 import { pathOf } from "./router.js";
 
@@ -17,6 +23,10 @@ export function createUpgradeHandler(options: {
   readonly maxFrameBytes: number;
   readonly trusted: TrustedProxies;
   readonly checkOrigin: (believed: Believed, origin: string | undefined) => OriginVerdict;
+  /** Per client address: how many connections may open, and how fast. */
+  readonly limits: ConnectionLimits;
+  /** Watches sockets until they are upgraded. */
+  readonly guard: ConnectionGuard;
   readonly accept: (ws: WebSocket, believed: Believed) => void;
   readonly log: LogFn;
   /** Told of every upgrade refused for its origin or its host. */
@@ -29,9 +39,12 @@ export function createUpgradeHandler(options: {
     clientTracking: false,
   });
   let closing = false;
+  const refused = new RefusalReport(options.log);
+  const admission = new ConnectionAdmission(options.limits);
   return {
     handle(req, socket, head) {
       socket.on("error", () => socket.destroy());
+      options.guard.upgraded(socket);
       if (pathOf(req) !== "/ws" || closing) {
         socket.end(
           `HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\n\r\n`,
@@ -50,10 +63,50 @@ export function createUpgradeHandler(options: {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => options.accept(ws, believed));
+      const admitted = admission.admit(believed.address, Date.now());
+      if (admitted !== "admitted") {
+        refused.note(believed.address, admitted);
+        socket.end(
+          "HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+        );
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.once("close", () => admission.release(believed.address));
+        options.accept(ws, believed);
+      });
     },
     refuseAll() {
       closing = true;
     },
   };
+}
+
+/** How often the refusals of one address are told, at most. */
+const REPORT_EVERY_MS = 10_000;
+
+/** Refused connections in the log: the first of an address at once, then a count every 10 s. */
+class RefusalReport {
+  private readonly pending = new Map<string, { since: number; count: number }>();
+
+  constructor(private readonly log: LogFn) {}
+
+  note(address: string, why: Exclude<Admission, "admitted">): void {
+    const now = Date.now();
+    const entry = this.pending.get(address);
+    if (entry !== undefined && now - entry.since < REPORT_EVERY_MS) {
+      entry.count += 1;
+      return;
+    }
+    const count = (entry?.count ?? 0) + 1;
+    this.log("warn", `connections refused: ${why}`, { client: address, refused: count });
+    this.pending.set(address, { since: now, count: 0 });
+    if (this.pending.size > 10_000) this.forgetOld(now);
+  }
+
+  private forgetOld(now: number): void {
+    for (const [address, entry] of this.pending) {
+      if (now - entry.since >= REPORT_EVERY_MS) this.pending.delete(address);
+    }
+  }
 }

@@ -68,8 +68,12 @@ export class TestClient {
     ws.on("error", () => {});
   }
 
-  static open(url: string, options: { autoPong?: boolean } = {}): Promise<TestClient> {
-    const ws = new WebSocket(url, { autoPong: options.autoPong ?? true });
+  /** `localAddress` speaks from another loopback address (127.0.0.2, ...): a client elsewhere. */
+  static open(url: string, options: { autoPong?: boolean; localAddress?: string } = {}): Promise<TestClient> {
+    const ws = new WebSocket(url, {
+      autoPong: options.autoPong ?? true,
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+    });
     const client = new TestClient(ws);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(client));

@@ -1,0 +1,175 @@
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { LogFn } from "../hub/types.js";
+import { plainAddress, type TrustedProxies } from "./client_address.js";
+
+/**
+ * Sockets before they are WebSockets: each must have sent its first request's headers within the
+ * header time counted from accept (Node counts it only from the request's first byte, so a socket
+ * that never sends one stayed open for ever), and one address may hold only so many that have not
+ * been upgraded (a WebSocket answers to the gateway's own deadlines from then on). Trusted proxies
+ * are not counted: every client behind them arrives through them.
+ */
+export interface ConnectionGuard {
+  /** The socket has been handed to the upgrade: it no longer counts as waiting. */
+  upgraded(socket: Duplex): void;
+  close(): void;
+}
+
+interface Waiting {
+  readonly address: string;
+  readonly acceptedAt: number;
+  /** Counted against its address (not for a trusted proxy, nor without a limit). */
+  readonly counted: boolean;
+  /** Its first request's headers have arrived: from now on Node's own timers watch it. */
+  spoke: boolean;
+}
+
+export function guardConnections(
+  http: Server,
+  options: {
+    readonly trusted: TrustedProxies;
+    readonly headersTimeoutMs: number;
+    /** Connections not yet upgraded per address; 0 for no limit. */
+    readonly maxPendingPerAddress: number;
+    readonly log: LogFn;
+  },
+): ConnectionGuard {
+  const { trusted, headersTimeoutMs, maxPendingPerAddress, log } = options;
+  const waiting = new Map<Duplex, Waiting>();
+  const pendingByAddress = new Map<string, number>();
+  const reported = new Set<string>();
+
+  const release = (socket: Duplex) => {
+    const entry = waiting.get(socket);
+    if (entry === undefined) return;
+    waiting.delete(socket);
+    if (!entry.counted) return;
+    const left = (pendingByAddress.get(entry.address) ?? 1) - 1;
+    if (left > 0) pendingByAddress.set(entry.address, left);
+    else pendingByAddress.delete(entry.address);
+    if (left < maxPendingPerAddress) reported.delete(entry.address);
+  };
+
+  http.on("connection", (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    const counted = maxPendingPerAddress > 0 && !trusted(address);
+    if (counted) {
+      const pending = pendingByAddress.get(address) ?? 0;
+      if (pending >= maxPendingPerAddress) {
+        // One line per address until its count falls again, not one per refused socket.
+        if (!reported.has(address)) {
+          log("warn", "connections refused: too many not yet upgraded", {
+            client: address,
+            limit: maxPendingPerAddress,
+          });
+        }
+        reported.add(address);
+        socket.destroy();
+        return;
+      }
+      pendingByAddress.set(address, pending + 1);
+    }
+    waiting.set(socket, { address, acceptedAt: Date.now(), counted, spoke: false });
+    socket.once("close", () => release(socket));
+  });
+  http.on("request", (req) => {
+    const entry = waiting.get(req.socket);
+    if (entry !== undefined) entry.spoke = true;
+  });
+
+  // Looked at as often as Node looks at its own request timers.
+  const sweep = setInterval(
+    () => {
+      const tooOld = Date.now() - headersTimeoutMs;
+      for (const [socket, entry] of waiting) {
+        if (entry.spoke || entry.acceptedAt > tooOld) continue;
+        const { bytesRead } = socket as Socket;
+        // A socket that said nothing hears nothing; a trickler is told why.
+        if (bytesRead > 0 && socket.writable) {
+          socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          (socket as Socket).setTimeout(1_000, () => socket.destroy());
+        } else socket.destroy();
+        entry.spoke = true;
+      }
+    },
+    Math.min(1_000, headersTimeoutMs),
+  );
+  sweep.unref();
+
+  return {
+    upgraded: release,
+    close() {
+      clearInterval(sweep);
+    },
+  };
+}
+
+export interface ConnectionLimits {
+  /** Open WebSocket connections per client address; 0: no limit per address at all. */
+  readonly maxOpenPerAddress: number;
+  /** New WebSocket connections per client address, sustained; 0: not limited. */
+  readonly newPerSecond: number;
+  /** ...and at once, after a quiet spell. */
+  readonly newBurst: number;
+}
+
+export type Admission = "admitted" | "too fast" | "too many open";
+
+interface AddressState {
+  tokens: number;
+  at: number;
+  open: number;
+}
+
+/** Remembering more addresses than this starts forgetting those with nothing open and a full bucket. */
+const MAX_TRACKED = 10_000;
+
+/**
+ * Per client address (the believed one: behind a trusted proxy, each client's own), how fast new
+ * WebSocket connections may come and how many may be open. Sized for carrier-grade NAT, where
+ * hundreds of phones share one address: a burst covers all of them coming back at once after a
+ * restart, and the sustained rate their everyday reconnects, while one address opening thousands a
+ * second gets the rest refused (its open connections are left alone).
+ */
+export class ConnectionAdmission {
+  private readonly addresses = new Map<string, AddressState>();
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  admit(address: string, now: number): Admission {
+    const { maxOpenPerAddress, newPerSecond, newBurst } = this.limits;
+    if (maxOpenPerAddress <= 0) return "admitted";
+    let state = this.addresses.get(address);
+    if (state === undefined) {
+      if (this.addresses.size >= MAX_TRACKED) this.forgetIdle(now);
+      state = { tokens: newBurst, at: now, open: 0 };
+      this.addresses.set(address, state);
+    } else if (newPerSecond > 0) {
+      state.tokens = Math.min(newBurst, state.tokens + ((now - state.at) * newPerSecond) / 1000);
+      state.at = now;
+    }
+    if (state.open >= maxOpenPerAddress) return "too many open";
+    if (newPerSecond > 0) {
+      if (state.tokens < 1) return "too fast";
+      state.tokens -= 1;
+    }
+    state.open += 1;
+    return "admitted";
+  }
+
+  /** One of the address's admitted connections has closed. */
+  release(address: string): void {
+    const state = this.addresses.get(address);
+    if (state !== undefined && state.open > 0) state.open -= 1;
+  }
+
+  private forgetIdle(now: number): void {
+    const { newPerSecond, newBurst } = this.limits;
+    const refillMs = newPerSecond > 0 ? (newBurst / newPerSecond) * 1000 : 0;
+    for (const [address, state] of this.addresses) {
+      if (state.open === 0 && now - state.at >= refillMs) this.addresses.delete(address);
+    }
+  }
+}
