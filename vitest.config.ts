@@ -7,7 +7,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["protocol/**/*.test.ts", "app/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+          include: [
+            "protocol/**/*.test.ts",
+            "app/**/*.test.{ts,tsx}",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20_000,
         },
@@ -17,7 +22,9 @@ export default defineConfig({
         // (over fakes of their plugins): the behaviour both platforms share, proved on both.
         test: {
           name: "service-on-android",
-          include: ["app/src/features/location/{location_service,connection,streaming}.test.ts"],
+          include: [
+            "app/src/features/location/{location_service,service/server_link,service/streaming}.test.ts",
+          ],
           environment: "node",
           testTimeout: 20_000,
           env: { KIVORA_SERVICE_PORTS: "android" },

@@ -1,22 +1,16 @@
-import { isPayloadMap, type PayloadMap } from "./json.js";
+import type { EventPayloads, WsStatusPayload } from "./channel.js";
+import { serverSchemas } from "./decode.js";
+import { decisive, type Lenient, lenientReader, optionalKey, type Schema, shown } from "./fields.js";
+import type { PayloadMap } from "./json.js";
 import type {
   AcceptSharePayload,
   EndSharePayload,
   RejectSharePayload,
+  ShareAcceptedPayload,
   ShareRequestPayload,
+  UserEntry,
 } from "./messages.js";
-import {
-  boolean,
-  finiteNumber,
-  list,
-  nullableTextOrAbsent,
-  optional,
-  type Reader,
-  record,
-  text,
-  textOrAbsent,
-  textOrNull,
-} from "./read.js";
+import { boolean, nullableText, type Reader, record, textOrNull } from "./read.js";
 
 /**
  * A command as the service reads it. Commands come from the app's own UI, so nothing here throws:
@@ -52,95 +46,52 @@ export function decodeCommand<T extends keyof ReceivedCommandPayloads>(
   return decoder(payload ?? {}, "payload");
 }
 
-// ---- events, as the UI reads them ----
+// ---- events, as the app reads them ----
 
-/**
- * The app's records of what the server sent, with the wire's keys. The service relays server
- * payloads as they arrived, so every field may be missing; a value that is not of its type reads
- * as absent, so a bad name shows as no name and a bad id as no id (which the code acting on the id
- * refuses).
- */
-export type UserRecord = {
-  readonly user_id?: string;
-  readonly name?: string;
+/** The partner's own picture, and the generic picture key as a fallback for the partner's pin. */
+interface PartnerPicture {
   readonly profile_image_url?: string | null;
-};
-export type RequestRecord = {
-  readonly requester_id?: string;
-  readonly requester_name?: string;
-  readonly requester_profile_image_url?: string | null;
-};
-/** The partner's own picture, and the generic picture key as a fallback for its pin. */
-export type PartnerRecord = {
-  readonly partner_id?: string;
-  readonly partner_name?: string;
-  readonly partner_profile_image_url?: string | null;
-  readonly profile_image_url?: string | null;
-};
-
-const userRecord = record<UserRecord>({
-  user_id: textOrAbsent,
-  name: textOrAbsent,
-  profile_image_url: nullableTextOrAbsent,
-});
-
-/**
- * An entry of an online-users list. Entries are not refused one by one: the list is taken as it
- * came, and an entry that is no object at all is kept as it is, for the next change of the list to
- * fail on (see isUserRecord). Only then does the record hold something that is not a UserRecord.
- */
-const listedUser: Reader<UserRecord> = (value, path) =>
-  isPayloadMap(value) ? userRecord(value, path) : (value as UserRecord);
-
-/** False for a listed entry that was no object (see listedUser). */
-export function isUserRecord(entry: UserRecord): boolean {
-  return isPayloadMap(entry);
 }
 
-/**
- * What the UI reads of each event. Where it decides something (connected or not, an id, a
- * position, the list itself), a value of the wrong type is refused with a DecodeError rather than
- * guessed at; null is a value, and of none of these types.
- */
-export interface ReceivedEventPayloads {
-  ws_status: { readonly connected?: boolean };
-  auth_success: { readonly user_id?: string };
-  online_users_list: { readonly users?: readonly UserRecord[] };
-  user_online: UserRecord;
-  user_offline: Pick<UserRecord, "user_id">;
-  share_request_incoming: RequestRecord;
-  share_accepted: PartnerRecord;
-  location_stream: { readonly latitude?: number; readonly longitude?: number };
-  /** These three only name whom a notice is about: a value that is not text names nobody. */
-  share_ended: { readonly partner_id?: string };
-  share_rejected: { readonly partner_id?: string };
-  error: { readonly code?: string };
-}
+const partnerPicture: Schema<PartnerPicture> = { profile_image_url: optionalKey(shown(nullableText)) };
 
-const eventDecoders: { readonly [T in keyof ReceivedEventPayloads]: Reader<ReceivedEventPayloads[T]> } = {
-  ws_status: record({ connected: optional(boolean) }),
-  auth_success: record({ user_id: optional(text) }),
-  online_users_list: record({ users: optional(list(listedUser)) }),
-  user_online: userRecord,
-  user_offline: record({ user_id: textOrAbsent }),
-  share_request_incoming: record<RequestRecord>({
-    requester_id: textOrAbsent,
-    requester_name: textOrAbsent,
-    requester_profile_image_url: nullableTextOrAbsent,
-  }),
-  share_accepted: record<PartnerRecord>({
-    partner_id: textOrAbsent,
-    partner_name: textOrAbsent,
-    partner_profile_image_url: nullableTextOrAbsent,
-    profile_image_url: nullableTextOrAbsent,
-  }),
-  location_stream: record({ latitude: optional(finiteNumber), longitude: optional(finiteNumber) }),
-  share_ended: record({ partner_id: textOrAbsent }),
-  share_rejected: record({ partner_id: textOrAbsent }),
-  error: record({ code: textOrAbsent }),
+const wsStatus: Schema<WsStatusPayload> = { connected: decisive(boolean) };
+
+/** What each event's record is read from: its payload, and for a share its partner's picture key. */
+type EventSources = {
+  readonly [T in keyof EventPayloads]: T extends "share_accepted"
+    ? ShareAcceptedPayload & PartnerPicture
+    : EventPayloads[T];
 };
 
-/** An event's payload as the UI reads it, or null for an event that came without one. */
+/**
+ * The app's records of what the server sent, with the wire's keys, read from each payload's own
+ * declaration (see fields.ts). The service relays server payloads as they arrived, so every field
+ * may be missing.
+ */
+export type ReceivedEventPayloads = { readonly [T in keyof EventSources]: Lenient<EventSources[T]> };
+
+export type UserRecord = Lenient<UserEntry>;
+export type RequestRecord = ReceivedEventPayloads["share_request_incoming"];
+export type PartnerRecord = ReceivedEventPayloads["share_accepted"];
+
+const eventSchemas: { readonly [T in keyof EventSources]: Schema<EventSources[T]> } = {
+  ...serverSchemas,
+  share_accepted: { ...serverSchemas.share_accepted, ...partnerPicture },
+  ws_status: wsStatus,
+};
+
+const eventDecoders = Object.fromEntries(
+  Object.entries<Schema<Record<string, unknown>>>(eventSchemas).map(([name, schema]) => [
+    name,
+    lenientReader(schema),
+  ]),
+) as { readonly [T in keyof ReceivedEventPayloads]: Reader<ReceivedEventPayloads[T]> };
+
+/**
+ * An event's payload as the app reads it, or null for an event that came without one. The
+ * service reads the server's messages with it too, before it relays them as they came.
+ */
 export function decodeEvent<T extends keyof ReceivedEventPayloads>(
   name: T,
   payload: PayloadMap | null,

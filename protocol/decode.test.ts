@@ -1,14 +1,24 @@
 import { describe, expect, it } from "vitest";
 import {
   DecodeError,
-  decodeClientMessage,
   decodeCommand,
   decodeCrashReport,
   decodeEvent,
-  decodeServerEnvelope,
+  decodeServerFrame,
   decodeServerMessage,
   encode,
+  type ReceivedEventPayloads,
+  readClientFrame,
+  UI_EVENTS,
 } from "./index.js";
+
+/** A frame to the server that must read as a message; any other reading is thrown. */
+function decodeClientMessage(frame: string) {
+  const read = readClientFrame(frame);
+  if (read.kind === "message") return read.message;
+  if (read.kind === "unknown_type") throw new Error(`unknown type ${read.type}`);
+  throw read.error;
+}
 
 /** The error a decoder throws, so a table can compare its fields. */
 function failure(decode: () => unknown): { path: string; expected: string; message: string } {
@@ -75,7 +85,6 @@ describe("reading frames to the server", () => {
     ["a type that is not text", '{"type":7,"payload":{}}', "type", "a string", "7"],
     ["a null payload", '{"type":"stop_presence","payload":null}', "payload", "an object", "null"],
     ["no payload", '{"type":"stop_presence"}', "payload", "an object", "nothing"],
-    ["an unknown type", '{"type":"hello","payload":{}}', "type", "a client message type", '"hello"'],
     [
       "an auth name that is not text",
       '{"type":"auth","payload":{"name":5}}',
@@ -147,14 +156,32 @@ describe("reading frames to the server", () => {
     );
   });
 
+  it("tells each way a frame fails apart, keeping what was read before", () => {
+    expect(readClientFrame('{"type":"hello","payload":[]}')).toMatchObject({ kind: "unreadable" });
+    expect(readClientFrame('{"type":"hello","payload":{}}')).toStrictEqual({
+      kind: "unknown_type",
+      type: "hello",
+    });
+    expect(readClientFrame('{"type":"end_share","payload":{}}')).toMatchObject({
+      kind: "bad_payload",
+      type: "end_share",
+      error: { path: "payload.target_id" },
+    });
+  });
+
   it("shows long text by its length, never whole", () => {
-    const name = "x".repeat(5000);
-    const error = failure(() => decodeClientMessage(`{"type":${JSON.stringify(name)},"payload":{}}`));
-    expect(error.message).toBe('"type": expected a client message type, got a string of 5000 characters');
+    const error = failure(() => decodeClientMessage("x".repeat(5000)));
+    expect(error.message).toBe("the frame: expected JSON text, got a string of 5000 characters");
   });
 });
 
 describe("reading frames to the app", () => {
+  /** A frame as the app reads it: the envelope, then the payload by the event of its type. */
+  const read = (frame: string) => {
+    const { type, payload } = decodeServerFrame(frame);
+    return { type, payload: decodeEvent(type as keyof ReceivedEventPayloads, payload) };
+  };
+
   it.each([
     '{"type":"auth_success","payload":{"user_id":"k"}}',
     '{"type":"online_users_list","payload":{"users":[{"user_id":"a","name":"Ann","profile_image_url":null}]}}',
@@ -179,8 +206,59 @@ describe("reading frames to the app", () => {
     '{"type":"watch_started","payload":{"name":"Ana","profile_image_url":null,"ends_at":1700000000000}}',
     '{"type":"watch_ended","payload":{"reason":"revoked"}}',
     '{"type":"watchers","payload":{"links":[{"link_id":"l1","ends_at":1700000000000,"viewers":0}]}}',
-  ])("%s decodes, and encodes back to the same bytes", (frame) => {
+  ])("%s reads as it is, strictly and leniently, and encodes back to the same bytes", (frame) => {
+    const message = read(frame);
+    expect(message.payload).toStrictEqual(JSON.parse(frame).payload);
     expect(encode(decodeServerMessage(frame))).toBe(frame);
+  });
+
+  it.each([
+    [
+      "a listed user without a name keeps the rest",
+      '{"type":"online_users_list","payload":{"users":[{"user_id":"b","name":7,"profile_image_url":null}]}}',
+      { users: [{ user_id: "b", profile_image_url: null }] },
+    ],
+    [
+      "an avatar that is neither text nor null",
+      '{"type":"user_online","payload":{"user_id":"b","name":"B","profile_image_url":3}}',
+      { user_id: "b", name: "B" },
+    ],
+    [
+      "a partner state nobody knows",
+      '{"type":"partner_status","payload":{"partner_id":"b","state":"asleep"}}',
+      { partner_id: "b" },
+    ],
+    [
+      "an error code nobody knows",
+      '{"type":"error","payload":{"code":"oops","message":"x"}}',
+      { message: "x" },
+    ],
+    [
+      "an accuracy beyond 100 km, and unknown keys",
+      '{"type":"location_stream","payload":{"latitude":1,"longitude":2,"user_id":"b","timestamp":5,"accuracy":1e6,"x":1}}',
+      { latitude: 1, longitude: 2, user_id: "b", timestamp: 5 },
+    ],
+    ["a message without its payload", '{"type":"share_ended"}', null],
+  ])("%s: what is only shown reads as absent", (_case, frame, payload) => {
+    expect(read(frame).payload).toStrictEqual(payload);
+  });
+
+  it.each([
+    [
+      "users that are not a list",
+      '{"type":"online_users_list","payload":{"users":{}}}',
+      "online_users_list.users",
+    ],
+    [
+      "a latitude beyond the pole",
+      '{"type":"location_stream","payload":{"latitude":91,"longitude":2}}',
+      "location_stream.latitude",
+    ],
+    ["an id that is not text", '{"type":"auth_success","payload":{"user_id":7}}', "auth_success.user_id"],
+    ["a string payload", '{"type":"user_online","payload":"Bo"}', "payload"],
+    ["a list payload", '{"type":"user_online","payload":[1]}', "payload"],
+  ])("%s is refused at %s", (_case, frame, path) => {
+    expect(failure(() => read(frame))).toMatchObject({ path });
   });
 
   it.each([
@@ -189,12 +267,6 @@ describe("reading frames to the app", () => {
       '{"type":"online_users_list","payload":{"users":[{"user_id":"a","name":"A","profile_image_url":null},{"user_id":"b","profile_image_url":null}]}}',
       "payload.users[1].name",
       "a string",
-    ],
-    [
-      "users that are not a list",
-      '{"type":"online_users_list","payload":{"users":{}}}',
-      "payload.users",
-      "a list",
     ],
     [
       "an avatar that is neither text nor null",
@@ -209,28 +281,20 @@ describe("reading frames to the app", () => {
       "payload.code",
       "an error code",
     ],
-    ["a string payload", '{"type":"user_online","payload":"Bo"}', "payload", "an object"],
-    [
-      "a partner state nobody knows",
-      '{"type":"partner_status","payload":{"partner_id":"b","state":"asleep"}}',
-      "payload.state",
-      "a partner state",
-    ],
-  ])("%s is refused at %s", (_case, frame, path, expected) => {
+    ["an unknown type", '{"type":"later","payload":{}}', "type", "a server message type"],
+  ])("read strictly, %s is refused at %s", (_case, frame, path, expected) => {
     expect(failure(() => decodeServerMessage(frame))).toMatchObject({ path, expected });
   });
 
-  it("an envelope of any type relays its payload untouched; a missing or null payload is none", () => {
+  it("an envelope of any type keeps its payload untouched; a missing or null payload is none", () => {
     const payload = { user_id: "b", extra: [1] };
-    expect(decodeServerEnvelope({ type: "later_type", payload }).payload).toBe(payload);
-    expect(decodeServerEnvelope({ type: "share_ended" })).toStrictEqual({
-      type: "share_ended",
-      payload: null,
-    });
-    expect(decodeServerEnvelope({ type: "share_ended", payload: null }).payload).toBeNull();
-    expect(failure(() => decodeServerEnvelope({ type: "x", payload: [1] }))).toMatchObject({
-      path: "payload",
-    });
+    expect(decodeServerFrame(JSON.stringify({ type: "later_type", payload })).payload).toStrictEqual(payload);
+    expect(decodeServerFrame('{"type":"share_ended"}')).toStrictEqual({ type: "share_ended", payload: null });
+    expect(decodeServerFrame('{"type":"share_ended","payload":null}').payload).toBeNull();
+  });
+
+  it("reads every event the app listens to", () => {
+    for (const name of UI_EVENTS) expect(decodeEvent(name, {})).toStrictEqual({});
   });
 });
 
@@ -266,7 +330,7 @@ describe("reading events in the UI", () => {
     [
       "location_stream",
       { latitude: Number.POSITIVE_INFINITY },
-      '"location_stream.latitude": expected a finite number, got Infinity',
+      '"location_stream.latitude": expected a latitude (a number from -90 to 90), got Infinity',
     ],
   ] as const)("%s with %j fails, naming the event and the field", (name, payload, message) => {
     expect(failure(() => decodeEvent(name, payload)).message).toBe(message);

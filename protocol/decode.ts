@@ -1,4 +1,14 @@
-import type { PayloadMap } from "./json.js";
+import {
+  decisive,
+  type Lenient,
+  lenientReader,
+  nested,
+  optionalKey,
+  type Schema,
+  shown,
+  strictReader,
+} from "./fields.js";
+import { isPayloadMap, type PayloadMap } from "./json.js";
 import {
   type AuthPayload,
   ClientMessageType,
@@ -38,12 +48,10 @@ import {
   nullableText,
   oneOf,
   optional,
-  orDefault,
   type Reader,
   record,
   seconds,
   text,
-  textOrAbsent,
   textOrNull,
   userId,
 } from "./read.js";
@@ -70,19 +78,17 @@ export function parseJson(frame: string): unknown {
 }
 
 /** The envelope of a message to the server: a "type" string and an object "payload". */
-export function decodeClientEnvelope(message: unknown): Envelope<PayloadMap> {
+function decodeClientEnvelope(message: unknown): Envelope<PayloadMap> {
   const envelope = map(message, "");
   return { type: text(envelope.type, "type"), payload: map(envelope.payload, "payload") };
 }
 
-/** The "type" of a frame's envelope, before anything else of it is read. */
-export function decodeType(message: unknown): string {
-  return text(map(message, "").type, "type");
-}
-
-/** The envelope of a message to the app: a missing or null "payload" carries none. */
-export function decodeServerEnvelope(message: unknown): Envelope<PayloadMap | null> {
-  const envelope = map(message, "");
+/**
+ * A text frame to the app, read as far as its envelope: a missing or null "payload" carries none.
+ * The payload is read by whoever acts on it (see decodeEvent).
+ */
+export function decodeServerFrame(frame: string): Envelope<PayloadMap | null> {
+  const envelope = map(parseJson(frame), "");
   const type = text(envelope.type, "type");
   const payload = envelope.payload ?? null;
   return { type, payload: payload === null ? null : map(payload, "payload") };
@@ -146,69 +152,114 @@ export function isClientMessageType(type: string): type is ClientMessageTypeName
   return clientTypes.includes(type);
 }
 
-/** Reads the payload of a message of a known type; the path of an error starts at "payload". */
-export function decodeClientPayload<T extends ClientMessageTypeName>(
-  type: T,
-  payload: PayloadMap,
-): ReceivedClientPayloads[T] {
-  const decoder: Reader<ReceivedClientPayloads[T]> = clientDecoders[type];
-  return decoder(payload, "payload");
-}
+/**
+ * A frame to the server as far as it could be read: the message, or where reading it stopped. A
+ * server answers each kind in its own words, so each failure keeps what was read before it.
+ */
+export type ClientFrame =
+  | { readonly kind: "message"; readonly message: ReceivedClientMessage }
+  /** Not JSON, not an object, no string "type", or no object "payload": `error.path` says which. */
+  | { readonly kind: "unreadable"; readonly error: DecodeError }
+  | { readonly kind: "unknown_type"; readonly type: string }
+  /** The path of the error starts at "payload". */
+  | { readonly kind: "bad_payload"; readonly type: ClientMessageTypeName; readonly error: DecodeError };
 
-/** The message of an envelope already read, whose type is known (a server looks at the type first). */
-export function decodeClientBody(type: ClientMessageTypeName, payload: PayloadMap): ReceivedClientMessage {
-  return { type, payload: decodeClientPayload(type, payload) } as ReceivedClientMessage;
-}
-
-/** A whole frame to the server, read in one go (the envelope first, then its payload). */
-export function decodeClientMessage(frame: string): ReceivedClientMessage {
-  const { type, payload } = decodeClientEnvelope(parseJson(frame));
-  if (!isClientMessageType(type)) throw new DecodeError("type", "a client message type", type);
-  return decodeClientBody(type, payload);
+/** Reads a whole text frame to the server: the envelope first, then the payload its type names. */
+export function readClientFrame(frame: string): ClientFrame {
+  let envelope: Envelope<PayloadMap>;
+  try {
+    envelope = decodeClientEnvelope(parseJson(frame));
+  } catch (error) {
+    if (error instanceof DecodeError) return { kind: "unreadable", error };
+    throw error;
+  }
+  const { type, payload } = envelope;
+  if (!isClientMessageType(type)) return { kind: "unknown_type", type };
+  try {
+    const decoder: Reader<ReceivedClientPayloads[typeof type]> = clientDecoders[type];
+    return {
+      kind: "message",
+      message: { type, payload: decoder(payload, "payload") } as ReceivedClientMessage,
+    };
+  } catch (error) {
+    if (error instanceof DecodeError) return { kind: "bad_payload", type, error };
+    throw error;
+  }
 }
 
 // ---- messages to the app ----
 
-const userEntry = record<UserEntry>({ user_id: text, name: text, profile_image_url: nullableText });
+const userEntry: Schema<UserEntry> = {
+  user_id: shown(text),
+  name: shown(text),
+  profile_image_url: shown(nullableText),
+};
 
-const watchLink = record<WatchLinkEntry>({ link_id: text, ends_at: epochMs, viewers: count });
+/**
+ * An entry of an online-users list as the app reads it. Entries are not refused one by one: the
+ * list is taken as it came, and an entry that is no object at all is kept as it is, for the next
+ * change of the list to fail on (see isUserRecord).
+ */
+const listedUser: Reader<Lenient<UserEntry>> = (value, path) =>
+  isPayloadMap(value) ? lenientReader(userEntry)(value, path) : (value as Lenient<UserEntry>);
 
-const serverDecoders: { readonly [T in ServerMessageTypeName]: Reader<ServerPayloads[T]> } = {
-  auth_success: record({ user_id: text, share_durations: optional(list(seconds)) }),
-  online_users_list: record({ users: list(userEntry) }),
+/** False for a listed entry that was no object (see listedUser). */
+export function isUserRecord(entry: Lenient<UserEntry>): boolean {
+  return isPayloadMap(entry);
+}
+
+const watchLink: Schema<WatchLinkEntry> = {
+  link_id: shown(text),
+  ends_at: shown(epochMs),
+  viewers: shown(count),
+};
+
+/** Every message to the app, declared once: read strictly by `decodeServerMessage`, leniently by the app. */
+export const serverSchemas: { readonly [T in ServerMessageTypeName]: Schema<ServerPayloads[T]> } = {
+  auth_success: { user_id: decisive(text), share_durations: optionalKey(shown(list(seconds))) },
+  online_users_list: { users: decisive(list(strictReader(userEntry)), list(listedUser)) },
   user_online: userEntry,
-  user_offline: record({ user_id: text }),
-  share_request_incoming: record({
-    requester_id: text,
-    requester_name: text,
-    requester_profile_image_url: nullableText,
-    duration_s: optional(seconds),
-  }),
-  share_accepted: record({
-    partner_id: text,
-    partner_name: text,
-    partner_profile_image_url: nullableText,
-    ends_at: optional(nullable(epochMs)),
-  }),
-  share_rejected: record({ partner_id: text }),
-  location_stream: record({
-    latitude,
-    longitude,
-    user_id: text,
-    timestamp: finiteNumber,
-    accuracy: optional(accuracyMetres),
-  }),
-  share_ended: record({
-    partner_id: text,
-    reason: optional(oneOf(Object.values(ShareEndReason), "a share end reason")),
-  }),
-  error: record({ code: oneOf(Object.values(ErrorCode), "an error code"), message: text }),
-  pong: record({}),
-  partner_status: record({ partner_id: text, state: oneOf(Object.values(PartnerState), "a partner state") }),
-  watch_link_created: record({ link_id: text, token: text, ends_at: epochMs }),
-  watch_started: record({ name: text, profile_image_url: nullableText, ends_at: epochMs }),
-  watch_ended: record({ reason: oneOf(Object.values(WatchEndReason), "a watch end reason") }),
-  watchers: record({ links: list(watchLink) }),
+  user_offline: { user_id: shown(text) },
+  share_request_incoming: {
+    requester_id: shown(text),
+    requester_name: shown(text),
+    requester_profile_image_url: shown(nullableText),
+    duration_s: optionalKey(shown(seconds)),
+  },
+  share_accepted: {
+    partner_id: shown(text),
+    partner_name: shown(text),
+    partner_profile_image_url: shown(nullableText),
+    ends_at: optionalKey(shown(nullable(epochMs))),
+  },
+  share_rejected: { partner_id: shown(text) },
+  location_stream: {
+    latitude: decisive(latitude),
+    longitude: decisive(longitude),
+    user_id: shown(text),
+    timestamp: shown(finiteNumber),
+    accuracy: optionalKey(shown(accuracyMetres)),
+  },
+  // These only name whom a notice is about: a value that is not text names nobody.
+  share_ended: {
+    partner_id: shown(text),
+    reason: optionalKey(shown(oneOf(Object.values(ShareEndReason), "a share end reason"))),
+  },
+  error: { code: shown(oneOf(Object.values(ErrorCode), "an error code")), message: shown(text) },
+  pong: {},
+  partner_status: {
+    partner_id: shown(text),
+    state: shown(oneOf(Object.values(PartnerState), "a partner state")),
+  },
+  watch_link_created: { link_id: shown(text), token: shown(text), ends_at: shown(epochMs) },
+  watch_started: { name: shown(text), profile_image_url: shown(nullableText), ends_at: shown(epochMs) },
+  watch_ended: { reason: shown(oneOf(Object.values(WatchEndReason), "a watch end reason")) },
+  watchers: {
+    links: shown(
+      list(nested(watchLink).strict),
+      list(nested(watchLink).lenient as Reader<Lenient<WatchLinkEntry>>),
+    ),
+  },
 };
 
 const serverTypes: readonly string[] = Object.values(ServerMessageType);
@@ -217,40 +268,14 @@ export function isServerMessageType(type: string): type is ServerMessageTypeName
   return serverTypes.includes(type);
 }
 
-/** Reads the payload of a message of a known type; every message to the app carries one. */
-export function decodeServerPayload<T extends ServerMessageTypeName>(
-  type: T,
-  payload: PayloadMap | null,
-): ServerPayloads[T] {
-  const decoder: Reader<ServerPayloads[T]> = serverDecoders[type];
-  return decoder(payload ?? undefined, "payload");
-}
-
 /**
- * The id an "auth_success" assigns, or null where it names nobody (no "user_id", or null): the
- * app then asks afresh. An id that is not text is refused.
+ * A whole frame to the app, read strictly: every field the protocol declares there and of its
+ * type. For whoever must hold the server to the declaration (the server's own tests do); the app
+ * reads leniently (decodeEvent).
  */
-export function assignedUserId(payload: PayloadMap | null): string | null {
-  return readAssignedId(payload ?? undefined, "payload").user_id ?? null;
-}
-
-const readAssignedId = record<{ readonly user_id?: string | null }>({ user_id: optional(nullableText) });
-
-const readPartnerId = orDefault<{ readonly payload?: { readonly partner_id?: string } }>(
-  record({ payload: optional(record({ partner_id: textOrAbsent })) }),
-  {},
-);
-
-/**
- * The "partner_id" a frame's payload names as text, whatever else the frame holds: for a reader
- * that must act on a share before (or even if) the rest of the frame reads well.
- */
-export function namedPartnerId(message: unknown): string | undefined {
-  return readPartnerId(message, "").payload?.partner_id;
-}
-
 export function decodeServerMessage(frame: string): ServerMessage {
-  const { type, payload } = decodeServerEnvelope(parseJson(frame));
+  const { type, payload } = decodeServerFrame(frame);
   if (!isServerMessageType(type)) throw new DecodeError("type", "a server message type", type);
-  return { type, payload: decodeServerPayload(type, payload) } as ServerMessage;
+  const schema: Schema<ServerPayloads[typeof type]> = serverSchemas[type];
+  return { type, payload: strictReader(schema)(payload ?? undefined, "payload") } as ServerMessage;
 }

@@ -2,6 +2,7 @@ export * from "./channel.js";
 export * from "./channel_decode.js";
 export * from "./crash_report.js";
 export * from "./decode.js";
+export type { Lenient } from "./fields.js";
 export * from "./json.js";
 export * from "./limits.js";
 export * from "./messages.js";

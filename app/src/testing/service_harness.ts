@@ -1,5 +1,6 @@
 import { expect, vi } from "vitest";
 import { WebSocket } from "ws";
+import { ClientMessageType, client, encodeMessage, server } from "../../../protocol/index.js";
 import { onStart } from "../features/location/location_service.js";
 import { FakeGeolocation } from "../platform/memory/fake_geolocation.js";
 import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
@@ -161,7 +162,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 
 /** The "auth" frame the service should send, as the text on the wire. */
 export const authFrame = (userId: string | null, name: string, avatar: string): string =>
-  JSON.stringify({ type: "auth", payload: { user_id: userId, name, profile_image_url: avatar } });
+  encodeMessage(ClientMessageType.auth, client.auth(userId, name, avatar));
 
 /** The server lets the user in on this connection; resolves once the service reports "connected". */
 export async function acceptUser(
@@ -170,7 +171,7 @@ export async function acceptUser(
   userId = "me",
 ): Promise<void> {
   const before = service.statuses().length;
-  connection.send("auth_success", { user_id: userId });
+  connection.send("auth_success", server.authSuccess(userId));
   await vi.waitFor(
     () => expect(service.statuses().length > before, "ws_status after auth_success").toBe(true),
     WAIT,

@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { expect, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
+import { encodeMessage, type ServerMessageTypeName, type ServerPayloads } from "../../../protocol/index.js";
 import { WAIT } from "./waiting.js";
 
 /** The server's end of one connection: what the service sent, and the means to answer. */
@@ -37,7 +38,13 @@ export class TestConnection {
     return this.frames.slice(0, count);
   }
 
-  send(type: string, payload: unknown): void {
+  /** One message as the server sends it; build the payload with the protocol's `server` builders. */
+  send<T extends ServerMessageTypeName>(type: T, payload: ServerPayloads[T]): void {
+    this.socket.send(encodeMessage(type, payload));
+  }
+
+  /** A message no server of ours sends (a payload that breaks the protocol, or of a later type). */
+  sendUnchecked(type: string, payload: unknown): void {
     this.socket.send(JSON.stringify({ type, payload }));
   }
 

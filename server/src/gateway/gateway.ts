@@ -1,13 +1,14 @@
 import type { WebSocket } from "ws";
 import {
+  type AuthPayload,
+  type ClientFrame,
   ClientMessageType,
-  type Envelope,
+  type ClientMessageTypeName,
   ErrorCode,
   encodeMessage,
-  isClientMessageType,
   MAX_DISPLAY_NAME_LENGTH,
-  type PayloadMap,
   type ReceivedClientMessage,
+  readClientFrame,
   ServerMessageType,
   server,
 } from "../../../protocol/index.js";
@@ -22,7 +23,7 @@ import type { OpenConnections } from "./open_connections.js";
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { DEFAULT_SEND_LIMITS, type SendLimits } from "./send_budget.js";
-import { readAuth, readEnvelope, readMessage } from "./validate.js";
+import { isServed, readAuth, refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
 
 export interface GatewayLimits extends RateLimits, SendLimits {
   /** A connection must have sent "auth" by then. */
@@ -177,47 +178,49 @@ export class Gateway {
       }
       return;
     }
-    const envelope = isBinary ? "Binary frames are not accepted" : readEnvelope(data);
+    // Null for a binary frame.
+    const frame = isBinary ? null : readClientFrame(data.toString());
     // The app's liveness check is answered at once, ahead of any hub call still pending (a Redis
     // that stalls must not make the app think its connection is dead).
     if (
-      typeof envelope !== "string" &&
-      envelope.type === ClientMessageType.ping &&
+      frame?.kind === "message" &&
+      frame.message.type === ClientMessageType.ping &&
       connection.phase === Phase.ready
     ) {
       this.pong(connection);
       return;
     }
-    connection.order.submit(() => this.handle(connection, envelope));
+    connection.order.submit(() => this.handle(connection, frame));
   }
 
-  private handle(connection: Connection, envelope: Envelope<PayloadMap> | string): void {
-    const message = this.read(connection, envelope);
+  private handle(connection: Connection, frame: ClientFrame | null): void {
+    const message = this.read(connection, frame);
     if (message !== null) this.run(connection, () => this.dispatch(connection, message));
   }
 
   /**
-   * The message a frame (its envelope, or what was wrong with it) carries for the hub; null once the
-   * frame has been answered here.
+   * The message a frame (as far as it could be read; null for a binary one) carries for the hub;
+   * null once the frame has been answered here.
    */
-  private read(
-    connection: Connection,
-    envelope: Envelope<PayloadMap> | string,
-  ): ReceivedClientMessage | null {
-    if (typeof envelope === "string") {
-      this.reject(connection, envelope);
+  private read(connection: Connection, frame: ClientFrame | null): ReceivedClientMessage | null {
+    if (frame === null || frame.kind === "unreadable") {
+      this.reject(
+        connection,
+        frame === null ? "Binary frames are not accepted" : unreadableReply(frame.error),
+      );
       return null;
     }
-    const { type, payload } = envelope;
     if (connection.phase === Phase.awaitingAuth) {
-      if (type === ClientMessageType.auth) this.authenticate(connection, payload);
+      const auth = authOf(frame);
+      if (auth !== undefined) this.authenticate(connection, auth);
       else this.refuse(connection, "auth must come first");
       return null;
     }
-    if (!isClientMessageType(type)) {
+    if (frame.kind === "unknown_type" || !isServed(typeOf(frame))) {
       this.reply(connection, ErrorCode.unknownType, "Unknown message type");
       return null;
     }
+    const type = typeOf(frame);
     if (type === ClientMessageType.auth) {
       this.reply(connection, ErrorCode.alreadyAuthenticated, "This connection is already authenticated");
       return null;
@@ -226,12 +229,15 @@ export class Gateway {
       this.pong(connection);
       return null;
     }
-    const message = readMessage(type, payload, this.shareDurations);
-    if ("refusal" in message) {
-      this.reply(connection, message.refusal[0], message.refusal[1]);
+    const refusal =
+      frame.kind === "bad_payload"
+        ? refusalOf(type, frame.error)
+        : refusalOfOffer(frame.message, this.shareDurations);
+    if (refusal !== null) {
+      this.reply(connection, refusal[0], refusal[1]);
       return null;
     }
-    return message;
+    return frame.kind === "message" ? frame.message : null;
   }
 
   private dispatch(connection: Connection, message: ReceivedClientMessage): MaybePromise<void> {
@@ -268,7 +274,7 @@ export class Gateway {
     return presenceCall(this.hub, connection.id, call);
   }
 
-  private authenticate(connection: Connection, payload: PayloadMap): void {
+  private authenticate(connection: Connection, payload: AuthPayload | null): void {
     const auth = readAuth(payload, this.avatarHosts);
     if (auth === null) {
       this.refuse(connection, `name must be 1 to ${MAX_DISPLAY_NAME_LENGTH} characters`);
@@ -366,4 +372,19 @@ export class Gateway {
     if (first instanceof Promise) first.catch(failed("presence change")).then(end);
     else end();
   }
+}
+
+/**
+ * The payload of a frame of type "auth": null when it did not decode (its name is not text),
+ * undefined for a frame of any other type.
+ */
+function authOf(frame: Exclude<ClientFrame, { kind: "unreadable" }>): AuthPayload | null | undefined {
+  if (frame.kind === "message") {
+    return frame.message.type === ClientMessageType.auth ? frame.message.payload : undefined;
+  }
+  return frame.kind === "bad_payload" && frame.type === ClientMessageType.auth ? null : undefined;
+}
+
+function typeOf(frame: Extract<ClientFrame, { kind: "message" | "bad_payload" }>): ClientMessageTypeName {
+  return frame.kind === "message" ? frame.message.type : frame.type;
 }

@@ -3,22 +3,16 @@ import {
   acceptedName,
   ClientMessageType,
   type ClientMessageTypeName,
-  DecodeError,
-  decodeClientBody,
-  decodeClientEnvelope,
-  decodeClientPayload,
-  type Envelope,
+  type DecodeError,
   ErrorCode,
-  type PayloadMap,
-  parseJson,
   type ReceivedClientMessage,
 } from "../../../protocol/index.js";
 import type { AuthRequest } from "../hub/types.js";
 
 /**
- * Checks on what clients send, shared by every hub (they all get input that passed these): the
- * protocol's decoders and its name rule (the app's field counts by the same one), and the server's
- * own rule for avatars on top.
+ * The server's own words for what the protocol's decoders refuse (readClientFrame), and its checks
+ * on top of them, shared by every hub (they all get input that passed these): the protocol's name
+ * rule (the app's field counts by the same one) and the server's rule for avatars.
  */
 
 export const MAX_AVATAR_URL_LENGTH = 512;
@@ -47,23 +41,15 @@ const BAD_ENVELOPE: Readonly<Record<string, string>> = {
   payload: 'A message needs an object "payload"',
 };
 
-/** The frame's envelope, or the text of the error reply it gets. */
-export function readEnvelope(data: Buffer): Envelope<PayloadMap> | string {
-  let value: unknown;
-  try {
-    value = parseJson(data.toString());
-  } catch {
-    return "A message must be JSON";
-  }
-  try {
-    return decodeClientEnvelope(value);
-  } catch (error) {
-    if (!(error instanceof DecodeError)) throw error;
-    return BAD_ENVELOPE[error.path] ?? "A message must be a JSON object";
-  }
+/** The text of the error reply to a frame that could not be read as a message (see readClientFrame). */
+export function unreadableReply(error: DecodeError): string {
+  if (error.path === "" && error.expected === JSON_TEXT) return "A message must be JSON";
+  return BAD_ENVELOPE[error.path] ?? "A message must be a JSON object";
 }
 
-type Refusal = readonly [ErrorCode, string];
+const JSON_TEXT = "JSON text";
+
+export type Refusal = readonly [ErrorCode, string];
 
 /** The error reply to a payload its message's decoder refused. */
 const BAD_PAYLOAD: { readonly [T in Exclude<ClientMessageTypeName, "auth">]: Refusal } = {
@@ -98,40 +84,36 @@ const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
   ClientMessageType.watch,
 ]);
 
-/**
- * A message after "auth", or the error reply it gets. A share may be asked for one of the
- * `shareDurations` on offer, or with no end (0, or no "duration_s").
- */
-export function readMessage(
-  type: Exclude<ClientMessageTypeName, "auth">,
-  payload: PayloadMap,
-  shareDurations: ReadonlySet<number>,
-): ReceivedClientMessage | { readonly refusal: Refusal } {
-  if (NOT_SERVED.has(type)) return { refusal: [ErrorCode.unknownType, "Unknown message type"] };
-  let message: ReceivedClientMessage;
-  try {
-    message = decodeClientBody(type, payload);
-  } catch (error) {
-    if (!(error instanceof DecodeError)) throw error;
-    return { refusal: BAD_FIELD[error.path] ?? BAD_PAYLOAD[type] };
-  }
-  if (message.type === ClientMessageType.shareRequest) {
-    const duration = message.payload.duration_s ?? 0;
-    if (duration !== 0 && !shareDurations.has(duration)) return { refusal: DURATION_NOT_OFFERED };
-  }
-  return message;
+/** Whether this server serves a message type the protocol declares. */
+export function isServed(type: ClientMessageTypeName): boolean {
+  return !NOT_SERVED.has(type);
 }
 
-/** An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused). */
-export function readAuth(payload: PayloadMap, avatarHosts: ReadonlySet<string>): AuthRequest | null {
-  let auth: AuthPayload;
-  try {
-    auth = decodeClientPayload(ClientMessageType.auth, payload);
-  } catch (error) {
-    if (!(error instanceof DecodeError)) throw error;
-    // Only a name that is not text fails to decode.
-    return null;
-  }
+/** The error reply to a payload its message's decoder refused. */
+export function refusalOf(type: Exclude<ClientMessageTypeName, "auth">, error: DecodeError): Refusal {
+  return BAD_FIELD[error.path] ?? BAD_PAYLOAD[type];
+}
+
+/**
+ * The error reply to a message that decoded but asks for what this server does not offer, or null.
+ * A share may be asked for one of the `shareDurations` on offer, or with no end (0, or no
+ * "duration_s").
+ */
+export function refusalOfOffer(
+  message: ReceivedClientMessage,
+  shareDurations: ReadonlySet<number>,
+): Refusal | null {
+  if (message.type !== ClientMessageType.shareRequest) return null;
+  const duration = message.payload.duration_s ?? 0;
+  return duration !== 0 && !shareDurations.has(duration) ? DURATION_NOT_OFFERED : null;
+}
+
+/**
+ * An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused).
+ * Only a name that is not text fails to decode: that `auth` comes here as null too.
+ */
+export function readAuth(auth: AuthPayload | null, avatarHosts: ReadonlySet<string>): AuthRequest | null {
+  if (auth === null) return null;
   const name = acceptedName(auth.name);
   if (name === null) return null;
   return {

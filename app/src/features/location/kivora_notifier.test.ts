@@ -1,25 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Event, type PayloadMap, UI_EVENTS } from "../../../../protocol/index.js";
+import {
+  Event,
+  type EventName,
+  type ReceivedEventPayloads,
+  server,
+  UI_EVENTS,
+  type UserRecord,
+} from "../../../../protocol/index.js";
 import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
 import type { Payload, UiPlatform } from "../../platform/ports.js";
+import { relayTo, relayUnchecked } from "../../testing/relayed_events.js";
 import { settle } from "../../testing/waiting.js";
 import { KivoraNotifier, kivoraProvider, uiPlatformProvider } from "./kivora_notifier.js";
 import { KivoraState, type KivoraStateFields } from "./kivora_state.js";
 import { overrideWithValue, ProviderContainer } from "./state_container.js";
 
-const userA: PayloadMap = { user_id: "a", name: "Ann", profile_image_url: null };
-const userB: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: "https://x/b.png" };
-const userC: PayloadMap = { user_id: "c", name: "Cat", profile_image_url: null };
-const renamedB: PayloadMap = { user_id: "b", name: "Benjamin", profile_image_url: null };
-const noIdOne: PayloadMap = { name: "nobody" };
-const noIdTwo: PayloadMap = { name: "nobody else", profile_image_url: null };
-const partnerB: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
-const partnerC: PayloadMap = { partner_id: "c", partner_name: "Cat", partner_profile_image_url: null };
-const requestB: PayloadMap = { requester_id: "b", requester_name: "Ben", requester_profile_image_url: null };
-const requestC: PayloadMap = { requester_id: "c", requester_name: "Cat", requester_profile_image_url: null };
+const userA = server.userEntry("a", "Ann", null);
+const userB = server.userEntry("b", "Ben", "https://x/b.png");
+const userC = server.userEntry("c", "Cat", null);
+const renamedB = server.userEntry("b", "Benjamin", null);
+// Entries that came without an id: records of what a faulty server could send.
+const noIdOne: UserRecord = { name: "nobody" };
+const noIdTwo: UserRecord = { name: "nobody else", profile_image_url: null };
+const partnerB = server.shareAccepted("b", "Ben", null);
+const partnerC = server.shareAccepted("c", "Cat", null);
+const requestB = server.shareRequestIncoming("b", "Ben", null);
+const requestC = server.shareRequestIncoming("c", "Cat", null);
+
+/** One event's case: the record before, the event with its payload (or none), the fields it changes. */
+type EventCase = {
+  [T in EventName]: [string, KivoraStateFields, T, ReceivedEventPayloads[T] | null, Partial<KivoraState>];
+}[EventName];
 
 /** A notifier whose record a test can set up directly, as if earlier events had built it. */
 class SeededNotifier extends KivoraNotifier {
@@ -40,11 +54,9 @@ function setup(seed: KivoraStateFields = {}) {
   notifier.seed(seed);
   const records: KivoraState[] = [];
   notifier.addListener((record) => records.push(record));
-  const emit = async (name: string, payload: Payload) => {
-    runner.service.invoke(name, payload);
-    await settle();
-  };
-  return { runner, service, notifier, records, emit };
+  const emit = relayTo(runner.service);
+  const emitUnchecked = (name: string, payload: Payload) => relayUnchecked(runner.service, name, payload);
+  return { runner, service, notifier, records, emit, emitUnchecked };
 }
 
 const fieldsOf = (state: KivoraState) => ({ ...state });
@@ -66,7 +78,7 @@ describe("notifier subscriptions", () => {
 });
 
 describe("event handling", () => {
-  it.each<[string, KivoraStateFields, string, Payload, Partial<KivoraState>]>([
+  it.each<EventCase>([
     ["ws_status true connects", {}, Event.wsStatus, { connected: true }, { isConnected: true }],
     [
       "ws_status false disconnects",
@@ -93,7 +105,7 @@ describe("event handling", () => {
       "auth_success replaces the id",
       { userId: "old" },
       Event.authSuccess,
-      { user_id: "new" },
+      server.authSuccess("new"),
       { userId: "new" },
     ],
     ["auth_success without user_id keeps the id", { userId: "old" }, Event.authSuccess, {}, {}],
@@ -102,7 +114,7 @@ describe("event handling", () => {
       "online_users_list takes the list",
       { onlineUsers: [userC] },
       Event.onlineUsersList,
-      { users: [userA, userB] },
+      server.onlineUsersList([userA, userB]),
       {
         onlineUsers: [userA, userB],
       },
@@ -147,7 +159,7 @@ describe("event handling", () => {
       "user_offline removes the user",
       { onlineUsers: [userA, userB, userC] },
       Event.userOffline,
-      { user_id: "b" },
+      server.userOffline("b"),
       {
         onlineUsers: [userA, userC],
       },
@@ -222,12 +234,7 @@ describe("event handling", () => {
       "location_stream moves the partner",
       { partnerLatitude: 1, partnerLongitude: 2 },
       Event.locationStream,
-      {
-        latitude: 48.8566,
-        longitude: -2.3522,
-        user_id: "b",
-        timestamp: 1,
-      },
+      server.locationStream(48.8566, -2.3522, "b", 1),
       { partnerLatitude: 48.8566, partnerLongitude: -2.3522, partnerLocationAtMs: ARRIVAL_MS },
     ],
     [
@@ -268,7 +275,7 @@ describe("event handling", () => {
         partnerLocationAtMs: ARRIVAL_MS - 5000,
       },
       Event.shareEnded,
-      { partner_id: "b" },
+      server.shareEnded("b"),
       {
         activePartner: undefined,
         isSharing: false,
@@ -336,7 +343,7 @@ describe("event payloads of the wrong type", () => {
     ["connected as null", Event.wsStatus, { connected: null }],
     ["user_id as a number", Event.authSuccess, { user_id: 7 }],
     ["user_id as null", Event.authSuccess, { user_id: null }],
-    ["users as a map", Event.onlineUsersList, { users: { a: userA } }],
+    ["users as a map", Event.onlineUsersList, { users: { a: { user_id: "a" } } }],
     ["users as null", Event.onlineUsersList, { users: null }],
     ["latitude as a string", Event.locationStream, { latitude: "48.1", longitude: 2 }],
     ["latitude as null", Event.locationStream, { latitude: null, longitude: 2 }],
@@ -346,14 +353,14 @@ describe("event payloads of the wrong type", () => {
       { latitude: 48.1, longitude: true },
     ],
   ])("%s fails the handler and leaves the record as it was", async (_name, event, payload) => {
-    const { notifier, records, emit } = setup({
+    const { notifier, records, emitUnchecked } = setup({
       isConnected: true,
       userId: "me",
       onlineUsers: [userA],
       partnerLatitude: 1,
     });
     const before = notifier.state;
-    await emit(event, payload);
+    await emitUnchecked(event, payload);
     await settle();
     expect(records).toEqual([]);
     expect(notifier.state).toBe(before);
@@ -361,12 +368,12 @@ describe("event payloads of the wrong type", () => {
     expect(uncaught[0]).toBeInstanceOf(TypeError);
   });
 
-  it.each([
-    [Event.userOnline, userB],
-    [Event.userOffline, { user_id: "a" }],
-  ])("a listed entry that is not a map fails the next %s", async (event, payload) => {
-    const { notifier, records, emit } = setup();
-    await emit(Event.onlineUsersList, { users: [userA, "junk"] });
+  it.each<EventCase>([
+    ["user_online", {}, Event.userOnline, userB, {}],
+    ["user_offline", {}, Event.userOffline, server.userOffline("a"), {}],
+  ])("a listed entry that is not a map fails the next %s", async (_name, _seed, event, payload, _changes) => {
+    const { notifier, records, emit, emitUnchecked } = setup();
+    await emitUnchecked(Event.onlineUsersList, { users: [{ ...userA }, "junk"] });
     const before = notifier.state;
     expect(before.onlineUsers).toEqual([userA, "junk"]);
     await emit(event, payload);

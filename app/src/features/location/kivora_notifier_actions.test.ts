@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { Command, Event, type PayloadMap } from "../../../../protocol/index.js";
+import { Command, Event, server } from "../../../../protocol/index.js";
 import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
 import { RecordingBackgroundService } from "../../platform/memory/recording_background_service.js";
 import type { PermissionKind, PermissionStatus, Preferences } from "../../platform/ports.js";
+import { type Relay, relayTo } from "../../testing/relayed_events.js";
 import { settle } from "../../testing/waiting.js";
 import { KivoraNotifier } from "./kivora_notifier.js";
 import { KivoraState, type KivoraStateFields } from "./kivora_state.js";
 
-const partnerB: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
-const requestB: PayloadMap = { requester_id: "b", requester_name: "Ben", requester_profile_image_url: null };
+const partnerB = server.shareAccepted("b", "Ben", null);
+const requestB = server.shareRequestIncoming("b", "Ben", null);
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 
@@ -42,10 +43,7 @@ function setup(
   });
   const records: KivoraState[] = [];
   notifier.addListener((record) => records.push(record));
-  const emit = async (name: string, payload: PayloadMap | null) => {
-    runner.service.invoke(name, payload);
-    await settle();
-  };
+  const emit = relayTo(runner.service);
   /** The service-side log without the nine subscriptions made at construction. */
   const calls = () => service.log.filter((line) => !line.startsWith("on:"));
   return { runner, service, permissions, store, notifier, records, emit, calls };
@@ -173,7 +171,7 @@ describe("startPresence", () => {
     });
     const started = notifier.startPresence();
     await emit(Event.wsStatus, { connected: true });
-    await emit(Event.userOnline, { user_id: "a", name: "Ann", profile_image_url: null });
+    await emit(Event.userOnline, server.userEntry("a", "Ann", null));
     expect(notifier.state.isPresenceOnline).toBe(false);
     release();
     expect(await started).toBe(true);
@@ -278,12 +276,10 @@ describe("ending and answering shares", () => {
     expect({ ...notifier.state }).toMatchObject(noShare);
   });
 
-  it.each<
-    [string, (n: SeededNotifier, emit: (name: string, p: PayloadMap | null) => Promise<void>) => unknown]
-  >([
+  it.each<[string, (n: SeededNotifier, emit: Relay) => unknown]>([
     ["endShare", (n) => n.endShare()],
     ["stopPresence", (n) => n.stopPresence()],
-    ["the server's share_ended", (_n, emit) => emit(Event.shareEnded, { partner_id: "b" })],
+    ["the server's share_ended", (_n, emit) => emit(Event.shareEnded, server.shareEnded("b"))],
   ])("after a share ended by %s, the next share starts without the old position", async (_name, end) => {
     const { notifier, emit } = setup();
     notifier.seed(sharing);

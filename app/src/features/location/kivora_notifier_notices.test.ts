@@ -1,19 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { Event, type PayloadMap } from "../../../../protocol/index.js";
+import { Event, type ReceivedEventPayloads, server } from "../../../../protocol/index.js";
 import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
-import type { Payload } from "../../platform/ports.js";
-import { settle } from "../../testing/waiting.js";
+import { relayTo } from "../../testing/relayed_events.js";
 import { KivoraNotifier } from "./kivora_notifier.js";
 import type { ShareNotice } from "./share_notices.js";
 
-const ben: PayloadMap = { user_id: "b", name: "Ben", profile_image_url: null };
-const cat: PayloadMap = { user_id: "c", name: "Cat", profile_image_url: null };
-const partnerBen: PayloadMap = { partner_id: "b", partner_name: "Ben", partner_profile_image_url: null };
-const partnerCat: PayloadMap = { partner_id: "c", partner_name: "Cat", partner_profile_image_url: null };
-const requestFromBen: PayloadMap = { requester_id: "b", requester_name: "Ben" };
-const requestFromCat: PayloadMap = { requester_id: "c", requester_name: "Cat" };
+const ben = server.userEntry("b", "Ben", null);
+const cat = server.userEntry("c", "Cat", null);
+const partnerBen = server.shareAccepted("b", "Ben", null);
+const partnerCat = server.shareAccepted("c", "Cat", null);
+const requestFromBen = server.shareRequestIncoming("b", "Ben", null);
+const requestFromCat = server.shareRequestIncoming("c", "Cat", null);
 
 /** Ana's notifier, with Ben and Cat online, and every notice it gives. */
 async function ana() {
@@ -27,11 +26,8 @@ async function ana() {
   });
   const notices: ShareNotice[] = [];
   notifier.addNoticeListener((notice) => notices.push(notice));
-  const emit = async (name: string, payload: Payload) => {
-    runner.service.invoke(name, payload);
-    await settle();
-  };
-  await emit(Event.onlineUsersList, { users: [ben, cat] });
+  const emit = relayTo(runner.service);
+  await emit(Event.onlineUsersList, server.onlineUsersList([ben, cat]));
   return { notifier, notices, emit, clock };
 }
 
@@ -39,9 +35,9 @@ describe("answers to the user's requests", () => {
   it("names who declined, from the request the user sent", async () => {
     const { notifier, notices, emit } = await ana();
     notifier.requestShare("b");
-    await emit(Event.userOffline, { user_id: "b" });
-    await emit(Event.shareRejected, { partner_id: "b" });
-    await emit(Event.shareRejected, { partner_id: "zz" });
+    await emit(Event.userOffline, server.userOffline("b"));
+    await emit(Event.shareRejected, server.shareRejected("b"));
+    await emit(Event.shareRejected, server.shareRejected("zz"));
     await emit(Event.shareRejected, null);
     expect(notices).toEqual([
       { kind: "declined", name: "Ben", request: "b" },
@@ -60,7 +56,7 @@ describe("answers to the user's requests", () => {
     // Cat asked; Ana accepting starts a share that is her own doing.
     await emit(Event.shareRequestIncoming, requestFromCat);
     notifier.acceptShare("c");
-    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.shareEnded, server.shareEnded("b"));
     await emit(Event.shareAccepted, partnerCat);
     expect(notices).toHaveLength(1);
   });
@@ -79,12 +75,12 @@ describe("the end of a share", () => {
   it("is told when the partner ended it, and not when the user did", async () => {
     const { notifier, notices, emit } = await ana();
     await emit(Event.shareAccepted, partnerBen);
-    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.shareEnded, server.shareEnded("b"));
     expect(notices).toEqual([{ kind: "ended", name: "Ben" }]);
 
     await emit(Event.shareAccepted, partnerBen);
     notifier.endShare();
-    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.shareEnded, server.shareEnded("b"));
     expect(notices).toHaveLength(1);
   });
 
@@ -93,8 +89,8 @@ describe("the end of a share", () => {
     await emit(Event.shareAccepted, partnerBen);
     await emit(Event.shareRequestIncoming, requestFromCat);
     notifier.acceptShare("c");
-    await emit(Event.error, { code: "target_offline", message: "That user is not connected" });
-    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.error, server.error("target_offline", "That user is not connected"));
+    await emit(Event.shareEnded, server.shareEnded("b"));
     expect(notices).toEqual([
       { kind: "refused", code: "target_offline", name: "Cat" },
       { kind: "ended", name: "Ben" },
@@ -104,15 +100,15 @@ describe("the end of a share", () => {
   it("of an earlier share that is no longer shown says nothing", async () => {
     const { notices, emit } = await ana();
     await emit(Event.shareAccepted, partnerCat);
-    await emit(Event.shareEnded, { partner_id: "b" });
+    await emit(Event.shareEnded, server.shareEnded("b"));
     expect(notices).toEqual([]);
   });
 });
 
 describe("the server's refusals", () => {
-  it.each<[string, Payload, string | undefined]>([
-    ["target_offline", { code: "target_offline", message: "That user is not connected" }, "target_offline"],
-    ["rate_limited", { code: "rate_limited", message: "Too many" }, "rate_limited"],
+  it.each<[string, ReceivedEventPayloads["error"] | null, string | undefined]>([
+    ["target_offline", server.error("target_offline", "That user is not connected"), "target_offline"],
+    ["rate_limited", server.error("rate_limited", "Too many"), "rate_limited"],
     ["an error without a code", { message: "?" }, undefined],
     ["an error without a payload", null, undefined],
   ])("%s names whom the user last asked", async (_case, payload, code) => {
@@ -125,7 +121,7 @@ describe("the server's refusals", () => {
 
   it("a decline of a request that no longer stands says nothing; an acceptance of one does", async () => {
     const { notifier, notices, emit } = await ana();
-    const noPending = { code: "no_pending_request", message: "No share request from that user is pending" };
+    const noPending = server.error("no_pending_request", "No share request from that user is pending");
     await emit(Event.shareRequestIncoming, requestFromBen);
     notifier.rejectShare("b");
     await emit(Event.error, noPending);
@@ -138,10 +134,10 @@ describe("the server's refusals", () => {
 
   it("rate_limited for a repeat within 30 s of that user's decline is the decline's cooldown", async () => {
     const { notifier, notices, emit, clock } = await ana();
-    const limited = { code: "rate_limited", message: "That user declined a moment ago; try again later" };
+    const limited = server.error("rate_limited", "That user declined a moment ago; try again later");
     notifier.requestShare("b");
     clock.at = 1_000;
-    await emit(Event.shareRejected, { partner_id: "b" });
+    await emit(Event.shareRejected, server.shareRejected("b"));
     for (const [at, target] of [
       [30_999, "b"],
       [31_000, "b"],
@@ -163,7 +159,7 @@ describe("the server's refusals", () => {
     notifier.requestShare("c");
     await emit(Event.shareRequestIncoming, requestFromBen);
     notifier.acceptShare("b");
-    await emit(Event.error, { code: "target_offline", message: "That user is not connected" });
+    await emit(Event.error, server.error("target_offline", "That user is not connected"));
     expect(notices).toEqual([{ kind: "refused", code: "target_offline", name: "Ben" }]);
   });
 });

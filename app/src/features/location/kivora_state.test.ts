@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { PayloadMap } from "../../../../protocol/index.js";
+import { server, type UserRecord } from "../../../../protocol/index.js";
 import { absent, KivoraState, type KivoraStateChanges } from "./kivora_state.js";
 
-const alice: PayloadMap = { user_id: "a", name: "Alice", profile_image_url: null };
-const bob: PayloadMap = { user_id: "b", name: "Bob", profile_image_url: "https://x/b.png" };
-const partner: PayloadMap = { partner_id: "b", partner_name: "Bob", partner_profile_image_url: null };
-const request: PayloadMap = { requester_id: "c", requester_name: "Cy", requester_profile_image_url: null };
+const alice = server.userEntry("a", "Alice", null);
+const bob = server.userEntry("b", "Bob", "https://x/b.png");
+const partner = server.shareAccepted("b", "Bob", null);
+const request = server.shareRequestIncoming("c", "Cy", null);
 
 /** A record with every field set away from its default. */
 const full = new KivoraState({
@@ -45,7 +45,7 @@ describe("KivoraState record", () => {
     expect(() => {
       (state as { isConnected: boolean }).isConnected = true;
     }).toThrow(TypeError);
-    expect(() => (state.onlineUsers as PayloadMap[]).push(bob)).toThrow(TypeError);
+    expect(() => (state.onlineUsers as UserRecord[]).push(bob)).toThrow(TypeError);
     expect(state.isConnected).toBe(false);
     expect(state.onlineUsers).toEqual([alice]);
   });
@@ -124,9 +124,10 @@ describe("KivoraState.copyWith", () => {
 
   it("never changes the list of the record it was called on", () => {
     const users = full.onlineUsers;
-    const next = full.copyWith({ onlineUsers: [...full.onlineUsers, request] });
+    const cy = server.userEntry("c", "Cy", null);
+    const next = full.copyWith({ onlineUsers: [...full.onlineUsers, cy] });
     expect(full.onlineUsers).toBe(users);
     expect(full.onlineUsers).toEqual([alice, bob]);
-    expect(next.onlineUsers).toEqual([alice, bob, request]);
+    expect(next.onlineUsers).toEqual([alice, bob, cy]);
   });
 });

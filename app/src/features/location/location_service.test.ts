@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { server as payloads } from "../../../../protocol/index.js";
 import {
   acceptUser,
   authFrame as auth,
@@ -204,7 +205,7 @@ describe("the service's error hook", () => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
     service.store.failWrites = new Error("disk full");
     const first = await server.connection(0);
-    first.send("auth_success", { user_id: "u-9" });
+    first.send("auth_success", payloads.authSuccess("u-9"));
     await vi.waitFor(() => expect(service.http.requests.length === 1, "the report").toBe(true), WAIT);
     const report = JSON.parse(new TextDecoder().decode(service.http.requests[0]?.body)) as {
       message: string;

@@ -1,7 +1,5 @@
 import { ClientMessageType, Command, client, decodeCommand, SettingKey } from "../../../../protocol/index.js";
 import type { Payload, ServicePlatform } from "../../platform/ports.js";
-import { connect, dropConnection, reconnectNow, replaceConnection } from "./connection.js";
-import { sendUserCommand } from "./kept_commands.js";
 import {
   createServiceContext,
   reportServiceError,
@@ -9,11 +7,14 @@ import {
   ServiceNotification,
   setNotification,
   storeSetting,
-} from "./service_context.js";
-import { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+} from "./service/context.js";
+import { sendUserCommand } from "./service/kept_commands.js";
+import { handleServerFrame } from "./service/server_events.js";
+import { connect, dropConnection, reconnectNow, replaceConnection } from "./service/server_link.js";
+import { startLocationStreaming, stopLocationStreaming } from "./service/streaming.js";
 
-export { connect, sendWsMessage } from "./connection.js";
-export { startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+export { connect, sendWsMessage } from "./service/server_link.js";
+export { startLocationStreaming, stopLocationStreaming } from "./service/streaming.js";
 
 /**
  * The background service's entry point, called by the runner each time the service starts in its
@@ -31,7 +32,7 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
   }
 
   const settings = await platform.preferences.load();
-  const ctx = createServiceContext(platform, settings);
+  const ctx = createServiceContext(platform, settings, handleServerFrame);
   connect(ctx);
   // The network back: no need to wait for the retry. Gone: the connection is, too.
   platform.network.onChange((online) => (online ? reconnectNow(ctx) : dropConnection(ctx)));

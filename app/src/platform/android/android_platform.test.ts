@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { server as payloads } from "../../../../protocol/index.js";
 import { initializeBackgroundService } from "../../features/location/background_service.js";
 import { onStart } from "../../features/location/location_service.js";
 import { fakePlugins, location } from "../../testing/plugin_fakes.js";
@@ -52,7 +53,7 @@ describe("the Android app's two halves over the plugins", () => {
     platform.backgroundService.invoke("start_presence");
     const connection = await server.connection(0);
     await connection.waitForFrames(1);
-    connection.send("auth_success", { user_id: "u-1" });
+    connection.send("auth_success", payloads.authSuccess("u-1"));
     await vi.waitFor(() => expect(statuses.length === 1, "the acceptance").toBe(true), WAIT);
     await vi.waitFor(
       () => expect(plugins.backgroundGeolocation.active.length === 1, "the position stream").toBe(true),
@@ -82,7 +83,7 @@ describe("the Android app's two halves over the plugins", () => {
     await platform.backgroundService.startService();
     const connection = await server.connection(0);
     await connection.waitForFrames(1);
-    connection.send("auth_success", { user_id: "u-7" });
+    connection.send("auth_success", payloads.authSuccess("u-7"));
     await vi.waitFor(
       () => expect(plugins.preferences.backing.store.get("user_id") === "u-7", "the stored id").toBe(true),
       WAIT,

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SocketFactory, SocketHandlers } from "../../platform/ports.js";
+import { server as payloads } from "../../../../../protocol/index.js";
+import type { SocketFactory, SocketHandlers } from "../../../platform/ports.js";
 import {
   acceptUser,
   authFrame as auth,
   flushChannel,
   startTestService,
   type TestService,
-} from "../../testing/service_harness.js";
-import { realDelay, WAIT } from "../../testing/waiting.js";
-import { closedPort, SilentTcpServer, TestWsServer } from "../../testing/ws_test_server.js";
+} from "../../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../../testing/waiting.js";
+import { closedPort, SilentTcpServer, TestWsServer } from "../../../testing/ws_test_server.js";
 
 let server: TestWsServer;
 
@@ -76,7 +77,7 @@ describe("connecting and authenticating", () => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana", user_id: "old" } });
     const first = await server.connection(0);
     expect(await first.waitForFrames(1)).toEqual([auth("old", "Ana", "")]);
-    first.send("auth_success", {});
+    first.sendUnchecked("auth_success", {});
     await vi.waitFor(() => expect(service.log.lines.length === 1, "the debug line").toBe(true), WAIT);
     expect(service.log.lines[0]).toMatch(/^Failed to decode message: /);
     expect(service.events("auth_success")).toEqual([]);
@@ -303,7 +304,7 @@ describe("incoming messages", () => {
 
   it("relays every message by its type after the service's own reaction, unknown types included", async () => {
     const connection = await server.connection(0);
-    connection.send("share_rejected", { partner_id: "p1" });
+    connection.send("share_rejected", payloads.shareRejected("p1"));
     connection.sendText(
       '{"type":"user_online","extra":1,"payload":{"user_id":"b","name":"Bo","profile_image_url":null}}',
     );
@@ -324,12 +325,12 @@ describe("incoming messages", () => {
     ["a type that is not a string", (c: Conn) => c.sendText('{"type":7,"payload":{}}')],
     ["a string payload", (c: Conn) => c.sendText('{"type":"user_online","payload":"Bo"}')],
     ["a list payload", (c: Conn) => c.sendText('{"type":"user_online","payload":[1]}')],
-    ["auth_success with a numeric user_id", (c: Conn) => c.send("auth_success", { user_id: 5 })],
-    ["auth_success with no payload", (c: Conn) => c.send("auth_success", null)],
+    ["auth_success with a numeric user_id", (c: Conn) => c.sendUnchecked("auth_success", { user_id: 5 })],
+    ["auth_success with no payload", (c: Conn) => c.sendUnchecked("auth_success", null)],
   ])("%s: one debug line, nothing relayed, and the connection goes on", async (_, sendBad) => {
     const connection = await server.connection(0);
     sendBad(connection);
-    connection.send("user_offline", { user_id: "z" });
+    connection.send("user_offline", payloads.userOffline("z"));
     await vi.waitFor(
       () => expect(service.events("user_offline").length === 1, "the good message").toBe(true),
       WAIT,

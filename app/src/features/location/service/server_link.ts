@@ -1,30 +1,24 @@
 import {
-  assignedUserId,
   ClientMessageType,
   type ClientPayloads,
   client,
-  DecodeError,
-  decodeServerEnvelope,
-  decodeType,
   encodeMessage,
-  namedPartnerId,
-  type PayloadMap,
-  parseJson,
-  ServerMessageType,
-  SettingKey,
-} from "../../../../protocol/index.js";
-import type { ClientSocket, SocketHandlers } from "../../platform/ports.js";
-import { errorText } from "./error_report.js";
-import { confirmShareEnded, isEndedShare, sendKeptCommands } from "./kept_commands.js";
+} from "../../../../../protocol/index.js";
+import type { ClientSocket, SocketHandlers } from "../../../platform/ports.js";
+import { errorText } from "../error_report.js";
 import {
   type ServerConnection,
   type ServiceContext,
   ServiceNotification,
   sendConnectionStatus,
   setNotification,
-  storeSetting,
-} from "./service_context.js";
-import { sendLatestPosition, startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+} from "./context.js";
+
+/**
+ * The service's link to the server: one connection at a time, its handshake, the retry after each
+ * loss, and sending. What a message from the server sets off is not decided here: every frame goes
+ * to the context's `onFrame`.
+ */
 
 /** Reaching the server and the handshake; an opening still unanswered by then counts as failed. */
 export const OPEN_LIMIT_MS = 10_000;
@@ -46,7 +40,7 @@ export function connect(ctx: ServiceContext): void {
   let connection: ServerConnection | null = null;
   const handlers: SocketHandlers = {
     onMessage: (data) => {
-      if (connection) handleServerFrame(ctx, data, connection);
+      if (connection) ctx.onFrame(ctx, data, connection);
     },
     onError: () => {
       if (connection) handleConnectionError(ctx, connection);
@@ -173,60 +167,13 @@ export function reconnectNow(ctx: ServiceContext): void {
 }
 
 /**
- * One incoming frame: the service's own reaction first, then the message goes to the UI as an event
- * named by its type. A frame that fails a check is dropped with one debug line; what the steps
- * before the failure did stays done.
+ * The server has let the user in on `connection` ("auth_success"): from now on the service counts
+ * as connected. False when it was already accepted, or is no longer the service's connection.
  */
-export function handleServerFrame(
-  ctx: ServiceContext,
-  data: string | Uint8Array,
-  connection: ServerConnection,
-): void {
-  try {
-    if (typeof data !== "string") throw new DecodeError("", "a text frame", data);
-    const message = parseJson(data);
-    const type = decodeType(message);
-    if (type === ServerMessageType.shareAccepted) {
-      // A share the user has ended, described before the server read the end: neither streamed nor shown.
-      if (isEndedShare(ctx, namedPartnerId(message))) return;
-      startLocationStreaming(ctx);
-    }
-    if (type === ServerMessageType.shareEnded) {
-      confirmShareEnded(ctx, namedPartnerId(message));
-      if (!ctx.presenceOn) stopLocationStreaming(ctx);
-    }
-    // Any type is relayed, with its payload as it came: the UI reads what it knows of it.
-    const { payload } = decodeServerEnvelope(message);
-    if (type === ServerMessageType.authSuccess) {
-      takeUserId(ctx, payload);
-      accept(ctx, connection);
-    }
-    ctx.platform.service.invoke(type, payload);
-  } catch (error) {
-    ctx.platform.log.debug(`Failed to decode message: ${errorText(error)}`);
-  }
-}
-
-/**
- * The server has let the user in: now the service is connected, what the user did meanwhile goes out,
- * and then where the phone stands (so a stop or an end given meanwhile is read first).
- */
-function accept(ctx: ServiceContext, connection: ServerConnection): void {
-  if (connection.accepted || ctx.connection !== connection) return;
+export function acceptConnection(ctx: ServiceContext, connection: ServerConnection): boolean {
+  if (connection.accepted || ctx.connection !== connection) return false;
   connection.accepted = true;
   sendConnectionStatus(ctx, true);
   setNotification(ctx, ServiceNotification.online(ctx.displayName));
-  sendKeptCommands(ctx);
-  sendLatestPosition(ctx);
-}
-
-function takeUserId(ctx: ServiceContext, payload: PayloadMap | null): void {
-  const userId = assignedUserId(payload);
-  if (userId === null) {
-    // The server named nobody: the next "auth" asks afresh rather than claiming the old id.
-    ctx.userId = null;
-    throw new DecodeError("payload.user_id", "a user id", undefined);
-  }
-  ctx.userId = userId;
-  storeSetting(ctx, SettingKey.userId, userId);
+  return true;
 }

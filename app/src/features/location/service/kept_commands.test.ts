@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { serviceForEachTest } from "../../testing/service_fixture.js";
-import { acceptUser, flushChannel } from "../../testing/service_harness.js";
-import { realDelay, WAIT } from "../../testing/waiting.js";
-import type { TestConnection } from "../../testing/ws_test_server.js";
+import { server } from "../../../../../protocol/index.js";
+import { serviceForEachTest } from "../../../testing/service_fixture.js";
+import { acceptUser, flushChannel } from "../../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../../testing/waiting.js";
+import type { TestConnection } from "../../../testing/ws_test_server.js";
 
 const running = serviceForEachTest({ name: "Ana", user_id: "me" });
 
@@ -34,11 +35,7 @@ async function presenceAndRequestBeforeAcceptance(): Promise<TestConnection> {
   return first;
 }
 
-const sharedWith = (partnerId: string) => ({
-  partner_id: partnerId,
-  partner_name: "Bo",
-  partner_profile_image_url: null,
-});
+const sharedWith = (partnerId: string) => server.shareAccepted(partnerId, "Bo", null);
 
 /** The first connection, let in, on which the server said the share with "p" began (and it reached the UI). */
 async function sharingWithP(): Promise<TestConnection> {
@@ -100,9 +97,9 @@ describe("a share the user ended before the server heard of it", () => {
     await flushChannel();
     await acceptUser(running.service, second);
     // Taken over with the share still standing: described right after the list, before the end is read.
-    second.send("online_users_list", { users: [] });
+    second.send("online_users_list", server.onlineUsersList([]));
     second.send("share_accepted", sharedWith("p"));
-    second.send("location_stream", { latitude: 9, longitude: 9, user_id: "p", timestamp: 1 });
+    second.send("location_stream", server.locationStream(9, 9, "p", 1));
     await vi.waitFor(
       () =>
         expect(running.service.events("location_stream").length === 1, "the partner's last position").toBe(
@@ -113,7 +110,7 @@ describe("a share the user ended before the server heard of it", () => {
     expect(running.service.events("share_accepted")).toHaveLength(1);
     expect(sentAfterAuth(second)).toEqual([{ end_share: { target_id: "p" } }]);
 
-    second.send("share_ended", { partner_id: "p" });
+    second.send("share_ended", server.shareEnded("p"));
     await vi.waitFor(
       () => expect(running.service.events("share_ended").length === 1, "share_ended relayed").toBe(true),
       WAIT,

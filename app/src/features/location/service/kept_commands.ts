@@ -1,18 +1,6 @@
-import { ClientMessageType, type ClientPayloads, client } from "../../../../protocol/index.js";
-import { sendWsMessage } from "./connection.js";
-import type { ServiceContext } from "./service_context.js";
-
-/** The server messages that the user's own commands produce; positions are not among them. */
-type UserCommandType =
-  | typeof ClientMessageType.stopPresence
-  | typeof ClientMessageType.shareRequest
-  | typeof ClientMessageType.acceptShare
-  | typeof ClientMessageType.rejectShare
-  | typeof ClientMessageType.endShare;
-
-export type KeptCommand = {
-  [T in UserCommandType]: { readonly type: T; readonly payload: ClientPayloads[T] };
-}[UserCommandType];
+import { ClientMessageType, client } from "../../../../../protocol/index.js";
+import type { KeptCommand, ServiceContext } from "./context.js";
+import { sendWsMessage } from "./server_link.js";
 
 /**
  * Sends one of the user's commands to the server, or keeps it until the server has accepted the

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { serviceForEachTest } from "../../testing/service_fixture.js";
-import { acceptUser, flushChannel } from "../../testing/service_harness.js";
-import { realDelay, WAIT } from "../../testing/waiting.js";
-import type { TestConnection } from "../../testing/ws_test_server.js";
+import { type ServerMessageTypeName, type ServerPayloads, server } from "../../../../../protocol/index.js";
+import { serviceForEachTest } from "../../../testing/service_fixture.js";
+import { acceptUser, flushChannel } from "../../../testing/service_harness.js";
+import { realDelay, WAIT } from "../../../testing/waiting.js";
+import type { TestConnection } from "../../../testing/ws_test_server.js";
 
 const running = serviceForEachTest({ name: "Ana" });
 let connection: TestConnection;
@@ -24,9 +25,13 @@ async function noMoreFramesThan(count: number): Promise<void> {
   expect(connection.frames).toHaveLength(count + 1);
 }
 
-async function fromServer(type: string, payload: unknown): Promise<void> {
+async function fromServer<T extends ServerMessageTypeName>(
+  type: T,
+  payload: ServerPayloads[T] | null,
+): Promise<void> {
   const before = running.service.events(type).length;
-  connection.send(type, payload);
+  if (payload === null) connection.sendUnchecked(type, null);
+  else connection.send(type, payload);
   await vi.waitFor(
     () => expect(running.service.events(type).length > before, `"${type}" relayed`).toBe(true),
     WAIT,
@@ -102,11 +107,7 @@ describe("presence and sharing together", () => {
   it("share_accepted during presence replaces the subscription; share_ended leaves presence streaming", async () => {
     running.service.command("start_presence");
     await flushChannel();
-    await fromServer("share_accepted", {
-      partner_id: "p",
-      partner_name: "Bo",
-      partner_profile_image_url: null,
-    });
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null));
     expect(running.service.geolocation.subscriptions).toHaveLength(2);
     expect(running.service.geolocation.active).toHaveLength(1);
 
@@ -114,7 +115,7 @@ describe("presence and sharing together", () => {
     await framesAfterAuth(2);
     await noMoreFramesThan(2);
 
-    await fromServer("share_ended", { partner_id: "p" });
+    await fromServer("share_ended", server.shareEnded("p"));
     expect(running.service.geolocation.active).toHaveLength(1);
     expect(running.service.events("share_ended")).toEqual([{ partner_id: "p" }]);
   });
@@ -122,11 +123,7 @@ describe("presence and sharing together", () => {
   it("stop_presence during a share stops streaming, tells the server, and leaves the notification idle", async () => {
     running.service.command("start_presence");
     await flushChannel();
-    await fromServer("share_accepted", {
-      partner_id: "p",
-      partner_name: "Bo",
-      partner_profile_image_url: null,
-    });
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null));
     running.service.command("stop_presence");
     await flushChannel();
 
@@ -144,11 +141,7 @@ describe("presence and sharing together", () => {
   });
 
   it("a share alone streams location_update only from share_accepted until share_ended; end_share only tells the server", async () => {
-    await fromServer("share_accepted", {
-      partner_id: "p",
-      partner_name: "Bo",
-      partner_profile_image_url: null,
-    });
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null));
     expect(running.service.geolocation.active).toHaveLength(1);
     // Presence is off: the partner gets the position, and nobody else is told the user is about.
     running.service.geolocation.emit({ latitude: 1, longitude: 2 });
@@ -160,7 +153,7 @@ describe("presence and sharing together", () => {
     ]);
     expect(running.service.geolocation.active).toHaveLength(1);
 
-    await fromServer("share_ended", { partner_id: "p" });
+    await fromServer("share_ended", server.shareEnded("p"));
     expect(running.service.geolocation.active).toEqual([]);
     expect(lastNotification()).toBe("Kivora Online / Ana is active");
   });

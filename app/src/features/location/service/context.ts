@@ -1,13 +1,43 @@
-import { Event, SettingKey } from "../../../../protocol/index.js";
+import {
+  type ClientMessageType,
+  type ClientPayloads,
+  Event,
+  SettingKey,
+} from "../../../../../protocol/index.js";
 import type {
   ClientSocket,
   Position,
   ServicePlatform,
   SettingsCopy,
   Subscription,
-} from "../../platform/ports.js";
-import { ErrorPrefix, errorText, sendErrorToBackend, stackTraceOf } from "./error_report.js";
-import type { KeptCommand } from "./kept_commands.js";
+} from "../../../platform/ports.js";
+import { ErrorPrefix, errorText, sendErrorToBackend, stackTraceOf } from "../error_report.js";
+
+/**
+ * The background service's own state and the few things every part of it does (notification,
+ * "ws_status", settings, crash reports). Nothing here talks to the server: the parts that do
+ * import this, never the other way round.
+ */
+
+/** The server messages that the user's own commands produce; positions are not among them. */
+type UserCommandType =
+  | typeof ClientMessageType.stopPresence
+  | typeof ClientMessageType.shareRequest
+  | typeof ClientMessageType.acceptShare
+  | typeof ClientMessageType.rejectShare
+  | typeof ClientMessageType.endShare;
+
+/** One of the user's commands, as it goes to the server (see kept_commands.ts). */
+export type KeptCommand = {
+  [T in UserCommandType]: { readonly type: T; readonly payload: ClientPayloads[T] };
+}[UserCommandType];
+
+/** What the service does with a frame from the server (see server_events.ts). */
+export type FrameHandler = (
+  ctx: ServiceContext,
+  data: string | Uint8Array,
+  connection: ServerConnection,
+) => void;
 
 /**
  * One connection the service started, whether the server has accepted the user on it
@@ -33,6 +63,8 @@ export interface PositionStream {
  */
 export interface ServiceContext {
   readonly platform: ServicePlatform;
+  /** Called for every frame of the current connection (the server link knows no message). */
+  readonly onFrame: FrameHandler;
   /** This context's copy of the stored settings. */
   readonly settings: SettingsCopy;
   connection: ServerConnection | null;
@@ -61,9 +93,14 @@ export interface ServiceContext {
   avatarUrl: string | null;
 }
 
-export function createServiceContext(platform: ServicePlatform, settings: SettingsCopy): ServiceContext {
+export function createServiceContext(
+  platform: ServicePlatform,
+  settings: SettingsCopy,
+  onFrame: FrameHandler,
+): ServiceContext {
   return {
     platform,
+    onFrame,
     settings,
     connection: null,
     latestConnection: null,

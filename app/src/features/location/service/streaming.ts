@@ -1,12 +1,7 @@
-import { ClientMessageType, client } from "../../../../protocol/index.js";
-import type { Position, PositionStreamSettings } from "../../platform/ports.js";
-import { sendWsMessage } from "./connection.js";
-import {
-  type PositionStream,
-  type ServiceContext,
-  ServiceNotification,
-  setNotification,
-} from "./service_context.js";
+import { ClientMessageType, client } from "../../../../../protocol/index.js";
+import type { Position, PositionStreamSettings } from "../../../platform/ports.js";
+import { type PositionStream, type ServiceContext, ServiceNotification, setNotification } from "./context.js";
+import { sendWsMessage } from "./server_link.js";
 
 /** 5 m: below GPS noise, so a phone lying still sends nothing. The platform applies the filter. */
 export const POSITION_SETTINGS: PositionStreamSettings = { accuracy: "high", distanceFilterMetres: 5 };

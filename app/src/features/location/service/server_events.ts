@@ -1,0 +1,70 @@
+import {
+  DecodeError,
+  decodeEvent,
+  decodeServerFrame,
+  ServerMessageType,
+  SettingKey,
+} from "../../../../../protocol/index.js";
+import { errorText } from "../error_report.js";
+import { type ServerConnection, type ServiceContext, storeSetting } from "./context.js";
+import { confirmShareEnded, isEndedShare, sendKeptCommands } from "./kept_commands.js";
+import { acceptConnection } from "./server_link.js";
+import { sendLatestPosition, startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+
+/**
+ * One incoming frame: what it sets off in the service first, then the message goes to the UI as an
+ * event named by its type, its payload as it came (the UI reads what it knows of it). A frame that
+ * fails a check is dropped with one debug line; what the steps before the failure did stays done.
+ */
+export function handleServerFrame(
+  ctx: ServiceContext,
+  data: string | Uint8Array,
+  connection: ServerConnection,
+): void {
+  try {
+    if (typeof data !== "string") throw new DecodeError("", "a text frame", data);
+    const { type, payload } = decodeServerFrame(data);
+    switch (type) {
+      case ServerMessageType.shareAccepted: {
+        // A share the user has ended, described before the server read the end: neither streamed nor shown.
+        if (isEndedShare(ctx, decodeEvent(type, payload)?.partner_id)) return;
+        startLocationStreaming(ctx);
+        break;
+      }
+      case ServerMessageType.shareEnded:
+        confirmShareEnded(ctx, decodeEvent(type, payload)?.partner_id);
+        if (!ctx.presenceOn) stopLocationStreaming(ctx);
+        break;
+      case ServerMessageType.authSuccess:
+        takeUserId(ctx, decodeEvent(type, payload));
+        accept(ctx, connection);
+        break;
+    }
+    // Any type is relayed, unknown ones included.
+    ctx.platform.service.invoke(type, payload);
+  } catch (error) {
+    ctx.platform.log.debug(`Failed to decode message: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The server has let the user in: now the service is connected, what the user did meanwhile goes out,
+ * and then where the phone stands (so a stop or an end given meanwhile is read first).
+ */
+function accept(ctx: ServiceContext, connection: ServerConnection): void {
+  if (!acceptConnection(ctx, connection)) return;
+  sendKeptCommands(ctx);
+  sendLatestPosition(ctx);
+}
+
+function takeUserId(ctx: ServiceContext, success: { readonly user_id?: string } | null): void {
+  if (success === null) throw new DecodeError("payload", "an object", null);
+  const userId = success.user_id;
+  if (userId === undefined) {
+    // The server named nobody: the next "auth" asks afresh rather than claiming the old id.
+    ctx.userId = null;
+    throw new DecodeError("payload.user_id", "a user id", undefined);
+  }
+  ctx.userId = userId;
+  storeSetting(ctx, SettingKey.userId, userId);
+}

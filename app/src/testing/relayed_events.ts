@@ -1,0 +1,29 @@
+import type { EventName, ReceivedEventPayloads } from "../../../protocol/index.js";
+import type { Payload } from "../platform/ports.js";
+import { settle } from "./waiting.js";
+
+/**
+ * Relays one event to the UI as the service does, then lets the channel deliver it. The payload is
+ * built with the protocol's `server` builders, or is the event's record with fields left out on
+ * purpose; either way it is checked against the message's declaration.
+ */
+export type Relay = <T extends EventName>(name: T, payload: ReceivedEventPayloads[T] | null) => Promise<void>;
+
+/** The service's end of a channel: what it relays to the UI. */
+export interface ServiceEnd {
+  invoke(name: string, payload?: Payload): void;
+}
+
+export function relayTo(service: ServiceEnd): Relay {
+  return async (name, payload) => {
+    // A relayed payload is a frame's JSON object; the records above are its typed reading.
+    service.invoke(name, payload as Payload);
+    await settle();
+  };
+}
+
+/** Relays what no server of ours sends (a value of the wrong type), for the UI to refuse. */
+export async function relayUnchecked(service: ServiceEnd, name: string, payload: Payload): Promise<void> {
+  service.invoke(name, payload);
+  await settle();
+}
