@@ -6,7 +6,8 @@ import type { PresenceCall, PresenceFlips } from "./presence_flips.js";
 import type { MessageBudget } from "./rate_limiter.js";
 import type { BudgetedSocket } from "./send_budget.js";
 
-export const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3 } as const;
+/** A connection that sent "watch" rather than "auth" is `watching`: a viewer of a watch link. */
+export const Phase = { awaitingAuth: 0, authenticating: 1, ready: 2, closed: 3, watching: 4 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
 export const CloseCode = {
@@ -28,6 +29,8 @@ export class Connection implements BudgetedSocket {
   /** It ended while a hub call was pending: the hub hears of the end once that call has settled. */
   disconnectPending = false;
   authTimer: NodeJS.Timeout | null = null;
+  /** Until the answer to a watch token that opened nothing (see BadTokenLimits). */
+  refusalTimer: NodeJS.Timeout | null = null;
   /** When the last "pong" went out. */
   pongAt = Number.NEGATIVE_INFINITY;
   readonly order: CallOrder;

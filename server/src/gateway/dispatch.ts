@@ -31,8 +31,13 @@ export function dispatch(
       return hub.rejectShare(id, message.payload.requester_id);
     case ClientMessageType.endShare:
       return hub.endShare(id, message.payload.target_id);
+    case ClientMessageType.createWatchLink:
+      return hub.createWatchLink(id, message.payload.duration_s);
+    case ClientMessageType.revokeWatchLink:
+      return hub.revokeWatchLink(id, message.payload.link_id);
     case ClientMessageType.auth:
-      // Answered before it gets here.
+    case ClientMessageType.watch:
+      // Answered before they get here.
       return;
   }
 }

@@ -11,10 +11,12 @@ import {
   readClientFrame,
   ServerMessageType,
   server,
+  WatchEndReason,
 } from "../../../protocol/index.js";
 import { errorText } from "../error_text.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, Hub, LogFn, MaybePromise } from "../hub/types.js";
+import { type BadTokenLimits, BadTokens, DEFAULT_BAD_TOKEN_LIMITS } from "./bad_tokens.js";
 import { CallOrder } from "./call_order.js";
 import { CloseCode, Connection, Phase } from "./connection.js";
 import { dispatch, presenceCall } from "./dispatch.js";
@@ -25,7 +27,7 @@ import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { DEFAULT_SEND_LIMITS, type SendLimits } from "./send_budget.js";
 import { isServed, readAuth, refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
 
-export interface GatewayLimits extends RateLimits, SendLimits {
+export interface GatewayLimits extends RateLimits, SendLimits, BadTokenLimits {
   /** A connection must have sent "auth" by then. */
   readonly authTimeoutMs: number;
   /** Ping period; a connection that has not answered the previous ping is terminated. */
@@ -45,6 +47,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   burst: 40,
   floodCloseMs: 10_000,
   ...DEFAULT_SEND_LIMITS,
+  ...DEFAULT_BAD_TOKEN_LIMITS,
   presenceFlipMs: 1_000,
   // The app pings every 25 s; one answer per 5 s is plenty and makes a ping flood cost nothing.
   pongIntervalMs: 5_000,
@@ -82,6 +85,7 @@ export class Gateway {
   private readonly avatarHosts: ReadonlySet<string>;
   private readonly shareDurations: ReadonlySet<number>;
   private readonly heartbeat: Heartbeat;
+  private readonly badTokens: BadTokens;
   private nextId = 0;
   private shuttingDown = false;
 
@@ -94,6 +98,7 @@ export class Gateway {
     this.instanceId = deps.instanceId;
     this.avatarHosts = new Set(deps.avatarHosts.map((host) => host.toLowerCase()));
     this.shareDurations = new Set(deps.shareDurations);
+    this.badTokens = new BadTokens(this.limits);
     this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse) => {
       this.log("debug", `connection ${pulse.label} missed a pong`);
       pulse.ws.terminate();
@@ -185,7 +190,7 @@ export class Gateway {
     if (
       frame?.kind === "message" &&
       frame.message.type === ClientMessageType.ping &&
-      connection.phase === Phase.ready
+      (connection.phase === Phase.ready || connection.phase === Phase.watching)
     ) {
       this.pong(connection);
       return;
@@ -212,8 +217,15 @@ export class Gateway {
     }
     if (connection.phase === Phase.awaitingAuth) {
       const auth = authOf(frame);
+      const token = watchTokenOf(frame);
       if (auth !== undefined) this.authenticate(connection, auth);
+      else if (token !== undefined) this.watch(connection, token);
       else this.refuse(connection, "auth must come first");
+      return null;
+    }
+    if (connection.phase === Phase.watching) {
+      // Its pings are answered as they come in; anything else ends it.
+      this.viewerMisbehaved(connection);
       return null;
     }
     if (frame.kind === "unknown_type" || !isServed(typeOf(frame))) {
@@ -227,6 +239,10 @@ export class Gateway {
     }
     if (type === ClientMessageType.ping) {
       this.pong(connection);
+      return null;
+    }
+    if (type === ClientMessageType.watch) {
+      this.reply(connection, ErrorCode.badMessage, "A watch link opens on a connection of its own");
       return null;
     }
     const refusal =
@@ -295,6 +311,65 @@ export class Gateway {
     connection.order.follow(result);
   }
 
+  /**
+   * A viewer's first message (its token, or null when the payload held none). A token that opens a
+   * link is answered at once by the hub; any other gets "watch_ended" "invalid" and the close, the
+   * same for all of them and after the same delay. An address that tried too many such tokens
+   * lately is refused before anything is looked up.
+   */
+  private watch(connection: Connection, token: string | null): void {
+    const receivedAt = this.clock.now();
+    if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.phase = Phase.watching;
+    if (this.badTokens.limited(connection.address, receivedAt)) {
+      this.log("info", `watch tokens from ${connection.address} refused: too many opened nothing`);
+      this.reply(
+        connection,
+        ErrorCode.rateLimited,
+        "Too many watch links that open nothing; try again later",
+      );
+      connection.ws.close(CloseCode.policyViolation, "too many watch tokens");
+      return;
+    }
+    const opened = (valid: boolean): void => {
+      if (!valid) this.refuseToken(connection, receivedAt);
+    };
+    if (token === null) {
+      opened(false);
+      return;
+    }
+    connection.hubKnows = true;
+    let result: MaybePromise<boolean>;
+    try {
+      result = this.hub.watch(connection.id, token);
+    } catch (error) {
+      this.log("error", `hub watch failed on ${connection.id}: ${errorText(error)}`);
+      connection.ws.close(CloseCode.internalError, "internal error");
+      return;
+    }
+    if (result instanceof Promise) connection.order.follow(result.then(opened));
+    else opened(result);
+  }
+
+  private refuseToken(connection: Connection, receivedAt: number): void {
+    const now = this.clock.now();
+    this.badTokens.note(connection.address, now);
+    connection.refusalTimer = setTimeout(
+      () => {
+        connection.refusalTimer = null;
+        if (!connection.isOpen) return;
+        this.connections.outbox.send(connection.id, frames.watchEnded(WatchEndReason.invalid));
+        connection.ws.close(CloseCode.policyViolation, "watch link not valid");
+      },
+      Math.max(0, receivedAt + this.limits.watchRefusalMs - now),
+    );
+  }
+
+  private viewerMisbehaved(connection: Connection): void {
+    connection.ws.close(CloseCode.policyViolation, "a viewer sends nothing but ping");
+  }
+
   /** A hub call of the connection has settled. */
   private settled(connection: Connection): void {
     if (connection.phase === Phase.closed) {
@@ -324,6 +399,10 @@ export class Gateway {
       this.refuse(connection, "auth must come first");
       return;
     }
+    if (connection.phase === Phase.watching) {
+      this.viewerMisbehaved(connection);
+      return;
+    }
     this.reply(connection, ErrorCode.badMessage, message);
   }
 
@@ -340,6 +419,7 @@ export class Gateway {
     this.heartbeat.leave(connection.pulse);
     connection.heldPresence = connection.presence?.end() ?? null;
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
+    if (connection.refusalTimer !== null) clearTimeout(connection.refusalTimer);
     this.log("debug", `connection ${connection.id} closed (${code})`);
     if (!wasKnown) return;
     if (connection.order.busy) connection.disconnectPending = true;
@@ -383,6 +463,14 @@ function authOf(frame: Exclude<ClientFrame, { kind: "unreadable" }>): AuthPayloa
     return frame.message.type === ClientMessageType.auth ? frame.message.payload : undefined;
   }
   return frame.kind === "bad_payload" && frame.type === ClientMessageType.auth ? null : undefined;
+}
+
+/** The token of a "watch" (null when its payload holds none), or undefined for another message. */
+function watchTokenOf(frame: Exclude<ClientFrame, { kind: "unreadable" }>): string | null | undefined {
+  if (frame.kind === "message") {
+    return frame.message.type === ClientMessageType.watch ? frame.message.payload.token : undefined;
+  }
+  return frame.kind === "bad_payload" && frame.type === ClientMessageType.watch ? null : undefined;
 }
 
 function typeOf(frame: Extract<ClientFrame, { kind: "message" | "bad_payload" }>): ClientMessageTypeName {

@@ -77,12 +77,7 @@ const BAD_FIELD: Readonly<Record<string, Refusal>> = {
 const DURATION_NOT_OFFERED = BAD_FIELD["payload.duration_s"] as Refusal;
 
 /** Messages the protocol declares that this server does not serve yet: answered as unknown. */
-const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([
-  ClientMessageType.locationStatus,
-  ClientMessageType.createWatchLink,
-  ClientMessageType.revokeWatchLink,
-  ClientMessageType.watch,
-]);
+const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([ClientMessageType.locationStatus]);
 
 /** Whether this server serves a message type the protocol declares. */
 export function isServed(type: ClientMessageTypeName): boolean {
@@ -97,12 +92,15 @@ export function refusalOf(type: Exclude<ClientMessageTypeName, "auth">, error: D
 /**
  * The error reply to a message that decoded but asks for what this server does not offer, or null.
  * A share may be asked for one of the `shareDurations` on offer, or with no end (0, or no
- * "duration_s").
+ * "duration_s"). A watch link always ends: it lasts one of them.
  */
 export function refusalOfOffer(
   message: ReceivedClientMessage,
   shareDurations: ReadonlySet<number>,
 ): Refusal | null {
+  if (message.type === ClientMessageType.createWatchLink) {
+    return shareDurations.has(message.payload.duration_s) ? null : DURATION_NOT_OFFERED;
+  }
   if (message.type !== ClientMessageType.shareRequest) return null;
   const duration = message.payload.duration_s ?? 0;
   return duration !== 0 && !shareDurations.has(duration) ? DURATION_NOT_OFFERED : null;

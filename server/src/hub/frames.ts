@@ -1,4 +1,12 @@
-import { ErrorCode, encodeMessage, ServerMessageType, server } from "../../../protocol/index.js";
+import {
+  ErrorCode,
+  encodeMessage,
+  type PartnerState,
+  ServerMessageType,
+  server,
+  type WatchEndReason,
+  type WatchLinkEntry,
+} from "../../../protocol/index.js";
 
 /** A user as others see them, with the pieces of their frames that only change on a rename. */
 export interface UserCard {
@@ -61,6 +69,16 @@ export const frames = {
     encodeMessage(ServerMessageType.shareEnded, server.shareEnded(partnerId)),
   error: (code: ErrorCode, message: string) =>
     encodeMessage(ServerMessageType.error, server.error(code, message)),
+  partnerStatus: (partnerId: string, state: PartnerState) =>
+    encodeMessage(ServerMessageType.partnerStatus, server.partnerStatus(partnerId, state)),
+  watchLinkCreated: (linkId: string, token: string, endsAt: number) =>
+    encodeMessage(ServerMessageType.watchLinkCreated, server.watchLinkCreated(linkId, token, endsAt)),
+  watchStarted: (name: string, profileImageUrl: string | null, endsAt: number) =>
+    encodeMessage(ServerMessageType.watchStarted, server.watchStarted(name, profileImageUrl, endsAt)),
+  watchEnded: (reason: WatchEndReason) =>
+    encodeMessage(ServerMessageType.watchEnded, server.watchEnded(reason)),
+  watchers: (links: readonly WatchLinkEntry[]) =>
+    encodeMessage(ServerMessageType.watchers, server.watchers(links)),
 } as const;
 
 /** The hubs' refusals of requests and shares, the same from every hub. */
@@ -70,4 +88,7 @@ export const refusals = {
   noPendingRequest: frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
   declinedLately: frames.error(ErrorCode.rateLimited, "That user declined a moment ago; try again later"),
   tooManyRequests: frames.error(ErrorCode.rateLimited, "Too many share requests; try again in a minute"),
+  tooManyWatchLinks: frames.error(ErrorCode.rateLimited, "Too many active watch links; stop one first"),
+  // The same whether the link never existed, has ended or is someone else's.
+  noSuchWatchLink: frames.error(ErrorCode.badMessage, "No such watch link"),
 } as const;

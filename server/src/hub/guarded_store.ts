@@ -1,5 +1,12 @@
 import { errorText } from "../error_text.js";
-import type { EndedShare, LogFn, PersistedState, PersistedUser, PresenceStore } from "./types.js";
+import type {
+  EndedShare,
+  LogFn,
+  PersistedState,
+  PersistedUser,
+  PersistedWatchLink,
+  PresenceStore,
+} from "./types.js";
 
 /**
  * The in-process hub's store, whose failures are logged and go no further: the store backs up the
@@ -30,6 +37,14 @@ export class GuardedStore {
 
   deleteEndedShares(userId: string): void {
     this.guard(() => this.store.deleteEndedShares(userId));
+  }
+
+  putWatchLink(link: PersistedWatchLink): void {
+    this.guard(() => this.store.putWatchLink(link));
+  }
+
+  deleteWatchLink(linkId: string): void {
+    this.guard(() => this.store.deleteWatchLink(linkId));
   }
 
   private guard<T>(call: () => T): T | undefined {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { startKivoraServer } from "../server.js";
 import { describeHubBehaviour, type MakeHubSystem } from "../testing/hub_behaviour.js";
 import { describeViewBehaviour } from "../testing/hub_view_behaviour.js";
+import { describeWatchBehaviour } from "../testing/hub_watch_behaviour.js";
 
 const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurations }) => {
   const dir = mkdtempSync(join(tmpdir(), "kivora-hub-"));
@@ -26,3 +27,4 @@ const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurat
 
 describeHubBehaviour("in-process", makeSystem);
 describeViewBehaviour("in-process", makeSystem);
+describeWatchBehaviour("in-process", makeSystem);

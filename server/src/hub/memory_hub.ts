@@ -1,3 +1,4 @@
+import { PartnerState } from "../../../protocol/index.js";
 import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
 import { EndedShareNotices } from "./ended_shares.js";
@@ -16,6 +17,7 @@ import type {
   TimerHandle,
 } from "./types.js";
 import { PacedRefill, ViewEntry, Views } from "./views.js";
+import { WatchLinkBook } from "./watch_links.js";
 
 interface UserRecord extends RequestParty {
   readonly id: string;
@@ -66,6 +68,7 @@ export class MemoryHub implements Hub {
   private readonly endedShares: EndedShareNotices;
   /** Views freed by ended grace periods are refilled after other work. */
   private readonly refills: PacedRefill;
+  private readonly watchLinks: WatchLinkBook;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
@@ -79,6 +82,14 @@ export class MemoryHub implements Hub {
     );
     this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
     this.refills = new PacedRefill(this.views, deps.timers);
+    this.watchLinks = new WatchLinkBook({
+      outbox: deps.outbox,
+      clock: deps.clock,
+      timers: deps.timers,
+      store: this.store,
+      perUser: deps.limits.watchLinksPerUser,
+      ownerConnection: (id) => this.users.get(id)?.connection ?? null,
+    });
     this.grace = new GraceQueue(
       deps.timers,
       () => deps.clock.now(),
@@ -98,6 +109,7 @@ export class MemoryHub implements Hub {
       }
     }
     this.endedShares.start(state?.endedShares ?? []);
+    this.watchLinks.restore(state?.watchLinks ?? []);
   }
 
   authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
@@ -236,15 +248,35 @@ export class MemoryHub implements Hub {
     user.latitude = latitude;
     user.longitude = longitude;
     const partner = user.partner;
-    if (partner?.connection == null) return;
-    user.lastStream = locationStreamFrame(user.card, latitude, longitude, timestamp, accuracy);
-    this.deps.outbox.send(partner.connection, user.lastStream);
+    const watched = this.watchLinks.hasLinks(user.id);
+    if (partner?.connection == null && !watched) return;
+    // One frame for the partner and every viewer alike.
+    const frame = locationStreamFrame(user.card, latitude, longitude, timestamp, accuracy);
+    if (partner?.connection != null) {
+      user.lastStream = frame;
+      this.deps.outbox.send(partner.connection, frame);
+    }
+    if (watched) this.watchLinks.position(user.id, frame);
+  }
+
+  createWatchLink(connection: ConnectionId, durationS: number): void {
+    const user = this.connections.get(connection);
+    if (user !== undefined) this.watchLinks.create(user.card, connection, durationS);
+  }
+
+  revokeWatchLink(connection: ConnectionId, linkId: string): void {
+    const user = this.connections.get(connection);
+    if (user !== undefined) this.watchLinks.revoke(user.id, connection, linkId);
+  }
+
+  watch(connection: ConnectionId, token: string): boolean {
+    return !this.closed && this.watchLinks.watch(connection, token);
   }
 
   disconnected(connection: ConnectionId): void {
     const user = this.connections.get(connection);
     if (user === undefined) {
-      this.dropWaiter(connection);
+      if (!this.watchLinks.left(connection)) this.dropWaiter(connection);
       return;
     }
     this.connections.delete(connection);
@@ -261,6 +293,7 @@ export class MemoryHub implements Hub {
       return;
     }
     this.startGrace(user);
+    this.watchLinks.ownerState(user.id, PartnerState.reconnecting);
   }
 
   stats(): HubStats {
@@ -268,6 +301,8 @@ export class MemoryHub implements Hub {
       connections: this.connections.size,
       presentUsers: this.presentUsers.size,
       shares: this.shareCount,
+      watchLinks: this.watchLinks.linkCount,
+      watchViewers: this.watchLinks.viewers,
     };
   }
 
@@ -276,6 +311,7 @@ export class MemoryHub implements Hub {
     this.closed = true;
     const { timers } = this.deps;
     this.endedShares.stop();
+    this.watchLinks.stop();
     this.refills.stop();
     this.grace.stop();
     for (const queue of this.waiters.values()) {
@@ -294,12 +330,14 @@ export class MemoryHub implements Hub {
     const id = publicIdFor(sessionKey);
     let user = this.users.get(id);
     let renamed = false;
+    // Back from away (or from gone: links outlive the grace period), as viewers hear.
+    let returned = true;
     if (user === undefined) {
       user = this.newUser(id, auth.name, auth.profileImageUrl);
       this.users.set(id, user);
     } else {
       // A takeover: presence, position and share carry on as they were.
-      this.grace.cancel(user);
+      returned = this.grace.cancel(user);
       renamed = user.card.name !== auth.name || user.card.profileImageUrl !== auth.profileImageUrl;
       if (renamed) {
         user.card = userCard(id, auth.name, auth.profileImageUrl);
@@ -320,6 +358,10 @@ export class MemoryHub implements Hub {
       outbox.send(connection, frames.shareAccepted(user.partner.card));
       if (user.partner.lastStream !== null) outbox.send(connection, user.partner.lastStream);
     }
+    // The user always knows how many are watching (none, often).
+    outbox.send(connection, this.watchLinks.watchersFrame(id));
+    if (returned) this.watchLinks.ownerState(id, PartnerState.connected);
+    this.watchLinks.describe(user.card);
     if (!renamed) return;
     if (user.present) this.views.announce(user.view);
     if (user.partner?.connection != null) {

@@ -67,6 +67,8 @@ function setUp(store?: PresenceStore) {
     },
     putEndedShare: (notice) => real.putEndedShare(notice),
     deleteEndedShares: (id) => real.deleteEndedShares(id),
+    putWatchLink: (link) => real.putWatchLink(link),
+    deleteWatchLink: (id) => real.deleteWatchLink(id),
   };
   const hub = new MemoryHub({
     outbox: {
@@ -226,7 +228,7 @@ describe("the in-process hub's write-through", () => {
       const second = setUp(first.store);
       second.time.now = first.time.now + hours * 60 * 60_000;
       second.join("ana");
-      expect(second.sent).toEqual(["ana auth_success", "ana online_users_list", ...told]);
+      expect(second.sent).toEqual(["ana auth_success", "ana online_users_list", ...told, "ana watchers"]);
       second.hub.disconnected("ana");
       second.sent.length = 0;
       second.join("ana");
@@ -234,9 +236,11 @@ describe("the in-process hub's write-through", () => {
       expect(second.sent).toEqual([
         "ana auth_success",
         "ana online_users_list",
+        "ana watchers",
         "ben auth_success",
         "ben online_users_list",
         ...(hours < 24 ? ["ben share_ended ana"] : []),
+        "ben watchers",
       ]);
     },
   );

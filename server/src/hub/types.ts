@@ -41,6 +41,9 @@ export interface HubStats {
   readonly connections: number;
   readonly presentUsers: number;
   readonly shares: number;
+  /** Watch links that have not ended, and the connections watching through them. */
+  readonly watchLinks: number;
+  readonly watchViewers: number;
 }
 
 export interface Hub {
@@ -65,6 +68,20 @@ export interface Hub {
     timestamp: number,
     accuracy?: number,
   ): MaybePromise<void>;
+  /**
+   * A new watch link of the connection's user, lasting `durationS` (one of the offered durations):
+   * replies "watch_link_created", then "watchers".
+   */
+  createWatchLink(connection: ConnectionId, durationS: number): MaybePromise<void>;
+  /** Ends one of the connection's user's own links at once; its viewers hear "revoked". */
+  revokeWatchLink(connection: ConnectionId, linkId: string): MaybePromise<void>;
+  /**
+   * A connection that came to watch (its first message): with a token that opens a link, replies
+   * "watch_started" and from then on relays the link creator's positions, and resolves true. With
+   * any other token it sends nothing and resolves false: the gateway gives every such token the
+   * same answer, after the same delay.
+   */
+  watch(connection: ConnectionId, token: string): MaybePromise<boolean>;
   /** The connection has ended (after its last call settled). Unknown ids are ignored. */
   disconnected(connection: ConnectionId): MaybePromise<void>;
   stats(): MaybePromise<HubStats>;
@@ -109,9 +126,22 @@ export interface EndedShare {
   readonly reason?: ShareEndReason;
 }
 
+/** A watch link as written through: the hash of its token, never the token. */
+export interface PersistedWatchLink {
+  readonly linkId: string;
+  readonly tokenHash: string;
+  /** The public id of the link's creator. */
+  readonly ownerId: string;
+  /** The creator as viewers are shown them, kept with the link: it outlives their grace period. */
+  readonly name: string;
+  readonly profileImageUrl: string | null;
+  readonly endsAt: number;
+}
+
 export interface PersistedState {
   readonly users: readonly PersistedUser[];
   readonly endedShares: readonly EndedShare[];
+  readonly watchLinks: readonly PersistedWatchLink[];
 }
 
 /**
@@ -125,6 +155,8 @@ export interface PresenceStore {
   putEndedShare(notice: EndedShare): void;
   /** Forgets every notice of `userId` (delivered, or too old). */
   deleteEndedShares(userId: string): void;
+  putWatchLink(link: PersistedWatchLink): void;
+  deleteWatchLink(linkId: string): void;
 }
 
 export interface HubLimits {
@@ -149,6 +181,8 @@ export interface HubLimits {
   readonly viewSize: number;
   /** The share durations on offer, in seconds, shortest first; the gateway lets no other through. */
   readonly shareDurations: readonly number[];
+  /** Watch links one user may have at a time. */
+  readonly watchLinksPerUser: number;
 }
 
 /** Facts of a log line a collector can filter on (a client address, a connection id, a count). */
@@ -186,4 +220,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   viewSize: 100,
   // 15 minutes, 1 hour, 8 hours: a walk home, an evening out, a working day.
   shareDurations: [900, 3600, 28_800],
+  // A few people to follow one trip (a partner, the parents, whoever picks the user up): more is
+  // a broadcast, not a trip.
+  watchLinksPerUser: 5,
 };

@@ -1,6 +1,13 @@
 import type Database from "better-sqlite3";
 import { ShareEndReason } from "../../../protocol/index.js";
-import type { EndedShare, LogFn, PersistedState, PersistedUser, PresenceStore } from "../hub/types.js";
+import type {
+  EndedShare,
+  LogFn,
+  PersistedState,
+  PersistedUser,
+  PersistedWatchLink,
+  PresenceStore,
+} from "../hub/types.js";
 import { openDatabaseFile } from "./open.js";
 import { type StoreHealth, WriteBehind } from "./write_behind.js";
 
@@ -65,11 +72,28 @@ CREATE TABLE IF NOT EXISTS ended_shares (
   reason TEXT,
   PRIMARY KEY (user_id, partner_id)
 );
+CREATE TABLE IF NOT EXISTS watch_links (
+  link_id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  owner_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  profile_image_url TEXT,
+  ends_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS server_state (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
 `;
+
+interface WatchLinkRow {
+  link_id: string;
+  token_hash: string;
+  owner_id: string;
+  name: string;
+  profile_image_url: string | null;
+  ends_at: number;
+}
 
 interface UserRow {
   user_id: string;
@@ -250,6 +274,7 @@ export class KivoraDatabase {
         .run(Date.now());
       this.db.prepare("SELECT count(*) FROM hub_users").get();
       this.db.prepare("SELECT count(*) FROM ended_shares").get();
+      this.db.prepare("SELECT count(*) FROM watch_links").get();
       this.db.prepare("SELECT max(id) FROM crash_reports").get();
     });
   }
@@ -273,6 +298,14 @@ export class KivoraDatabase {
        ON CONFLICT (user_id, partner_id) DO UPDATE SET ended_at = excluded.ended_at, reason = excluded.reason`,
     );
     const deleteEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ?");
+    const selectLinks = db.prepare(
+      "SELECT link_id, token_hash, owner_id, name, profile_image_url, ends_at FROM watch_links",
+    );
+    const upsertLink = db.prepare(
+      `INSERT INTO watch_links (link_id, token_hash, owner_id, name, profile_image_url, ends_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (link_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url`,
+    );
+    const deleteLink = db.prepare("DELETE FROM watch_links WHERE link_id = ?");
     return {
       load: (): PersistedState => {
         writes.flush();
@@ -298,7 +331,17 @@ export class KivoraDatabase {
               ...(isShareEndReason(row.reason) ? { reason: row.reason } : {}),
             }),
           );
-          return { users, endedShares };
+          const watchLinks = (selectLinks.all() as WatchLinkRow[]).map(
+            (row): PersistedWatchLink => ({
+              linkId: row.link_id,
+              tokenHash: row.token_hash,
+              ownerId: row.owner_id,
+              name: row.name,
+              profileImageUrl: row.profile_image_url,
+              endsAt: row.ends_at,
+            }),
+          );
+          return { users, endedShares, watchLinks };
         } finally {
           db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
         }
@@ -330,6 +373,23 @@ export class KivoraDatabase {
         // Runs after any notice of this user queued before it, and replaces none of them.
         writes.put(`ended ${userId}`, () => {
           deleteEnded.run(userId);
+        });
+      },
+      putWatchLink: (link) => {
+        writes.put(`link ${link.linkId}`, () => {
+          upsertLink.run(
+            link.linkId,
+            link.tokenHash,
+            link.ownerId,
+            link.name,
+            link.profileImageUrl,
+            Math.floor(link.endsAt),
+          );
+        });
+      },
+      deleteWatchLink: (linkId) => {
+        writes.put(`link ${linkId}`, () => {
+          deleteLink.run(linkId);
         });
       },
     };

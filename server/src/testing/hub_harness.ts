@@ -1,6 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { afterEach } from "vitest";
-import { server, type UserEntry } from "../../../protocol/index.js";
+import { server, type UserEntry, type WatchLinkEntry } from "../../../protocol/index.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { startShare, TestClient } from "./test_client.js";
@@ -29,6 +29,8 @@ export interface TestUser {
   /** The id everybody else sees. */
   readonly id: string;
   readonly users: readonly UserEntry[];
+  /** The user's watch links, as the "watchers" after their sign-in listed them. */
+  readonly links: readonly WatchLinkEntry[];
 }
 
 /** How long "nothing arrives" is watched for. */
@@ -78,7 +80,13 @@ export function hubHarness(makeSystem: MakeHubSystem) {
       userId: options.key ?? null,
       ...(options.avatar === undefined ? {} : { avatar: options.avatar }),
     });
-    return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
+    return {
+      client,
+      key: answer.userId,
+      id: publicIdFor(answer.userId),
+      users: answer.users,
+      links: answer.links,
+    };
   }
 
   /** Resolves once the server has handled everything `client` sent before (replies keep order). */

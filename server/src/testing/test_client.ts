@@ -11,6 +11,7 @@ import {
   type ServerPayloads,
   type UserEntry,
   type UserOfflinePayload,
+  type WatchLinkEntry,
 } from "../../../protocol/index.js";
 
 /** A frame from the server, read by the protocol's own decoder. */
@@ -100,15 +101,19 @@ export class TestClient {
     this.ws.send(data, { binary });
   }
 
-  /** Sends "auth" and takes "auth_success" and "online_users_list". */
+  /**
+   * Sends "auth" and takes "auth_success", "online_users_list" and the "watchers" that follows every
+   * sign-in (what came between them stays to be taken, in order).
+   */
   async auth(
     name: string,
     options: { userId?: string | null; avatar?: string } = {},
-  ): Promise<{ userId: string; users: readonly UserEntry[] }> {
+  ): Promise<{ userId: string; users: readonly UserEntry[]; links: readonly WatchLinkEntry[] }> {
     this.send("auth", options.userId ?? null, name, options.avatar ?? "");
     const success = await this.next("auth_success");
     const list = await this.next("online_users_list");
-    return { userId: success.payload.user_id, users: list.payload.users };
+    const watchers = await this.take("watchers");
+    return { userId: success.payload.user_id, users: list.payload.users, links: watchers.payload.links };
   }
 
   /** The first frame not taken yet, which must be of `type` when one is given. */

@@ -25,11 +25,13 @@ const ID = Object.fromEntries(Object.entries(KEYS).map(([name, key]) => [name, p
 >;
 
 const unusedStore: PresenceStore = {
-  load: () => ({ users: [], endedShares: [] }),
+  load: () => ({ users: [], endedShares: [], watchLinks: [] }),
   putUser: () => {},
   deleteUser: () => {},
   putEndedShare: () => {},
   deleteEndedShares: () => {},
+  putWatchLink: () => {},
+  deleteWatchLink: () => {},
 };
 
 let redis: RedisServer;
@@ -142,7 +144,13 @@ describe("the Redis hub across instances", () => {
     await vi.waitFor(() => expect(sent).toHaveLength(3), SOON);
     expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
     expect(to("cy@1")).toEqual(["cy@1 user_offline ana"]);
-    expect(await two.stats()).toEqual({ connections: 2, presentUsers: 0, shares: 0 });
+    expect(await two.stats()).toEqual({
+      connections: 2,
+      presentUsers: 0,
+      shares: 0,
+      watchLinks: 0,
+      watchViewers: 0,
+    });
   });
 
   it("keeps to one share per user when two accepts race on different instances", async () => {
@@ -153,7 +161,8 @@ describe("the Redis hub across instances", () => {
     await join("cy", 2);
     await one.shareRequest("ana@1", ID.ben);
     await one.shareRequest("ana@1", ID.cy);
-    await vi.waitFor(() => expect(to("cy@2")).toHaveLength(3), SOON);
+    // Signed in (auth_success, online_users_list, watchers), then asked.
+    await vi.waitFor(() => expect(to("cy@2")).toHaveLength(4), SOON);
     sent.length = 0;
     await Promise.all([one.acceptShare("ben@1", ID.ana), two.acceptShare("cy@2", ID.ana)]);
     // One share starts, whichever accept ran first, and withdraws Ana's other request: the other
@@ -253,7 +262,13 @@ describe("the Redis hub across instances", () => {
     expect(to("cy@3")).toEqual(["cy@3 user_offline ana"]);
     // Liveness lapse (600 ms) + a tick (150 ms) + grace (300 ms), with scheduling slack.
     expect(took).toBeLessThan(600 + 150 + 300 + 700);
-    expect(await three.stats()).toEqual({ connections: 2, presentUsers: 0, shares: 0 });
+    expect(await three.stats()).toEqual({
+      connections: 2,
+      presentUsers: 0,
+      shares: 0,
+      watchLinks: 0,
+      watchViewers: 0,
+    });
   });
 
   it.each([
@@ -274,7 +289,7 @@ describe("the Redis hub across instances", () => {
       await delay(400);
       sent.length = 0;
       await (await system(1, 300, first.prefix)).join("cy", 1);
-      expect(sent).toEqual(["cy@1 auth_success", "cy@1 online_users_list ana"]);
+      expect(sent).toEqual(["cy@1 auth_success", "cy@1 online_users_list ana", "cy@1 watchers"]);
       await vi.waitFor(() => expect(sent).toContain("cy@1 user_offline ana"), SOON);
     },
   );

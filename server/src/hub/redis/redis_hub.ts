@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
+import { ErrorCode } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
 import { frames, locationStreamFrame, refusals, userCard } from "../frames.js";
@@ -337,6 +338,21 @@ export class RedisHub implements Hub {
     );
   }
 
+  // Watch links are not kept across processes yet: a link cannot be made, so no token opens one.
+  createWatchLink(connection: ConnectionId): void {
+    const local = this.ready(connection);
+    if (local !== undefined) this.reply(local, frames.error(ErrorCode.unknownType, "Unknown message type"));
+  }
+
+  revokeWatchLink(connection: ConnectionId): void {
+    const local = this.ready(connection);
+    if (local !== undefined) this.reply(local, refusals.noSuchWatchLink);
+  }
+
+  watch(): boolean {
+    return false;
+  }
+
   async disconnected(connection: ConnectionId): Promise<void> {
     const local = this.connections.get(connection);
     if (local === undefined) return;
@@ -355,12 +371,18 @@ export class RedisHub implements Hub {
 
   async stats(): Promise<HubStats> {
     try {
-      return await this.run("stats", {});
+      return { ...(await this.run("stats", {})), watchLinks: 0, watchViewers: 0 };
     } catch {
       // Redis is away: what this process knows.
       let shares = 0;
       for (const local of this.connections.values()) if (local.partnerId !== null) shares++;
-      return { connections: this.users.size, presentUsers: this.directory.size, shares };
+      return {
+        connections: this.users.size,
+        presentUsers: this.directory.size,
+        shares,
+        watchLinks: 0,
+        watchViewers: 0,
+      };
     }
   }
 
@@ -424,6 +446,7 @@ export class RedisHub implements Hub {
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);
     for (const frame of local.queued ?? []) outbox.send(connection, frame);
     local.queued = null;
+    outbox.send(connection, frames.watchers([]));
     return true;
   }
 
