@@ -14,16 +14,22 @@ export interface ServiceEnd {
   invoke(name: string, payload?: Payload): void;
 }
 
-export function relayTo(service: ServiceEnd): Relay {
+/** `settled` waits for the delivery (a screen's test waits inside React's act). */
+export function relayTo(service: ServiceEnd, settled: () => Promise<void> = settle): Relay {
   return async (name, payload) => {
     // A relayed payload is a frame's JSON object; the records above are its typed reading.
     service.invoke(name, payload as Payload);
-    await settle();
+    await settled();
   };
 }
 
 /** Relays what no server of ours sends (a value of the wrong type), for the UI to refuse. */
-export async function relayUnchecked(service: ServiceEnd, name: string, payload: Payload): Promise<void> {
+export async function relayUnchecked(
+  service: ServiceEnd,
+  name: string,
+  payload: Payload,
+  settled: () => Promise<void> = settle,
+): Promise<void> {
   service.invoke(name, payload);
-  await settle();
+  await settled();
 }

@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
+import type { EventName, ReceivedEventPayloads } from "../../../protocol/index.js";
 import { type ErrorDetails, reportFrameworkError, setFrameworkErrorHook } from "../core/error_hooks.js";
 import { AppTheme } from "../core/theme.js";
 import { KivoraScope } from "../features/location/kivora_scope.js";
@@ -12,6 +13,7 @@ import { InMemoryRunner } from "../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../platform/memory/memory_preferences.js";
 import type { Payload, PermissionKind, PermissionStatus, UiPlatform } from "../platform/ports.js";
 import { ANDROID_TEXTS } from "../platform/shared/platform_texts.js";
+import { relayTo, relayUnchecked } from "./relayed_events.js";
 
 // The map and the dialogs load on demand in the app; here they are loaded before any test renders.
 await loadLaterParts();
@@ -72,10 +74,15 @@ export function renderScreen(options: ScreenFixtureOptions = {}) {
   );
 
   /** The background service sends an event to the user interface. */
-  const emit = async (name: string, payload: Payload = null) => {
-    runner.service.invoke(name, payload);
-    await settle();
-  };
+  const relay = relayTo(runner.service, () => settle());
+  /** An event as the service relays it (see Relay); one without a payload carries null. */
+  const emit: <T extends EventName>(name: T, payload?: ReceivedEventPayloads[T] | null) => Promise<void> = (
+    name,
+    payload = null,
+  ) => relay(name, payload);
+  /** What no server of ours sends, for the screen to survive. */
+  const emitUnchecked = (name: string, payload: Payload) =>
+    relayUnchecked(runner.service, name, payload, () => settle());
   const commands = (name?: string) =>
     runner.commandsSent.filter((command) => name === undefined || command.name === name);
   const writes = () => store.writes.map((write) => `${write.key}=${write.value}`);
@@ -104,6 +111,7 @@ export function renderScreen(options: ScreenFixtureOptions = {}) {
     platform,
     frameworkErrors,
     emit,
+    emitUnchecked,
     commands,
     writes,
     mapStream,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Event, type PayloadMap } from "../../../../protocol/index.js";
+import { Event, type ReceivedEventPayloads, server } from "../../../../protocol/index.js";
 import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import type { ShareNotice } from "../location/share_notices.js";
 import { ScreenColors } from "./colors.js";
@@ -13,8 +13,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ben: PayloadMap = { user_id: "u-ben", name: "Ben", profile_image_url: null };
-const partnerBen: PayloadMap = { partner_id: "u-ben", partner_name: "Ben", partner_profile_image_url: null };
+const ben = server.userEntry("u-ben", "Ben", null);
+const partnerBen = server.shareAccepted("u-ben", "Ben", null);
 
 const freshnessLine = () => screen.getByTestId("partner-freshness").textContent;
 /** The opacity Leaflet gave the partner pin's marker element. */
@@ -92,13 +92,16 @@ describe("what the user is told of answers and refusals", () => {
   /** Long enough for a closing message to leave, far shorter than a message's four seconds. */
   const aMoment = () => pass(500);
 
-  it.each<[string, string, PayloadMap, string]>([
-    ["a decline", Event.shareRejected, { partner_id: "u-ben" }, "Ben declined your request"],
+  type Answer = {
+    [T in keyof ReceivedEventPayloads]: [string, T, ReceivedEventPayloads[T], string];
+  }[keyof ReceivedEventPayloads];
+  it.each<Answer>([
+    ["a decline", Event.shareRejected, server.shareRejected("u-ben"), "Ben declined your request"],
     ["an acceptance", Event.shareAccepted, partnerBen, "Ben accepted: you now see each other"],
     [
       "a refusal",
       Event.error,
-      { code: "target_offline", message: "That user is not connected" },
+      server.error("target_offline", "That user is not connected"),
       "Ben is no longer online",
     ],
   ])("%s replaces the confirmation of the request at once", async (_case, event, payload, text) => {
@@ -115,9 +118,9 @@ describe("what the user is told of answers and refusals", () => {
     vi.useFakeTimers();
     const s = await anaWithBen();
     const ask = () => fireEvent.click(screen.getByRole("button", { name: "Share with Ben" }));
-    const limited = { code: "rate_limited", message: "That user declined a moment ago; try again later" };
+    const limited = server.error("rate_limited", "That user declined a moment ago; try again later");
     ask();
-    await s.emit(Event.shareRejected, { partner_id: "u-ben" });
+    await s.emit(Event.shareRejected, server.shareRejected("u-ben"));
     await pass(10_000);
     ask();
     await s.emit(Event.error, limited);
@@ -126,16 +129,16 @@ describe("what the user is told of answers and refusals", () => {
 
     await pass(20_000);
     ask();
-    await s.emit(Event.error, { code: "rate_limited", message: "Too many share requests" });
+    await s.emit(Event.error, server.error("rate_limited", "Too many share requests"));
     await aMoment();
     expect(alertText()).toBe("Too many requests; try again in a moment");
   });
 
   it("a request gone by the time it is answered: nothing after Decline, a word after Accept", async () => {
     const s = await anaWithBen();
-    const noPending = { code: "no_pending_request", message: "No share request from that user is pending" };
+    const noPending = server.error("no_pending_request", "No share request from that user is pending");
     const answer = async (button: "Accept" | "Decline") => {
-      await s.emit(Event.shareRequestIncoming, { requester_id: "u-ben", requester_name: "Ben" });
+      await s.emit(Event.shareRequestIncoming, server.shareRequestIncoming("u-ben", "Ben", null));
       const dialog = await screen.findByRole("dialog");
       fireEvent.click(within(dialog).getByRole("button", { name: button }));
       await s.emit(Event.error, noPending);
@@ -214,7 +217,7 @@ describe("the share card's freshness line and the partner pin", () => {
     await settle();
     await s.emit(Event.shareAccepted, partnerBen);
     await s.emit(Event.locationStream, { latitude: 1, longitude: 2 });
-    await s.emit(Event.shareEnded, { partner_id: "u-ben" });
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben"));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     await s.emit(Event.shareAccepted, partnerBen);
     expect(freshnessLine()).toBe("Waiting for Ben's location…");

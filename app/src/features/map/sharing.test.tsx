@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Command, Event, type PayloadMap } from "../../../../protocol/index.js";
+import { Command, Event, server } from "../../../../protocol/index.js";
 import { renderScreen, settle } from "../../testing/screen_fixture.js";
 import { ScreenColors } from "./colors.js";
 
@@ -10,13 +10,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ben: PayloadMap = { user_id: "u-ben", name: "Ben", profile_image_url: "https://img.test/ben.png" };
-const cleo: PayloadMap = { user_id: "u-cleo", name: "Cleo", profile_image_url: null };
-const requestFrom = (id: string | null, name: string): PayloadMap => ({
-  requester_id: id,
-  requester_name: name,
-  requester_profile_image_url: null,
-});
+const ben = server.userEntry("u-ben", "Ben", "https://img.test/ben.png");
+const cleo = server.userEntry("u-cleo", "Cleo", null);
+const requestFrom = (id: string, name: string) => server.shareRequestIncoming(id, name, null);
 
 async function started() {
   const s = renderScreen({ stored: { name: "Ana" } });
@@ -78,7 +74,7 @@ describe("nearby-users column", () => {
 
   it("sends a request to the user's own entry like to any other", async () => {
     const s = await started();
-    await s.emit(Event.authSuccess, { user_id: "u-ana" });
+    await s.emit(Event.authSuccess, server.authSuccess("u-ana"));
     await s.emit(Event.onlineUsersList, { users: [{ user_id: "u-ana", name: "Ana" }] });
     fireEvent.click(screen.getByRole("button", { name: "Share with Ana" }));
     expect(s.commands(Command.shareRequest).at(-1)?.payload).toEqual({ target_id: "u-ana" });
@@ -91,7 +87,7 @@ describe("nearby-users column", () => {
     'an entry whose "user_id" is %s sends nothing, says nothing, and reports the fault',
     async (_case, entry) => {
       const s = await started();
-      await s.emit(Event.onlineUsersList, { users: [entry] });
+      await s.emitUnchecked(Event.onlineUsersList, { users: [entry] });
       fireEvent.click(screen.getByRole("button", { name: "Share with Ghost" }));
       await settle();
       expect(s.commands(Command.shareRequest)).toEqual([]);
@@ -111,7 +107,7 @@ describe("nearby-users column", () => {
     const before = bottom();
     await s.emit(Event.shareAccepted, { partner_id: "u-ben", partner_name: "Ben" });
     expect(bottom()).toBeGreaterThan(before);
-    await s.emit(Event.shareEnded, { partner_id: "u-ben" });
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben"));
     expect(bottom()).toBe(before);
   });
 });
@@ -188,7 +184,7 @@ describe("share request dialog", () => {
     'a request whose "requester_id" is %s closes, sends nothing, keeps the request',
     async (_case, request) => {
       const s = await started();
-      await s.emit(Event.shareRequestIncoming, request);
+      await s.emitUnchecked(Event.shareRequestIncoming, request);
       fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Accept" }));
       await vi.waitFor(() => expect(dialogs()).toEqual([]));
       expect(s.commands(Command.acceptShare)).toEqual([]);
@@ -217,7 +213,7 @@ describe("following the partner", () => {
     await s.emit(Event.locationStream, { latitude: 10.5, longitude: 20.5 });
     expect(map.getCenter()).toMatchObject({ lat: 0, lng: 0 });
 
-    await s.emit(Event.shareEnded, { partner_id: "u-ben" });
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben"));
     await s.emit(Event.shareAccepted, { partner_id: "u-cleo", partner_name: "Cleo" });
     await s.emit(Event.locationStream, { latitude: -5, longitude: -6 });
     expect(map.getCenter()).toMatchObject({ lat: -5, lng: -6 });
