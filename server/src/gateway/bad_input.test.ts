@@ -45,8 +45,9 @@ async function start(limits: LimitOverrides = {}): Promise<void> {
   bystander = { client, id: publicIdFor(userId) };
 }
 
-async function connect(): Promise<TestClient> {
-  const client = await TestClient.open(`${(running as RunningServer).url.replace("http:", "ws:")}/ws`);
+async function connect(options: { autoPong?: boolean } = {}): Promise<TestClient> {
+  const url = `${(running as RunningServer).url.replace("http:", "ws:")}/ws`;
+  const client = await TestClient.open(url, options);
   clients.push(client);
   return client;
 }
@@ -200,18 +201,34 @@ describe("before and during auth", () => {
     expect(key).not.toBe(claim);
   });
 
-  it("waits at most about two seconds for a claimed id's live holder, then issues a fresh id", async () => {
-    await start();
-    const holder = await connect();
+  it("handles what a claim sent while its id's holder was pinged after the auth, in order", async () => {
+    await start({ hub: { holderWaitMs: 1000 } });
+    const holder = await connect({ autoPong: false });
     const { userId } = await holder.auth("Ana");
     const claimant = await connect();
     const started = Date.now();
     claimant.send("auth", userId, "Ana", "");
     // Sent during the wait: handled after the auth, in order.
     claimant.send("startPresence", 0, 0);
+    // A holder that does not answer is ended once its time is up, and the claim honoured.
+    await delay(500);
+    expect(holder.isOpen).toBe(true);
+    expect((await claimant.next("auth_success", 3000)).payload.user_id).toBe(userId);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect((await holder.closed).code).toBe(1006);
+    expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(userId));
+  });
+
+  it("issues a fresh id at once when the claimed id's live holder answers its ping, and keeps the holder", async () => {
+    await start();
+    const holder = await connect();
+    const { userId } = await holder.auth("Ana");
+    const claimant = await connect();
+    const started = Date.now();
+    claimant.send("auth", userId, "Ana", "");
+    claimant.send("startPresence", 0, 0);
     const fresh = (await claimant.next("auth_success", 3000)).payload.user_id;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
-    expect(Date.now() - started).toBeLessThan(2600);
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(fresh).not.toBe(userId);
     expect((await bystander.client.next("user_online")).payload.user_id).toBe(publicIdFor(fresh));
     expect(holder.isOpen).toBe(true);

@@ -99,8 +99,8 @@ export class Gateway {
     this.avatarHosts = new Set(deps.avatarHosts.map((host) => host.toLowerCase()));
     this.shareDurations = new Set(deps.shareDurations);
     this.badTokens = new BadTokens(this.limits);
-    this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse) => {
-      this.log("debug", `connection ${pulse.label} missed a pong`);
+    this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse, what) => {
+      this.log("debug", `connection ${pulse.label} did not answer ${what}`);
       pulse.ws.terminate();
     });
   }

@@ -11,18 +11,63 @@ const MAX_HEARTBEAT_SLOTS = 1000;
 /** Per ping: a pong counts only when it carries these bytes back. */
 const PING_BYTES = 8;
 
-/** One connection's heartbeat: whether it answered the last ping. */
+/** One connection's heartbeat: whether it answered the last ping, and a probe's ping, if one waits. */
 export class Pulse {
   alive = true;
   /** What the last ping carried, until the pong that answers it. */
   pingData: Buffer | null = null;
+  private probeData: Buffer | null = null;
+  private probeTimer: NodeJS.Timeout | null = null;
+  private answers: (() => void)[] = [];
 
   constructor(
     readonly ws: WebSocket,
     /** Names the connection in the log line of a missed pong. */
     readonly label: string,
     readonly slot: Set<Pulse>,
+    /** It did not answer in time: the heartbeat ends it. */
+    private readonly missed: (pulse: Pulse, what: string) => void,
   ) {}
+
+  /**
+   * Pings now, apart from the heartbeat: `answered` runs if the pong comes within `withinMs`;
+   * without one the connection is ended. Probes that overlap share one ping.
+   */
+  probe(withinMs: number, answered: () => void): void {
+    if (this.ws.readyState !== 1) return;
+    this.answers.push(answered);
+    if (this.probeData !== null) return;
+    this.probeData = randomBytes(PING_BYTES);
+    this.ws.ping(this.probeData);
+    this.probeTimer = setTimeout(() => {
+      this.stop();
+      this.missed(this, "a claim's ping");
+    }, withinMs);
+    this.probeTimer.unref();
+  }
+
+  pong(data: Buffer): void {
+    // Only the answer to our own ping: a client that sends pongs unasked but never reads is not alive.
+    if (this.pingData !== null && data.equals(this.pingData)) {
+      this.alive = true;
+      this.pingData = null;
+    }
+    // A connection that is closing answers for nobody: its end is on its way.
+    if (this.probeData !== null && data.equals(this.probeData) && this.ws.readyState === 1) {
+      const answers = this.answers;
+      this.stop();
+      this.alive = true;
+      for (const answered of answers) answered();
+    }
+  }
+
+  /** Forgets a probe that waits (answered, timed out, or the connection has ended). */
+  stop(): void {
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    this.probeData = null;
+    this.answers = [];
+  }
 }
 
 /**
@@ -39,7 +84,8 @@ export class Heartbeat {
 
   constructor(
     periodMs: number,
-    private readonly onMissed: (pulse: Pulse) => void,
+    /** A connection did not answer `what` in time. */
+    private readonly onMissed: (pulse: Pulse, what: string) => void,
   ) {
     const slotCount = Math.max(1, Math.min(MAX_HEARTBEAT_SLOTS, Math.floor(periodMs / 10)));
     this.slots = Array.from({ length: slotCount }, () => new Set<Pulse>());
@@ -49,20 +95,15 @@ export class Heartbeat {
 
   join(ws: WebSocket, label: string): Pulse {
     const slot = this.slots[++this.joined % this.slots.length] as Set<Pulse>;
-    const pulse = new Pulse(ws, label, slot);
+    const pulse = new Pulse(ws, label, slot, this.onMissed);
     slot.add(pulse);
-    ws.on("pong", (data) => {
-      // Only the answer to our own ping: a client that sends pongs unasked but never reads is not alive.
-      if (pulse.pingData !== null && data.equals(pulse.pingData)) {
-        pulse.alive = true;
-        pulse.pingData = null;
-      }
-    });
+    ws.on("pong", (data) => pulse.pong(data));
     return pulse;
   }
 
   leave(pulse: Pulse): void {
     pulse.slot.delete(pulse);
+    pulse.stop();
   }
 
   stop(): void {
@@ -74,7 +115,7 @@ export class Heartbeat {
     this.nextSlot = (this.nextSlot + 1) % this.slots.length;
     for (const pulse of slot) {
       if (!pulse.alive) {
-        this.onMissed(pulse);
+        this.onMissed(pulse, "the heartbeat's ping");
         continue;
       }
       pulse.alive = false;

@@ -27,6 +27,9 @@ export class OpenConnections {
       close(id, code, reason) {
         byId.get(id)?.ws.close(code, reason);
       },
+      probe(id, withinMs, answered) {
+        byId.get(id)?.pulse.probe(withinMs, answered);
+      },
     };
   }
 

@@ -1,21 +1,14 @@
 import { PartnerState } from "../../../protocol/index.js";
 import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
+import { ClaimWaits } from "./claim_waits.js";
 import { EndedShareNotices } from "./ended_shares.js";
 import { frames, locationStreamFrame, refusals, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
 import { GuardedStore } from "./guarded_store.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
 import { Asked, PendingRequests, type RequestParty } from "./pending_requests.js";
-import type {
-  AuthRequest,
-  ConnectionId,
-  Hub,
-  HubDeps,
-  HubStats,
-  PersistedUser,
-  TimerHandle,
-} from "./types.js";
+import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats, PersistedUser } from "./types.js";
 import { PacedRefill, ViewEntry, Views } from "./views.js";
 import { WatchLinkBook } from "./watch_links.js";
 
@@ -39,15 +32,6 @@ interface UserRecord extends RequestParty {
   readonly view: ViewEntry;
 }
 
-/** An `auth` claiming an id whose holder is still connected. */
-interface Waiter {
-  readonly connection: ConnectionId;
-  readonly sessionKey: string;
-  readonly auth: AuthRequest;
-  readonly timer: TimerHandle;
-  readonly resolve: () => void;
-}
-
 /**
  * The hub of a single process: everything in memory, presence and shares written through to the
  * store so that a restart picks them up. Every method but a waiting `authenticate` is synchronous.
@@ -56,7 +40,7 @@ export class MemoryHub implements Hub {
   private readonly users = new Map<string, UserRecord>();
   /** Authenticated connections and the user each one holds. */
   private readonly connections = new Map<ConnectionId, UserRecord>();
-  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly claims: ClaimWaits;
   private readonly presentUsers = new Set<UserRecord>();
   private readonly views: Views;
   /** Users whose connection ended, until they are taken over or their grace period ends. */
@@ -72,6 +56,11 @@ export class MemoryHub implements Hub {
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
+    this.claims = new ClaimWaits(deps.timers, deps.outbox, deps.limits.holderWaitMs, {
+      admit: (connection, sessionKey, auth) => this.admit(connection, sessionKey, auth),
+      freshKey: issueSessionKey,
+      isClosed: () => this.closed,
+    });
     this.store = new GuardedStore(deps.store, deps.log);
     this.requests = new PendingRequests(deps.limits, (id) => this.users.get(id));
     this.endedShares = new EndedShareNotices(
@@ -124,18 +113,9 @@ export class MemoryHub implements Hub {
       this.admit(connection, claimed, auth);
       return;
     }
-    // A live connection holds the id: it may be the app's old connection, about to close.
-    return new Promise<void>((resolve) => {
-      const timer = this.deps.timers.setTimeout(() => {
-        this.removeWaiter(holder.id, connection);
-        // Never take over or close a live connection on a claim alone.
-        if (!this.closed) this.admit(connection, issueSessionKey(), auth);
-        resolve();
-      }, this.deps.limits.holderWaitMs);
-      const queue = this.waiters.get(holder.id) ?? [];
-      queue.push({ connection, sessionKey: claimed, auth, timer, resolve });
-      this.waiters.set(holder.id, queue);
-    });
+    // A live connection holds the id: the app's old connection, half-open or about to close, or
+    // another tab or device with the same key. Pinging it tells them apart.
+    return this.claims.wait(connection, claimed, auth, holder.id, holder.connection);
   }
 
   startPresence(connection: ConnectionId, latitude: number, longitude: number): void {
@@ -276,7 +256,7 @@ export class MemoryHub implements Hub {
   disconnected(connection: ConnectionId): void {
     const user = this.connections.get(connection);
     if (user === undefined) {
-      if (!this.watchLinks.left(connection)) this.dropWaiter(connection);
+      if (!this.watchLinks.left(connection)) this.claims.drop(connection);
       return;
     }
     this.connections.delete(connection);
@@ -284,14 +264,7 @@ export class MemoryHub implements Hub {
     user.connection = null;
     this.views.disconnect(user.view);
     if (this.closed) return;
-    const waiter = this.waiters.get(user.id)?.[0];
-    if (waiter !== undefined) {
-      this.removeWaiter(user.id, waiter.connection);
-      this.deps.timers.clearTimeout(waiter.timer);
-      this.admit(waiter.connection, waiter.sessionKey, waiter.auth);
-      waiter.resolve();
-      return;
-    }
+    if (this.claims.holderEnded(user.id)) return;
     this.startGrace(user);
     this.watchLinks.ownerState(user.id, PartnerState.reconnecting);
   }
@@ -309,18 +282,11 @@ export class MemoryHub implements Hub {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const { timers } = this.deps;
     this.endedShares.stop();
     this.watchLinks.stop();
     this.refills.stop();
     this.grace.stop();
-    for (const queue of this.waiters.values()) {
-      for (const waiter of queue) {
-        timers.clearTimeout(waiter.timer);
-        waiter.resolve();
-      }
-    }
-    this.waiters.clear();
+    this.claims.close();
     // The state stays in the store as it is, for the next start.
   }
 
@@ -481,25 +447,6 @@ export class MemoryHub implements Hub {
       this.deps.outbox.send(user.connection, refusals.noPendingRequest);
     }
     return requester;
-  }
-
-  private removeWaiter(userId: string, connection: ConnectionId): void {
-    const queue = this.waiters.get(userId);
-    if (queue === undefined) return;
-    const rest = queue.filter((waiter) => waiter.connection !== connection);
-    if (rest.length > 0) this.waiters.set(userId, rest);
-    else this.waiters.delete(userId);
-  }
-
-  private dropWaiter(connection: ConnectionId): void {
-    for (const [userId, queue] of this.waiters) {
-      const waiter = queue.find((candidate) => candidate.connection === connection);
-      if (waiter === undefined) continue;
-      this.deps.timers.clearTimeout(waiter.timer);
-      this.removeWaiter(userId, connection);
-      waiter.resolve();
-      return;
-    }
   }
 
   /** Written through on every change of presence, name or share; a user with neither is not kept. */

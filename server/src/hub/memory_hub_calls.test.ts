@@ -78,6 +78,7 @@ function setUp(store?: PresenceStore) {
         sent.push([connection, type, ...named.map(([name]) => name)].join(" "));
       },
       close: () => {},
+      probe: (connection) => sent.push(`${connection} probed`),
     },
     clock: { now: () => time.now },
     timers: time,

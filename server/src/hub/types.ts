@@ -25,6 +25,12 @@ export interface Outbox {
    */
   sendEncoded?(connection: ConnectionId, frame: Buffer): void;
   close(connection: ConnectionId, code: number, reason: string): void;
+  /**
+   * Pings the connection at once (a WebSocket ping, which every client answers by itself): `answered`
+   * runs if it answers within `withinMs`. One that does not is terminated, and the hub hears of its
+   * end as of any other (`disconnected`); one that is gone or closing is never answered for.
+   */
+  probe(connection: ConnectionId, withinMs: number, answered: () => void): void;
 }
 
 /** An `auth` the gateway has already checked: name normalised to 1..64 visible characters, avatar checked. */
@@ -162,7 +168,7 @@ export interface PresenceStore {
 export interface HubLimits {
   /** How long a user stays after their connection ended, waiting to be taken over. */
   readonly graceMs: number;
-  /** How long an `auth` claiming a live holder's id waits for that holder to end. */
+  /** How long the live holder of a claimed id has to answer its ping before it is ended (the claim probe). */
   readonly holderWaitMs: number;
   readonly requestTtlMs: number;
   /** A request to someone who declined the same requester less than this ago is refused. */
@@ -204,8 +210,9 @@ export interface HubDeps {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   // Longer than the app's 5 s retry plus a handshake, so a network blip goes unnoticed.
   graceMs: 15_000,
-  // The app closes its old connection just before opening the new one; they may arrive swapped.
-  holderWaitMs: 2_000,
+  // A live holder answers its ping within a round trip; a phone that changed networks left a
+  // half-open socket that never will, and its own new connection must not wait long for it.
+  holderWaitMs: 3_000,
   requestTtlMs: 5 * 60_000,
   // Against harassment: a declined requester waits, and nobody sends more than ~10 requests a minute.
   declineCooldownMs: 30_000,

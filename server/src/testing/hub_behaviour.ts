@@ -2,6 +2,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { server } from "../../../protocol/index.js";
 import { isSessionKey, publicIdFor } from "../hub/identity.js";
+import { DEFAULT_HUB_LIMITS } from "../hub/types.js";
 import { describeShareDurations } from "./hub_duration_behaviour.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
 import { describeUsersLastWord } from "./hub_limit_behaviour.js";
@@ -19,7 +20,8 @@ const AVATAR = "https://api.dicebear.com/7.x/bottts/png?seed=Explorer";
  */
 export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): void {
   describe(`hub behaviour (${name})`, () => {
-    const { start, connect, signIn, settle, present, share, entry, leave, quiet } = hubHarness(makeSystem);
+    const { start, connect, relay, signIn, settle, present, share, entry, leave, quiet } =
+      hubHarness(makeSystem);
 
     it("lets two users find each other, share, stream positions to the partner only, and end the share", async () => {
       await start();
@@ -197,7 +199,9 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     it("honours a claim that arrives a moment before the old connection ends (the app's profile change)", async () => {
       // The claim waits for the old connection's end, which a loaded machine can take a while to see.
       await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { holderWaitMs: ROOMY_GRACE_MS } } });
-      const ana = await signIn("Ana");
+      // The app closed the old connection before opening the new one: it answers no ping any more,
+      // though its close may reach the server after the claim.
+      const ana = await signIn("Ana", { autoPong: false });
       const ben = await signIn("Ben");
       await present(ana);
       await ben.client.drain(QUIET_MS);
@@ -211,12 +215,15 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(await quiet(ben)).toEqual([]);
     });
 
-    it("gives a fresh id when the claimed id's live holder stays, and leaves that holder untouched", async () => {
-      await start();
+    it("gives a fresh id as soon as the claimed id's live holder answers its ping, and leaves that holder untouched", async () => {
+      await start({ limits: { hub: { holderWaitMs: DEFAULT_HUB_LIMITS.holderWaitMs } } });
       const ana = await signIn("Ana");
       const intruder = await connect();
+      const started = Date.now();
       intruder.send("auth", ana.key, "Mallory", "");
       const success = await intruder.next("auth_success", 2000);
+      // A round trip, not the holder's whole time to answer.
+      expect(Date.now() - started).toBeLessThan(DEFAULT_HUB_LIMITS.holderWaitMs / 2);
       expect(success.payload.user_id).not.toBe(ana.key);
       expect(isSessionKey(success.payload.user_id as string)).toBe(true);
       await intruder.next("online_users_list");
@@ -229,6 +236,40 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const copycat = await signIn("Copycat", { key: ana.id });
       expect(copycat.key).not.toBe(ana.key);
       expect(publicIdFor(copycat.key)).not.toBe(ana.id);
+    });
+
+    it("takes a user over from a half-open connection that does not answer its ping in time, share and presence kept, nothing announced", async () => {
+      const probeMs = DEFAULT_HUB_LIMITS.holderWaitMs;
+      await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { holderWaitMs: probeMs } } });
+      // Ana's phone moves from Wi-Fi to mobile data: her old connection goes silent, no FIN.
+      const network = await relay();
+      const ana = await signIn("Ana", { url: network.url });
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await present(ben);
+      await share(ana, ben);
+      await ben.client.drain(QUIET_MS);
+      await cy.client.drain(QUIET_MS);
+
+      network.blackHole();
+      const started = Date.now();
+      const back = await signIn("Ana", { key: ana.key, waitMs: probeMs + 5000 });
+      const waited = Date.now() - started;
+      expect(back.key).toBe(ana.key);
+      expect(waited).toBeGreaterThanOrEqual(probeMs - 100);
+      expect(waited).toBeLessThan(probeMs + 2500);
+      expect(back.users).toEqual(expect.arrayContaining([entry(ben, "Ben")]));
+      expect((await back.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      back.client.send("locationUpdate", 1, 2, 3);
+      expect((await ben.client.take("location_stream")).payload).toEqual(
+        server.locationStream(1, 2, ana.id, 3),
+      );
+      // Nobody saw her leave or her share end; she is still listed.
+      const told = [...ben.client.pending(), ...cy.client.pending()].map((frame) => frame.type);
+      expect(told).not.toContain("share_ended");
+      expect(told).not.toContain("user_offline");
+      expect(cy.client.listed()).toContain(ana.id);
     });
 
     it("ends a user's old share, and says so, before the new share is announced", async () => {

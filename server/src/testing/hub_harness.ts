@@ -3,6 +3,7 @@ import { afterEach } from "vitest";
 import { server, type UserEntry, type WatchLinkEntry } from "../../../protocol/index.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
+import { TcpRelay } from "./tcp_relay.js";
 import { startShare, TestClient } from "./test_client.js";
 
 export interface HubSystemOptions {
@@ -47,10 +48,13 @@ export const ROOMY_GRACE_MS = 3000;
 export function hubHarness(makeSystem: MakeHubSystem) {
   let system: HubSystem | null = null;
   let clients: TestClient[] = [];
+  let relays: TcpRelay[] = [];
 
   afterEach(async () => {
     await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
     clients = [];
+    await Promise.all(relays.map((relay) => relay.close()));
+    relays = [];
     await system?.close();
     system = null;
   });
@@ -64,20 +68,34 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     });
   }
 
-  async function connect(options: { autoPong?: boolean } = {}): Promise<TestClient> {
+  /** The next server process's URL, taken in turn. */
+  function nextUrl(): string {
     const urls = (system as HubSystem).wsUrls;
-    const client = await TestClient.open(urls[clients.length % urls.length] as string, options);
+    return urls[clients.length % urls.length] as string;
+  }
+
+  /** `url`: where to connect (the next server process by default). */
+  async function connect(options: { autoPong?: boolean; url?: string } = {}): Promise<TestClient> {
+    const client = await TestClient.open(options.url ?? nextUrl(), options);
     clients.push(client);
     return client;
   }
 
+  /** A TCP relay to the next server process, for a user whose network fails (see TcpRelay). */
+  async function relay(): Promise<TcpRelay> {
+    const opened = await TcpRelay.open(nextUrl());
+    relays.push(opened);
+    return opened;
+  }
+
   async function signIn(
     name: string,
-    options: { avatar?: string; key?: string; autoPong?: boolean } = {},
+    options: { avatar?: string; key?: string; autoPong?: boolean; url?: string; waitMs?: number } = {},
   ): Promise<TestUser> {
     const client = await connect(options);
     const answer = await client.auth(name, {
       userId: options.key ?? null,
+      ...(options.waitMs === undefined ? {} : { waitMs: options.waitMs }),
       ...(options.avatar === undefined ? {} : { avatar: options.avatar }),
     });
     return {
@@ -117,7 +135,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
   }
 
-  return { start, connect, signIn, settle, present, share, entry, leave, quiet };
+  return { start, connect, relay, signIn, settle, present, share, entry, leave, quiet };
 }
 
 export type HubHarness = ReturnType<typeof hubHarness>;

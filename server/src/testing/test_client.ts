@@ -107,10 +107,10 @@ export class TestClient {
    */
   async auth(
     name: string,
-    options: { userId?: string | null; avatar?: string } = {},
+    options: { userId?: string | null; avatar?: string; waitMs?: number } = {},
   ): Promise<{ userId: string; users: readonly UserEntry[]; links: readonly WatchLinkEntry[] }> {
     this.send("auth", options.userId ?? null, name, options.avatar ?? "");
-    const success = await this.next("auth_success");
+    const success = await this.next("auth_success", options.waitMs);
     const list = await this.next("online_users_list");
     const watchers = await this.take("watchers");
     return { userId: success.payload.user_id, users: list.payload.users, links: watchers.payload.links };

@@ -2,54 +2,80 @@ import { errorText } from "../../error_text.js";
 import { publicIdFor } from "../identity.js";
 import type { AuthRequest, Clock, ConnectionId, LogFn, TimerHandle, Timers } from "../types.js";
 
-/** Admits under `sessionKey`; false when the id's live holder stays ("wait" mode only). */
+/** Where the live connection that holds an id is: its process and its connection there. */
+export interface Holder {
+  readonly instance: string;
+  readonly conn: ConnectionId;
+}
+
+/** Admits under `sessionKey`; null once admitted, else ("wait" mode only) the id's live holder. */
 export type Admit = (
   connection: ConnectionId,
   sessionKey: string,
   auth: AuthRequest,
   mode: "wait" | "final",
-) => Promise<boolean>;
+) => Promise<Holder | null>;
 
 export interface HolderWaitsHost {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly log: LogFn;
-  /** How long a claim waits for the holder in all. */
+  /** How long the holder has to answer its ping. */
   readonly holderWaitMs: number;
   /** How often a waiting claim looks again on its own (a holder's end is also announced). */
   readonly pollMs: number;
   readonly admit: Admit;
+  /** A new key, for a claim whose holder is alive. */
+  freshKey(): string;
+  /** Has `holder` pinged, wherever it is; its process answers `answered` if it answers in time. */
+  probe(holder: Holder, uid: string, claim: ConnectionId): void;
   isClosed(): boolean;
   /** The claim could not be settled: its connection is closed for the app to try again. */
   fail(connection: ConnectionId): void;
 }
 
-/** An "auth" claiming an id whose holder is live: it waits (up to holderWaitMs) for the holder to end. */
+/**
+ * How long past the holder's ping a claim waits at most: the holder's process ends a holder that
+ * did not answer in time and the end reaches every process within a round trip or two; a process
+ * that died is seen as dead by its lapsed liveness key.
+ */
+const PROBE_SLACK_MS = 2_000;
+
+/** An "auth" claiming an id whose holder is live, until that holder answers its ping or ends. */
 interface Waiter {
   readonly connection: ConnectionId;
   readonly sessionKey: string;
   readonly auth: AuthRequest;
   readonly deadline: number;
   busy: boolean;
+  /** The holder answered: the claim gets a fresh id once its look in progress is over. */
+  holderAlive: boolean;
   timer: TimerHandle | null;
   done: () => void;
 }
 
-/** The claims of this process that wait for an id's live holder (perhaps the app's old connection). */
+/**
+ * The claims of this process whose id is held by a live connection, perhaps on another process. The
+ * holder is pinged at once: one that answers is alive (another tab or device with the same key) and
+ * the claim gets a fresh id; one that does not answer in time is ended by its own process, and the
+ * claim takes the user over (share and all) once that end is known here. A claim never takes over a
+ * connection that answers.
+ */
 export class HolderWaits {
   private readonly waiters = new Map<string, Waiter[]>();
 
   constructor(private readonly host: HolderWaitsHost) {}
 
-  /** Resolves once the claim was admitted, under its id or, when the holder stayed, a new one. */
-  wait(connection: ConnectionId, sessionKey: string, auth: AuthRequest): Promise<void> {
+  /** Resolves once the claim was admitted, under its id or, when the holder answered, a fresh one. */
+  wait(connection: ConnectionId, sessionKey: string, auth: AuthRequest, holder: Holder): Promise<void> {
     return new Promise<void>((resolve) => {
       const waiter: Waiter = {
         connection,
         sessionKey,
         auth,
-        deadline: this.host.clock.now() + this.host.holderWaitMs,
+        deadline: this.host.clock.now() + this.host.holderWaitMs + PROBE_SLACK_MS,
         busy: false,
+        holderAlive: false,
         timer: null,
         done: resolve,
       };
@@ -58,6 +84,7 @@ export class HolderWaits {
       queue.push(waiter);
       this.waiters.set(uid, queue);
       this.schedule(uid, waiter);
+      this.host.probe(holder, uid, connection);
     });
   }
 
@@ -65,6 +92,14 @@ export class HolderWaits {
   released(uid: string): void {
     const waiter = this.waiters.get(uid)?.[0];
     if (waiter !== undefined) this.retry(uid, waiter);
+  }
+
+  /** The holder that `claim` waits for answered its ping: the claim gets an id of its own. */
+  answered(claim: ConnectionId, uid: string): void {
+    const waiter = this.waiters.get(uid)?.find((candidate) => candidate.connection === claim);
+    if (waiter === undefined) return;
+    waiter.holderAlive = true;
+    this.retry(uid, waiter);
   }
 
   /** Lets every waiting claim go, unanswered (the hub is closing). */
@@ -86,18 +121,26 @@ export class HolderWaits {
     );
   }
 
-  /** Looks again whether the holder has gone (its connection ended, or its instance died). */
+  /**
+   * Looks again whether the holder has gone (its connection ended, or its instance died); once it
+   * answered, or at the deadline, the claim is admitted under a fresh id if the holder is still there.
+   */
   private retry(uid: string, waiter: Waiter): void {
     const { host } = this;
     if (waiter.busy || host.isClosed()) return;
     if (waiter.timer !== null) host.timers.clearTimeout(waiter.timer);
     waiter.timer = null;
     waiter.busy = true;
-    const final = host.clock.now() >= waiter.deadline;
-    host.admit(waiter.connection, waiter.sessionKey, waiter.auth, final ? "final" : "wait").then(
-      (admitted) => {
+    const final = waiter.holderAlive || host.clock.now() >= waiter.deadline;
+    const key = waiter.holderAlive ? host.freshKey() : waiter.sessionKey;
+    host.admit(waiter.connection, key, waiter.auth, final ? "final" : "wait").then(
+      (holder) => {
         waiter.busy = false;
-        if (!admitted && !host.isClosed()) return this.schedule(uid, waiter);
+        if (holder !== null && !host.isClosed()) {
+          // The holder answered while this look was on its way.
+          if (waiter.holderAlive) return this.retry(uid, waiter);
+          return this.schedule(uid, waiter);
+        }
         this.finish(uid, waiter);
       },
       (error: unknown) => {

@@ -16,6 +16,10 @@ export interface InboxHost {
   presenceChanged(seq: number, uid: string, user: PresentUser | null): void;
   /** A holder of `uid` has gone: a claim waiting for it may look again. */
   holderReleased(uid: string): void;
+  /** A claim on process `from` asks that `conn`, the holder of `uid`, be pinged. */
+  probeHolder(conn: ConnectionId, uid: string, from: string, claim: ConnectionId): void;
+  /** The holder that `claim` waits for answered its ping. */
+  holderAnswered(claim: ConnectionId, uid: string): void;
   /** The connection's partner is connected again (a new connection of theirs, maybe a reloaded app). */
   partnerReturned(local: LocalConnection): void;
 }
@@ -98,6 +102,12 @@ function apply(host: InboxHost, record: AnyRecord): void {
       return;
     case "released":
       host.holderReleased(record.user);
+      return;
+    case "probe":
+      host.probeHolder(record.conn, record.user, record.from, record.claim);
+      return;
+    case "answered":
+      host.holderAnswered(record.claim, record.user);
       return;
     case "position":
       // Sent as bytes (above); a position that reached here is cut short.

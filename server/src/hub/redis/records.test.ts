@@ -19,6 +19,8 @@ const examples: { [K in RecordKind]: RecordFields<K> } = {
   online: { seq: 3, arrival: 2, user: "u2", entry: '{"user_id":"u2"}', cell: "861f1d487ffffff" },
   offline: { seq: 4, user: "u2" },
   released: { user: "u2" },
+  probe: { conn: "c2", user: "u2", from: "i1", claim: "c1" },
+  answered: { claim: "c1", user: "u2" },
   position: { conn: "c1", sender: "u2", frame },
 };
 

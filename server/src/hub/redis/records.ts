@@ -47,6 +47,13 @@ export const RECORDS = {
   offline: { tag: "x", fields: { seq: "number", user: "text" } },
   /** The holder of `user` has gone: an "auth" waiting for it may look again. */
   released: { tag: "w", fields: { user: "text" } },
+  /**
+   * To the holder's process: ping `conn`, which holds `user`, for the claim of connection `claim` on
+   * process `from`.
+   */
+  probe: { tag: "p", fields: { conn: "text", user: "text", from: "text", claim: "text" } },
+  /** To the claim's process: the holder of `user` answered its ping, so the claim gets a fresh id. */
+  answered: { tag: "k", fields: { claim: "text", user: "text" } },
   /** A position for a connection whose partner is `sender`; the frame is sent on as it came. */
   position: { tag: "l", fields: { conn: "text", sender: "text", frame: "text" } },
 } as const satisfies Record<string, { readonly tag: string; readonly fields: Record<string, FieldType> }>;

@@ -62,6 +62,7 @@ async function system(count: number, graceMs = 300, prefix = `t${++prefixCount}:
           sent.push([connection, type, ...named.map(([name]) => name)].join(" "));
         },
         close: (connection, code) => sent.push(`${connection} closed ${code}`),
+        probe: (connection) => sent.push(`${connection} probed`),
       },
       clock: { now: () => Date.now() },
       timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },

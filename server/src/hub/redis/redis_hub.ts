@@ -7,7 +7,7 @@ import { frames, locationStreamFrame, refusals, userCard } from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
-import { HolderWaits } from "./holder_waits.js";
+import { type Holder, HolderWaits } from "./holder_waits.js";
 import { type InboxHost, receiveRecords } from "./inbox.js";
 import { Liveness } from "./liveness.js";
 import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
@@ -103,6 +103,15 @@ export class RedisHub implements Hub {
       holderWaitMs: limits.holderWaitMs,
       pollMs: settings.holderPollMs,
       admit: (connection, sessionKey, auth, mode) => this.admit(connection, sessionKey, auth, mode),
+      freshKey: issueSessionKey,
+      probe: (holder, uid, claim) => {
+        if (holder.instance === this.instance) this.probeHolder(holder.conn, uid, this.instance, claim);
+        else
+          this.publish(
+            holder.instance,
+            encodeRecord("probe", { ...holder, user: uid, from: this.instance, claim }),
+          );
+      },
       isClosed: () => this.closed,
       fail: (connection) => deps.outbox.close(connection, 1011, "internal error"),
     });
@@ -151,6 +160,8 @@ export class RedisHub implements Hub {
       deliver: (connection, frame) => this.deliver(connection, frame),
       presenceChanged: (seq, uid, user) => this.presenceChanged(seq, uid, user),
       holderReleased: (uid) => this.holderWaits.released(uid),
+      probeHolder: (conn, uid, from, claim) => this.probeHolder(conn, uid, from, claim),
+      holderAnswered: (claim, uid) => this.holderWaits.answered(claim, uid),
       partnerReturned: (local) => {
         if (local.ready && local.lastStream !== null) this.sendToPartner(local, local.lastStream);
       },
@@ -219,9 +230,11 @@ export class RedisHub implements Hub {
       await this.admit(connection, issueSessionKey(), auth, "final");
       return;
     }
-    if (await this.admit(connection, claimed, auth, "wait")) return;
-    // A live connection holds the id: perhaps the app's old one, about to close.
-    await this.holderWaits.wait(connection, claimed, auth);
+    const holder = await this.admit(connection, claimed, auth, "wait");
+    if (holder === null) return;
+    // A live connection holds the id: the app's old one (half-open, or about to close), or another
+    // tab or device with the same key. Its ping tells them apart.
+    await this.holderWaits.wait(connection, claimed, auth, holder);
   }
 
   async startPresence(connection: ConnectionId, latitude: number, longitude: number): Promise<void> {
@@ -399,13 +412,13 @@ export class RedisHub implements Hub {
 
   // ---- admitting ----
 
-  /** Admits under `sessionKey`; false when the id's live holder stays ("wait" mode only). */
+  /** Admits under `sessionKey`; null once admitted, else ("wait" mode only) the id's live holder. */
   private async admit(
     connection: ConnectionId,
     sessionKey: string,
     auth: AuthRequest,
     mode: "wait" | "final",
-  ): Promise<boolean> {
+  ): Promise<Holder | null> {
     const uid = publicIdFor(sessionKey);
     const card = userCard(uid, auth.name, auth.profileImageUrl);
     // Known before the script runs, so that records for it that overtake the reply are kept.
@@ -420,10 +433,10 @@ export class RedisHub implements Hub {
       requestIncoming: frames.shareRequestIncoming(card),
       mode,
     });
-    if (this.connections.get(connection) !== local) return true;
+    if (this.connections.get(connection) !== local) return null;
     if (reply.tag === "busy") {
       this.connections.delete(connection);
-      if (mode === "wait") return false;
+      if (mode === "wait") return { instance: reply.instance, conn: reply.conn };
       // Never take over or close a live connection on a claim alone.
       return this.admit(connection, issueSessionKey(), auth, "final");
     }
@@ -447,7 +460,23 @@ export class RedisHub implements Hub {
     for (const frame of local.queued ?? []) outbox.send(connection, frame);
     local.queued = null;
     outbox.send(connection, frames.watchers([]));
-    return true;
+    return null;
+  }
+
+  /** Pings `conn` if it still holds `uid`, and tells the claim's process if it answers. */
+  private probeHolder(conn: ConnectionId, uid: string, from: string, claim: ConnectionId): void {
+    if (this.connections.get(conn)?.uid !== uid) return;
+    this.deps.outbox.probe(conn, this.deps.limits.holderWaitMs, () => {
+      if (from === this.instance) this.holderWaits.answered(claim, uid);
+      else this.publish(from, encodeRecord("answered", { claim, user: uid }));
+    });
+  }
+
+  private publish(instance: string, record: string): void {
+    this.redis.publish(keyOf(this.prefix, "channel", instance), record).catch((error: unknown) => {
+      // The claim that waits for it admits under a fresh id, or takes over, at its deadline.
+      this.deps.log("debug", `could not reach instance ${instance}: ${errorText(error)}`);
+    });
   }
 
   // ---- records from other instances ----

@@ -41,7 +41,8 @@ export const SCRIPTS = {
       variants: {
         /** `ended`: partners of shares that ended while the user was away. */
         new: { ended: texts },
-        busy: {},
+        /** A live connection holds the id: where it is, for the claim to ping it. */
+        busy: { instance: text, conn: text },
         /** `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "". */
         back: { present: text, ...ROUTE, partnerFrame: text, ended: texts },
       },

@@ -12,7 +12,7 @@ if cur.conn ~= '' and cur.conn ~= conn and alive(cur.instance) then
     redis.call('SADD', KEY.waiting(id), inst)
     redis.call('PEXPIRE', KEY.waiting(id), 30000)
   end
-  return REPLY('busy')
+  return REPLY('busy', {instance = cur.instance, conn = cur.conn})
 end
 local present, partner = cur.arrival, cur.partner
 local renamed = cur.entry ~= entry
