@@ -233,12 +233,17 @@ export interface PageLifecycle {
   notify(notice: SystemNotice): Promise<boolean>;
 }
 
-/** Words that name the platform's own permission settings, which a browser and a phone name apart. */
+/**
+ * The app's words for a refused location permission, all in one place: they name the platform's own
+ * permission settings, which a browser and a phone name apart.
+ */
 export interface PlatformTexts {
   /** Presence could not start because location is refused. */
   readonly presenceLocationRefused: string;
   /** The profile is saved, but location is refused, so nobody sees the user yet. */
   readonly setupLocationRefused: string;
+  /** The map cannot centre on the device because location is refused. */
+  readonly centerLocationRefused: string;
 }
 
 export interface UiPlatform {

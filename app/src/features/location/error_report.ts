@@ -114,6 +114,11 @@ export function errorText(error: unknown): string {
   }
 }
 
+/** What a thrown value says, for a message to the user: an error's message without its name. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : errorText(error);
+}
+
 /** The stack trace of a thrown value, or null when it carries none. */
 export function stackTraceOf(error: unknown): string | null {
   if (typeof error !== "object" || error === null) return null;

@@ -1,5 +1,6 @@
 import { useCallback, useRef } from "react";
 import type { UiPlatform } from "../../platform/ports.js";
+import { errorMessage } from "../location/error_report.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
@@ -12,13 +13,8 @@ export const CAMERA_ZOOM = 15;
 export const CURRENT_POSITION_LIMIT_MS = 5000;
 
 export const LocateMessages = {
-  permissionToCenter: "Location permission is required to center on your location.",
   failedToLocate: "Failed to get location: ",
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CameraMovesDeps {
   readonly platform: UiPlatform;
@@ -68,7 +64,7 @@ export function useCameraMoves({ platform, notifier, showSnack, attached }: Came
     const granted = await notifier.requestLocationPermission();
     if (!granted) {
       if (attached.current)
-        showSnack({ text: LocateMessages.permissionToCenter, background: ScreenColors.paletteRed });
+        showSnack({ text: platform.texts.centerLocationRefused, background: ScreenColors.paletteRed });
       return;
     }
     try {
@@ -77,7 +73,7 @@ export function useCameraMoves({ platform, notifier, showSnack, attached }: Came
     } catch (error) {
       if (attached.current) {
         showSnack({
-          text: LocateMessages.failedToLocate + errorText(error),
+          text: LocateMessages.failedToLocate + errorMessage(error),
           background: ScreenColors.paletteRed,
         });
       }

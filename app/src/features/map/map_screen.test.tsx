@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Command, Event } from "../../../../protocol/index.js";
+import { ANDROID_TEXTS } from "../../platform/shared/platform_texts.js";
 import { DEFAULT_URL, renderScreen, settle } from "../../testing/screen_fixture.js";
 import { avatarUrlFor } from "./avatar.js";
-import { LocateMessages } from "./camera_moves.js";
 import { ScreenColors } from "./colors.js";
 import { ProfileMessages } from "./profile_form.js";
 
@@ -112,10 +112,9 @@ describe("first start and the setup view", () => {
     await settle(5);
 
     const url = avatarUrlFor("1700000000123");
+    // Each setting is written once: the seed by the screen, the profile by the notifier.
     expect(s.writes()).toEqual([
-      "name=Ana",
       "avatar_seed=1700000000123",
-      `ws_url=${DEFAULT_URL}`,
       "name=Ana",
       `avatar_url=${url}`,
       `ws_url=${DEFAULT_URL}`,
@@ -140,7 +139,12 @@ describe("first start and the setup view", () => {
     s.geolocation.currentPositionError = new Error("permission denied");
     fireEvent.click(screen.getByRole("button", { name: "Get Started" }));
     await settle(5);
-    expect(s.writes().slice(0, 3)).toEqual(["name=Ana", "avatar_seed=Explorer", `ws_url=${DEFAULT_URL}`]);
+    expect(s.writes()).toEqual([
+      "avatar_seed=Explorer",
+      "name=Ana",
+      `avatar_url=${avatarUrlFor("Explorer")}`,
+      `ws_url=${DEFAULT_URL}`,
+    ]);
     // Connected without location, as after a reload: nobody sees Ana yet, and she sees who is online.
     expect(s.commands(Command.setProfile)).toHaveLength(1);
     expect(screen.queryByTestId("setup-view")).toBeNull();
@@ -270,7 +274,7 @@ describe("my-location button", () => {
   });
 
   it.each([
-    ["the permission is refused", "denied", null, LocateMessages.permissionToCenter],
+    ["the permission is refused", "denied", null, ANDROID_TEXTS.centerLocationRefused],
     [
       "no fix can be had",
       "granted",
@@ -304,7 +308,7 @@ describe("my-location button", () => {
     s.view.unmount();
     release();
     await settle();
-    expect(document.body.textContent).not.toContain(LocateMessages.permissionToCenter);
+    expect(document.body.textContent).not.toContain(ANDROID_TEXTS.centerLocationRefused);
   });
 });
 

@@ -83,11 +83,8 @@ export function useProfileForm({
     // One seed for both the stored seed and the address built from it.
     const seed = avatarSeed.value;
     const settings = await platform.preferences.load();
-    await settings.setString(SettingKey.name, name);
     await settings.setString(SettingKey.avatarSeed, seed);
-    const url = urlController.value.trim();
-    await settings.setString(SettingKey.wsUrl, url);
-    const located = await notifier.updateProfile(avatarUrlFor(seed), name, url);
+    const located = await notifier.updateProfile(avatarUrlFor(seed), name, urlController.value.trim());
     setShowSetup(false);
     dismissSnack(ENTER_NAME_TAG);
     // Without location the user would land on an empty map, invisible to others, with no word of why.
