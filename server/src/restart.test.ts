@@ -199,12 +199,12 @@ describe("a restart on the same database", () => {
 
       // Eve's app is away past the grace period: Dee hears the share ended, and later so does Eve.
       expect((await deeBack.client.take("share_ended", undefined, GRACE_MS + 2000)).payload).toEqual(
-        server.shareEnded(eve.id),
+        server.shareEnded(eve.id, "left"),
       );
       await delay(200);
       const eveBack = await signIn(second, "Eve", eve.key);
       expect(eveBack.key).toBe(eve.key);
-      expect((await eveBack.client.next("share_ended")).payload).toEqual(server.shareEnded(dee.id));
+      expect((await eveBack.client.next("share_ended")).payload).toEqual(server.shareEnded(dee.id, "left"));
 
       kill(second, "SIGTERM");
       expect(await second.exited).toEqual({ code: 0, signal: null });

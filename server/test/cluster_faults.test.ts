@@ -22,10 +22,15 @@ afterEach(async () => {
   redis = null;
 });
 
-async function cluster(limits: NodeOptions["limits"] = {}): Promise<[ClusterNode, ClusterNode]> {
+async function cluster(
+  limits: NodeOptions["limits"] = {},
+  options: Partial<NodeOptions> = {},
+): Promise<[ClusterNode, ClusterNode]> {
   redis = await startRedisServer();
   const url = redis.url;
-  nodes = await Promise.all([1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS, limits })));
+  nodes = await Promise.all(
+    [1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS, limits, ...options })),
+  );
   return nodes as [ClusterNode, ClusterNode];
 }
 
@@ -107,7 +112,7 @@ describe("a cluster on Redis, when things fail", () => {
 
     const offline = await dee.client.next("user_offline", 15_000 + GRACE_MS);
     expect(offline.payload).toEqual(server.userOffline(cy.id));
-    expect((await dee.client.next("share_ended")).payload).toEqual(server.shareEnded(cy.id));
+    expect((await dee.client.next("share_ended")).payload).toEqual(server.shareEnded(cy.id, "left"));
     const cleanupMs = Date.now() - killed;
     console.info(`cluster: a killed process's absent user was cleaned up ${cleanupMs} ms after the kill`);
     expect(cleanupMs).toBeLessThan(15_000 + GRACE_MS);
@@ -140,6 +145,34 @@ describe("a cluster on Redis, when things fail", () => {
     const heard = ben.client.pending().filter((frame) => frame.type !== "location_stream");
     expect(heard).toEqual([]);
     expect(await listedOn(staying)).toEqual([ana.id]);
+  });
+
+  it("ends, when a process starts again, a share whose time ran out while every process was down", async () => {
+    // Room for two processes to stop on a loaded machine before the end.
+    const options = { shareDurations: [3] };
+    const [one, two] = await cluster({}, options);
+    const ana = await signIn(one, "Ana");
+    const ben = await signIn(two, "Ben");
+    ana.client.send("shareRequest", ben.id, 3);
+    await ben.client.take("share_request_incoming");
+    ben.client.send("acceptShare", ana.id);
+    const endsAt = (await ana.client.take("share_accepted")).payload.ends_at as number;
+    // A deploy: every process stops before the share's end, and one starts after it.
+    await Promise.all([stopNode(one, "SIGTERM"), stopNode(two, "SIGTERM")]);
+    expect(Date.now()).toBeLessThan(endsAt);
+    await delay(Math.max(0, endsAt + 200 - Date.now()));
+    const again = await startNode({ redisUrl: (redis as RedisServer).url, graceMs: GRACE_MS, ...options });
+    nodes.push(again);
+    for (const [name, user, partner] of [
+      ["Ana", ana, ben],
+      ["Ben", ben, ana],
+    ] as const) {
+      const back = await signIn(again, name, user.key);
+      expect(back.key).toBe(user.key);
+      expect((await back.client.next("share_ended")).payload).toEqual(
+        server.shareEnded(partner.id, "expired"),
+      );
+    }
   });
 
   // The short case gives calls a wait far beyond the outage, so that a slow restart of redis-server

@@ -24,7 +24,7 @@ export function dispatch(
     case ClientMessageType.stopPresence:
       return presence({ present: false });
     case ClientMessageType.shareRequest:
-      return hub.shareRequest(id, message.payload.target_id);
+      return hub.shareRequest(id, message.payload.target_id, message.payload.duration_s ?? 0);
     case ClientMessageType.acceptShare:
       return hub.acceptShare(id, message.payload.requester_id);
     case ClientMessageType.rejectShare:

@@ -1,5 +1,17 @@
+import { ShareEndReason } from "../../../protocol/index.js";
 import type { GuardedStore } from "./guarded_store.js";
 import type { Clock, EndedShare, TimerHandle, Timers } from "./types.js";
+
+interface Notice {
+  readonly at: number;
+  readonly reason: ShareEndReason;
+}
+
+/** A share that ended while its user was away, as the user is told of it. */
+export interface EndedShareNews {
+  readonly partnerId: string;
+  readonly reason: ShareEndReason;
+}
 
 const PRUNE_INTERVAL_MS = 60 * 60_000;
 
@@ -9,8 +21,8 @@ const PRUNE_INTERVAL_MS = 60 * 60_000;
  * still shows the share must learn that it is over, however late.
  */
 export class EndedShareNotices {
-  /** User id → partner id → when the share ended. */
-  private readonly byUser = new Map<string, Map<string, number>>();
+  /** User id → partner id → when and why the share ended. */
+  private readonly byUser = new Map<string, Map<string, Notice>>();
   private pruneTimer: TimerHandle | null = null;
   private stopped = false;
 
@@ -23,25 +35,33 @@ export class EndedShareNotices {
 
   /** The notices that survived a restart; then those nobody came back for are looked at every hour. */
   start(saved: readonly EndedShare[]): void {
-    for (const notice of saved) this.keep(notice.userId, notice.partnerId, notice.endedAt);
+    // A notice written before shares had reasons says what this one always did.
+    for (const notice of saved) {
+      this.keep(notice.userId, notice.partnerId, {
+        at: notice.endedAt,
+        reason: notice.reason ?? ShareEndReason.ended,
+      });
+    }
     this.prune();
   }
 
-  /** `userId`'s share with `partnerId` ended while `userId` was away. */
-  note(userId: string, partnerId: string): void {
+  /** `userId`'s share with `partnerId` ended, for `reason`, while `userId` was away. */
+  note(userId: string, partnerId: string, reason: ShareEndReason): void {
     const endedAt = this.clock.now();
-    this.keep(userId, partnerId, endedAt);
-    this.store.putEndedShare({ userId, partnerId, endedAt });
+    this.keep(userId, partnerId, { at: endedAt, reason });
+    this.store.putEndedShare({ userId, partnerId, endedAt, reason });
   }
 
-  /** The partners whose shares with `userId` ended lately, to tell the user now; forgotten from here on. */
-  take(userId: string): string[] {
+  /** The shares of `userId` that ended lately, to tell the user now; forgotten from here on. */
+  take(userId: string): EndedShareNews[] {
     const notices = this.byUser.get(userId);
     if (notices === undefined) return [];
     this.byUser.delete(userId);
     this.store.deleteEndedShares(userId);
     const cutoff = this.clock.now() - this.ttlMs;
-    return [...notices].filter(([, at]) => at > cutoff).map(([partnerId]) => partnerId);
+    return [...notices]
+      .filter(([, notice]) => notice.at > cutoff)
+      .map(([partnerId, notice]) => ({ partnerId, reason: notice.reason }));
   }
 
   stop(): void {
@@ -50,20 +70,20 @@ export class EndedShareNotices {
     this.pruneTimer = null;
   }
 
-  private keep(userId: string, partnerId: string, at: number): void {
+  private keep(userId: string, partnerId: string, notice: Notice): void {
     let notices = this.byUser.get(userId);
     if (notices === undefined) {
       notices = new Map();
       this.byUser.set(userId, notices);
     }
-    notices.set(partnerId, at);
+    notices.set(partnerId, notice);
   }
 
   private prune(): void {
     if (this.stopped) return;
     const cutoff = this.clock.now() - this.ttlMs;
     for (const [userId, notices] of this.byUser) {
-      for (const [partnerId, at] of notices) if (at <= cutoff) notices.delete(partnerId);
+      for (const [partnerId, notice] of notices) if (notice.at <= cutoff) notices.delete(partnerId);
       if (notices.size > 0) continue;
       this.byUser.delete(userId);
       this.store.deleteEndedShares(userId);

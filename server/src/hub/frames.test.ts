@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeMessage, server } from "../../../protocol/index.js";
-import { frames, locationStreamFrame, userCard } from "./frames.js";
+import { frames, locationStreamFrame, requestIncomingHead, shareAcceptedHead, userCard } from "./frames.js";
 
 describe("hand-written frames", () => {
   it.each([
@@ -29,4 +29,29 @@ describe("hand-written frames", () => {
       encodeMessage("user_online", entries[1] ?? null),
     );
   });
+
+  it.each([
+    [null, 0],
+    [1_700_000_900_000, 900],
+  ])(
+    "writes share_accepted ending %s and a request for %s s as the protocol encoder does",
+    (endsAt, durationS) => {
+      const card = userCard("id", 'Ana "A" \u00fc', "https://x/a.png");
+      expect(frames.shareAccepted(card, endsAt)).toBe(
+        encodeMessage(
+          "share_accepted",
+          server.shareAccepted(card.userId, card.name, card.profileImageUrl, endsAt),
+        ),
+      );
+      expect(frames.shareRequestIncoming(card, durationS)).toBe(
+        encodeMessage(
+          "share_request_incoming",
+          server.shareRequestIncoming(card.userId, card.name, card.profileImageUrl, durationS),
+        ),
+      );
+      // What a Redis script finishes.
+      expect(`${shareAcceptedHead(card)}${endsAt ?? "null"}}}`).toBe(frames.shareAccepted(card, endsAt));
+      expect(`${requestIncomingHead(card)}${durationS}}}`).toBe(frames.shareRequestIncoming(card, durationS));
+    },
+  );
 });

@@ -3,6 +3,7 @@ import {
   encodeMessage,
   type PartnerState,
   ServerMessageType,
+  type ShareEndReason,
   server,
   type WatchEndReason,
   type WatchLinkEntry,
@@ -46,6 +47,34 @@ export function locationStreamFrame(
   return `${STREAM_HEAD}${latitude},"longitude":${longitude}${card.streamMiddle}${timestamp}${tail}`;
 }
 
+/**
+ * A frame whose last value is a number still to come: the frame built with 0 there, cut before
+ * the 0. `${head}${value}}}` is then byte for byte the frame built with that value (the builders
+ * write the key last), which lets a Redis script finish a frame it keeps per user.
+ */
+function headBefore(zeroFrame: string): string {
+  if (!zeroFrame.endsWith(":0}}")) throw new Error(`not a frame ending in a number: ${zeroFrame}`);
+  return zeroFrame.slice(0, -3);
+}
+
+/** "share_accepted" describing `partner`, up to its "ends_at" value (a time in ms, or null). */
+export const shareAcceptedHead = (partner: UserCard): string =>
+  headBefore(
+    encodeMessage(
+      ServerMessageType.shareAccepted,
+      server.shareAccepted(partner.userId, partner.name, partner.profileImageUrl, 0),
+    ),
+  );
+
+/** "share_request_incoming" from `from`, up to its "duration_s" value (seconds, 0: no end). */
+export const requestIncomingHead = (from: UserCard): string =>
+  headBefore(
+    encodeMessage(
+      ServerMessageType.shareRequestIncoming,
+      server.shareRequestIncoming(from.userId, from.name, from.profileImageUrl, 0),
+    ),
+  );
+
 export const frames = {
   authSuccess: (sessionKey: string, shareDurations: readonly number[]) =>
     encodeMessage(ServerMessageType.authSuccess, server.authSuccess(sessionKey, shareDurations)),
@@ -53,20 +82,15 @@ export const frames = {
     `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
   userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,
   userOffline: (userId: string) => encodeMessage(ServerMessageType.userOffline, server.userOffline(userId)),
-  shareRequestIncoming: (from: UserCard) =>
-    encodeMessage(
-      ServerMessageType.shareRequestIncoming,
-      server.shareRequestIncoming(from.userId, from.name, from.profileImageUrl),
-    ),
-  shareAccepted: (partner: UserCard) =>
-    encodeMessage(
-      ServerMessageType.shareAccepted,
-      server.shareAccepted(partner.userId, partner.name, partner.profileImageUrl),
-    ),
+  /** A request for `durationS` seconds (0: until one of the two ends it). */
+  shareRequestIncoming: (from: UserCard, durationS: number) => `${requestIncomingHead(from)}${durationS}}}`,
+  /** The share with `partner`, ending at `endsAt` (ms since the epoch; null: no end). */
+  shareAccepted: (partner: UserCard, endsAt: number | null) =>
+    `${shareAcceptedHead(partner)}${endsAt ?? "null"}}}`,
   shareRejected: (partnerId: string) =>
     encodeMessage(ServerMessageType.shareRejected, server.shareRejected(partnerId)),
-  shareEnded: (partnerId: string) =>
-    encodeMessage(ServerMessageType.shareEnded, server.shareEnded(partnerId)),
+  shareEnded: (partnerId: string, reason: ShareEndReason) =>
+    encodeMessage(ServerMessageType.shareEnded, server.shareEnded(partnerId, reason)),
   error: (code: ErrorCode, message: string) =>
     encodeMessage(ServerMessageType.error, server.error(code, message)),
   partnerStatus: (partnerId: string, state: PartnerState) =>

@@ -1,7 +1,8 @@
-import { PartnerState } from "../../../protocol/index.js";
+import { PartnerState, ShareEndReason } from "../../../protocol/index.js";
 import { counted } from "../log.js";
 import { cellOf, isCell } from "./cells.js";
 import { ClaimWaits } from "./claim_waits.js";
+import { DeadlineQueue } from "./deadline_queue.js";
 import { EndedShareNotices } from "./ended_shares.js";
 import { frames, locationStreamFrame, refusals, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
@@ -22,6 +23,8 @@ interface UserRecord extends RequestParty {
   latitude: number;
   longitude: number;
   partner: UserRecord | null;
+  /** When the user's share ends (ms since the epoch), the same on both sides; null: no end. */
+  shareEndsAt: number | null;
   /**
    * The last "location_stream" frame the partner was sent in this share, kept for the share only: a
    * partner whose app was reloaded sees the pin again even while this user stands still. (What
@@ -46,6 +49,8 @@ export class MemoryHub implements Hub {
   /** Users whose connection ended, until they are taken over or their grace period ends. */
   private readonly grace: GraceQueue<UserRecord>;
   private shareCount = 0;
+  /** Shares with an end, under the side with the lower id; ended by time as `end_share` would. */
+  private readonly shareEnds: DeadlineQueue<UserRecord>;
   private readonly requests: PendingRequests<UserRecord>;
   private readonly store: GuardedStore;
   /** Users whose share ended while they were away. */
@@ -79,6 +84,11 @@ export class MemoryHub implements Hub {
       perUser: deps.limits.watchLinksPerUser,
       ownerConnection: (id) => this.users.get(id)?.connection ?? null,
     });
+    this.shareEnds = new DeadlineQueue(
+      deps.timers,
+      () => deps.clock.now(),
+      (user) => this.shareExpired(user),
+    );
     this.grace = new GraceQueue(
       deps.timers,
       () => deps.clock.now(),
@@ -89,16 +99,21 @@ export class MemoryHub implements Hub {
 
   start(): void {
     const state = this.store.load();
-    if (state !== undefined) {
-      // Whatever its age: the apps retry for as long as it takes, and still believe in their shares.
-      this.restore(state.users);
-      if (state.users.length > 0) {
-        const restored = `${counted(this.users.size, "user")} and ${counted(this.shareCount, "share")}`;
-        this.deps.log("info", `restored ${restored}`);
-      }
-    }
     this.endedShares.start(state?.endedShares ?? []);
     this.watchLinks.restore(state?.watchLinks ?? []);
+    if (state === undefined) return;
+    // Whatever its age: the apps retry for as long as it takes, and still believe in their shares.
+    const expired = this.restore(state.users);
+    if (state.users.length > 0) {
+      const restored = `${counted(this.users.size, "user")} and ${counted(this.shareCount, "share")}`;
+      this.deps.log("info", `restored ${restored}`);
+    }
+    if (expired > 0) {
+      this.deps.log(
+        "info",
+        `ended ${counted(expired, "share")} whose time ran out while the server was down`,
+      );
+    }
   }
 
   authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
@@ -145,7 +160,7 @@ export class MemoryHub implements Hub {
     this.views.flush();
   }
 
-  shareRequest(connection: ConnectionId, targetId: string): void {
+  shareRequest(connection: ConnectionId, targetId: string, durationS: number): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
     const { outbox } = this.deps;
@@ -158,9 +173,10 @@ export class MemoryHub implements Hub {
       outbox.send(connection, refusals.targetOffline);
       return;
     }
-    switch (this.requests.ask(user, target, this.deps.clock.now())) {
+    // To the current partner, this asks to change the end of the share they have.
+    switch (this.requests.ask(user, target, durationS, this.deps.clock.now())) {
       case Asked.recorded:
-        outbox.send(target.connection, frames.shareRequestIncoming(user.card));
+        outbox.send(target.connection, frames.shareRequestIncoming(user.card, durationS));
         return;
       case Asked.declinedLately:
         outbox.send(connection, refusals.declinedLately);
@@ -176,33 +192,43 @@ export class MemoryHub implements Hub {
   acceptShare(connection: ConnectionId, requesterId: string): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
-    const requester = this.takePendingRequest(user, requesterId, false);
-    if (requester === undefined) return;
+    const pending = this.takePendingRequest(user, requesterId, false);
+    if (pending === undefined) return;
+    const { requester, durationS } = pending;
     if (requester.connection === null) {
       // The requester is in their grace period: the request stands for when they are back.
       this.deps.outbox.send(connection, refusals.targetOffline);
       return;
     }
     this.requests.drop(requester.id, user);
-    // One share per user: old shares end, and say so, before the new one is announced.
-    if (user.partner !== null) this.endShareBetween(user, user.partner);
-    if (requester.partner !== null) this.endShareBetween(requester, requester.partner);
-    // Whatever else either of them asked for is void: accepting it later must not end this share.
-    this.requests.withdraw(user);
-    this.requests.withdraw(requester);
-    user.partner = requester;
-    requester.partner = user;
-    this.shareCount++;
+    // Counted from the acceptance, for a new share and for more time alike.
+    const endsAt = durationS > 0 ? this.deps.clock.now() + durationS * 1000 : null;
+    if (user.partner !== requester) {
+      // One share per user: old shares end, and say so, before the new one is announced.
+      if (user.partner !== null) this.endShareBetween(user, user.partner, ShareEndReason.replaced);
+      if (requester.partner !== null) {
+        this.endShareBetween(requester, requester.partner, ShareEndReason.replaced);
+      }
+      // Whatever else either of them asked for is void: accepting it later must not end this share.
+      this.requests.withdraw(user);
+      this.requests.withdraw(requester);
+      user.partner = requester;
+      requester.partner = user;
+      this.shareCount++;
+    }
+    // A request from the partner moves the end of the share they have: it goes on, and both hear
+    // of it as of a new one.
+    this.setShareEnd(user, requester, endsAt);
     this.persist(user);
     this.persist(requester);
-    this.deps.outbox.send(requester.connection, frames.shareAccepted(user.card));
-    this.deps.outbox.send(connection, frames.shareAccepted(requester.card));
+    this.deps.outbox.send(requester.connection, frames.shareAccepted(user.card, endsAt));
+    this.deps.outbox.send(connection, frames.shareAccepted(requester.card, endsAt));
   }
 
   rejectShare(connection: ConnectionId, requesterId: string): void {
     const user = this.connections.get(connection);
     if (user === undefined) return;
-    const requester = this.takePendingRequest(user, requesterId, true);
+    const requester = this.takePendingRequest(user, requesterId, true)?.requester;
     if (requester === undefined) return;
     this.requests.declined(user, requester, this.deps.clock.now());
     if (requester.connection !== null) {
@@ -213,7 +239,7 @@ export class MemoryHub implements Hub {
   endShare(connection: ConnectionId, targetId: string): void {
     const user = this.connections.get(connection);
     if (user?.partner == null || user.partner.id !== targetId) return;
-    this.endShareBetween(user, user.partner);
+    this.endShareBetween(user, user.partner, ShareEndReason.ended);
   }
 
   locationUpdate(
@@ -284,6 +310,7 @@ export class MemoryHub implements Hub {
     this.closed = true;
     this.endedShares.stop();
     this.watchLinks.stop();
+    this.shareEnds.stop();
     this.refills.stop();
     this.grace.stop();
     this.claims.close();
@@ -321,7 +348,7 @@ export class MemoryHub implements Hub {
     // An app that was reloaded knows nothing of its share: this brings back its card, its partner's
     // pin and its streaming. An app that only lost its connection hears of the same share again.
     if (user.partner !== null) {
-      outbox.send(connection, frames.shareAccepted(user.partner.card));
+      outbox.send(connection, frames.shareAccepted(user.partner.card, user.shareEndsAt));
       if (user.partner.lastStream !== null) outbox.send(connection, user.partner.lastStream);
     }
     // The user always knows how many are watching (none, often).
@@ -331,7 +358,7 @@ export class MemoryHub implements Hub {
     if (!renamed) return;
     if (user.present) this.views.announce(user.view);
     if (user.partner?.connection != null) {
-      outbox.send(user.partner.connection, frames.shareAccepted(user.card));
+      outbox.send(user.partner.connection, frames.shareAccepted(user.card, user.shareEndsAt));
     }
   }
 
@@ -345,6 +372,7 @@ export class MemoryHub implements Hub {
       latitude: Number.NaN,
       longitude: Number.NaN,
       partner: null,
+      shareEndsAt: null,
       lastStream: null,
       view: new ViewEntry(card),
       incoming: null,
@@ -354,7 +382,8 @@ export class MemoryHub implements Hub {
     };
   }
 
-  private restore(saved: readonly PersistedUser[]): void {
+  /** Puts the saved users back; gives how many shares it ended because their time had run out. */
+  private restore(saved: readonly PersistedUser[]): number {
     for (const entry of saved) {
       const user = this.newUser(entry.userId, entry.name, entry.profileImageUrl);
       user.present = entry.present;
@@ -375,13 +404,41 @@ export class MemoryHub implements Hub {
         user.partner = partner;
         partner.partner = user;
         this.shareCount++;
+        this.setShareEnd(user, partner, entry.shareEndsAt ?? null);
       } else {
         // Half a share (a write that never finished): drop it rather than stream to nobody.
         this.persist(user);
       }
     }
+    // A share whose time ran out while the server was down ends now, before anyone is back: both
+    // sides hear of it when they return, as of any share that ended while they were away.
+    let expired = 0;
+    const now = this.deps.clock.now();
+    for (const user of this.users.values()) {
+      const endsAt = this.shareEnds.deadlineOf(user);
+      if (endsAt === undefined || endsAt > now) continue;
+      this.shareEnds.cancel(user);
+      this.shareExpired(user);
+      expired++;
+    }
     // Everyone starts in the grace period, counted from now: the apps reconnect within seconds.
     for (const user of this.users.values()) this.startGrace(user);
+    return expired;
+  }
+
+  /** Sets the end of the share of `a` and `b` (null: none), for the clock to keep. */
+  private setShareEnd(a: UserRecord, b: UserRecord, endsAt: number | null): void {
+    a.shareEndsAt = endsAt;
+    b.shareEndsAt = endsAt;
+    const [key, other] = a.id < b.id ? [a, b] : [b, a];
+    this.shareEnds.cancel(other);
+    if (endsAt === null) this.shareEnds.cancel(key);
+    else this.shareEnds.add(key, endsAt);
+  }
+
+  /** The end of `user`'s share has come: it ends as "end_share" would. */
+  private shareExpired(user: UserRecord): void {
+    if (user.partner !== null) this.endShareBetween(user, user.partner, ShareEndReason.expired);
   }
 
   private startGrace(user: UserRecord): void {
@@ -393,7 +450,7 @@ export class MemoryHub implements Hub {
     if (user.connection !== null || this.users.get(user.id) !== user) return;
     // Others hear that the user went offline before the partner hears that the share ended.
     if (user.present) this.markAbsent(user);
-    if (user.partner !== null) this.endShareBetween(user, user.partner);
+    if (user.partner !== null) this.endShareBetween(user, user.partner, ShareEndReason.left);
     this.requests.forget(user);
     this.users.delete(user.id);
     this.store.deleteUser(user.id);
@@ -410,7 +467,8 @@ export class MemoryHub implements Hub {
     user.longitude = Number.NaN;
   }
 
-  private endShareBetween(a: UserRecord, b: UserRecord): void {
+  private endShareBetween(a: UserRecord, b: UserRecord, reason: ShareEndReason): void {
+    this.setShareEnd(a, b, null);
     a.partner = null;
     b.partner = null;
     a.lastStream = null;
@@ -420,33 +478,31 @@ export class MemoryHub implements Hub {
     this.persist(b);
     // Each side's own app stops streaming only when it hears this, so both are told; a side that is
     // away hears it when it comes back, however late (its app never gives up reconnecting).
-    if (a.connection !== null) this.deps.outbox.send(a.connection, frames.shareEnded(b.id));
-    else this.endedShares.note(a.id, b.id);
-    if (b.connection !== null) this.deps.outbox.send(b.connection, frames.shareEnded(a.id));
-    else this.endedShares.note(b.id, a.id);
+    if (a.connection !== null) this.deps.outbox.send(a.connection, frames.shareEnded(b.id, reason));
+    else this.endedShares.note(a.id, b.id, reason);
+    if (b.connection !== null) this.deps.outbox.send(b.connection, frames.shareEnded(a.id, reason));
+    else this.endedShares.note(b.id, a.id, reason);
   }
 
   /** Right after the user list: the shares that ended while the user was away. */
   private deliverEndedShares(user: UserRecord, connection: ConnectionId): void {
-    for (const partnerId of this.endedShares.take(user.id)) {
-      if (user.partner?.id !== partnerId) this.deps.outbox.send(connection, frames.shareEnded(partnerId));
+    for (const { partnerId, reason } of this.endedShares.take(user.id)) {
+      if (user.partner?.id !== partnerId) {
+        this.deps.outbox.send(connection, frames.shareEnded(partnerId, reason));
+      }
     }
   }
 
   /**
-   * The requester of a live request to `user`, or undefined after replying "no_pending_request".
+   * A live request to `user` and its requester, or undefined after replying "no_pending_request".
    * With `consume`, the request is removed; accepting removes it only once the share can start.
    */
-  private takePendingRequest(
-    user: UserRecord,
-    requesterId: string,
-    consume: boolean,
-  ): UserRecord | undefined {
-    const requester = this.requests.take(user, requesterId, this.deps.clock.now(), consume);
-    if (requester === undefined && user.connection !== null) {
+  private takePendingRequest(user: UserRecord, requesterId: string, consume: boolean) {
+    const pending = this.requests.take(user, requesterId, this.deps.clock.now(), consume);
+    if (pending === undefined && user.connection !== null) {
       this.deps.outbox.send(user.connection, refusals.noPendingRequest);
     }
-    return requester;
+    return pending;
   }
 
   /** Written through on every change of presence, name or share; a user with neither is not kept. */
@@ -459,6 +515,7 @@ export class MemoryHub implements Hub {
         present: user.present,
         partnerId: user.partner?.id ?? null,
         cell: user.present ? user.view.cell : null,
+        shareEndsAt: user.partner === null ? null : user.shareEndsAt,
       };
       this.store.putUser(row);
     } else {

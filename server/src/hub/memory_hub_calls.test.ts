@@ -43,10 +43,15 @@ afterEach(() => {
   for (const db of databases.splice(0)) db.close();
 });
 
-/** A hub whose sends are written down as "<connection> <type> <users named in the frame>". */
-function setUp(store?: PresenceStore) {
+/**
+ * A hub whose sends are written down as "<connection> <type> <users named in the frame>" (and as
+ * they went, in `frames`), started at `startAt` on its clock.
+ */
+function setUp(store?: PresenceStore, startAt?: number) {
   const time = new ManualTime();
+  if (startAt !== undefined) time.now = startAt;
   const sent: string[] = [];
+  const frames: string[] = [];
   const writes: string[] = [];
   const logs: string[] = [];
   let real = store;
@@ -73,6 +78,7 @@ function setUp(store?: PresenceStore) {
   const hub = new MemoryHub({
     outbox: {
       send: (connection, frame) => {
+        frames.push(`${connection} ${frame}`);
         const { type } = JSON.parse(frame) as { type: string };
         const named = Object.entries(ID).filter(([, id]) => frame.includes(id));
         sent.push([connection, type, ...named.map(([name]) => name)].join(" "));
@@ -90,7 +96,7 @@ function setUp(store?: PresenceStore) {
   hub.start();
   const join = (name: keyof typeof KEYS) =>
     hub.authenticate(name, { claimedId: KEYS[name], name, profileImageUrl: null });
-  return { hub, time, sent, writes, logs, join, store: real };
+  return { hub, time, sent, frames, writes, logs, join, store: real };
 }
 
 describe("the in-process hub's order of messages", () => {
@@ -99,9 +105,9 @@ describe("the in-process hub's order of messages", () => {
     join("ana");
     join("ben");
     join("cy");
-    hub.shareRequest("ana", ID.ben);
+    hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
-    hub.shareRequest("cy", ID.ana);
+    hub.shareRequest("cy", ID.ana, 0);
     sent.length = 0;
     hub.acceptShare("ana", ID.cy);
     expect(sent).toEqual([
@@ -118,7 +124,7 @@ describe("the in-process hub's order of messages", () => {
     join("ben");
     join("cy");
     hub.startPresence("ana", 1, 2);
-    hub.shareRequest("ana", ID.ben);
+    hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
     sent.length = 0;
     hub.disconnected("ana");
@@ -140,7 +146,7 @@ describe("the in-process hub's write-through", () => {
       hub.startPresence("ana", 1 + i / 100_000, 2);
       hub.locationUpdate("ana", 1 + i / 100_000, 2, i);
     }
-    hub.shareRequest("ana", ID.ben);
+    hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
     expect(writes).toEqual(["put ana", "put ben", "put ana"]);
     expect(store.load().users).toEqual(
@@ -201,7 +207,7 @@ describe("the in-process hub's write-through", () => {
     for (const name of ["ana", "ben", "cy"] as const) first.join(name);
     for (const name of present) first.hub.startPresence(name, 1, 2);
     if (share) {
-      first.hub.shareRequest("ana", ID.ben);
+      first.hub.shareRequest("ana", ID.ben, 0);
       first.hub.acceptShare("ben", ID.ana);
     }
     first.hub.close();
@@ -217,7 +223,7 @@ describe("the in-process hub's write-through", () => {
       const first = setUp();
       first.join("ana");
       first.join("ben");
-      first.hub.shareRequest("ana", ID.ben);
+      first.hub.shareRequest("ana", ID.ben, 0);
       first.hub.acceptShare("ben", ID.ana);
       first.hub.disconnected("ana");
       first.hub.disconnected("ben");
@@ -253,5 +259,58 @@ describe("the in-process hub's write-through", () => {
     const again = setUp(store);
     expect(again.hub.stats()).toMatchObject({ presentUsers: 1, shares: 0 });
     expect(store.load().users).toEqual([expect.objectContaining({ userId: ID.ana, partnerId: null })]);
+  });
+
+  it("ends at start a share whose time ran out while it was down; both hear why when they are back", () => {
+    const first = setUp();
+    first.join("ana");
+    first.join("ben");
+    first.hub.shareRequest("ana", ID.ben, 900);
+    first.hub.acceptShare("ben", ID.ana);
+    expect(first.store.load().users.map((user) => user.shareEndsAt)).toEqual([
+      first.time.now + 900_000,
+      first.time.now + 900_000,
+    ]);
+    first.hub.close();
+
+    const second = setUp(first.store, first.time.now + 900_000);
+    expect(second.logs).toContain("info ended 1 share whose time ran out while the server was down");
+    expect(second.hub.stats()).toMatchObject({ shares: 0 });
+    second.join("ana");
+    second.join("ben");
+    expect(second.sent).toEqual([
+      "ana auth_success",
+      "ana online_users_list",
+      "ana share_ended ben",
+      "ben auth_success",
+      "ben online_users_list",
+      "ben share_ended ana",
+    ]);
+    expect(second.frames.filter((frame) => frame.includes("share_ended"))).toEqual([
+      `ana {"type":"share_ended","payload":{"partner_id":"${ID.ben}","reason":"expired"}}`,
+      `ben {"type":"share_ended","payload":{"partner_id":"${ID.ana}","reason":"expired"}}`,
+    ]);
+  });
+
+  it("brings back a share that still has time with its end, and ends it then", () => {
+    const first = setUp();
+    first.join("ana");
+    first.join("ben");
+    first.hub.shareRequest("ana", ID.ben, 900);
+    first.hub.acceptShare("ben", ID.ana);
+    const endsAt = first.time.now + 900_000;
+    first.hub.close();
+
+    const second = setUp(first.store, endsAt - 60_000);
+    second.join("ana");
+    second.join("ben");
+    expect(second.frames).toContain(
+      `ana {"type":"share_accepted","payload":{"partner_id":"${ID.ben}","partner_name":"ben","partner_profile_image_url":null,"ends_at":${endsAt}}}`,
+    );
+    second.sent.length = 0;
+    second.time.advance(60_000 - 1);
+    expect(second.sent).toEqual([]);
+    second.time.advance(1);
+    expect(second.sent.sort()).toEqual(["ana share_ended ben", "ben share_ended ana"]);
   });
 });

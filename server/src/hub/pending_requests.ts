@@ -1,10 +1,17 @@
 import type { HubLimits } from "./types.js";
 
+/** A request waiting for its target's answer. */
+export interface PendingRequest {
+  readonly expiresAt: number;
+  /** For how long the share is asked, in seconds; 0: until one of the two ends it. */
+  readonly durationS: number;
+}
+
 /** What the in-process hub keeps of one user's share requests, on the user's own record. */
 export interface RequestParty {
   readonly id: string;
-  /** Requests to this user: requester id → expiry time. */
-  incoming: Map<string, number> | null;
+  /** Requests to this user, by requester id. */
+  incoming: Map<string, PendingRequest> | null;
   /** Ids this user has asked, so the requests can go when the user does. */
   outgoing: Set<string> | null;
   /** Requesters this user declined: requester id → when. */
@@ -42,40 +49,47 @@ export class PendingRequests<U extends RequestParty> {
     private readonly find: (id: string) => U | undefined,
   ) {}
 
-  /** `from` asks `to`; says whether `to` is to be told. */
-  ask(from: U, to: U, now: number): Asked {
+  /** `from` asks `to` for a share of `durationS` seconds; says whether `to` is to be told. */
+  ask(from: U, to: U, durationS: number, now: number): Asked {
     const { limits } = this;
     const declinedAt = to.declined?.get(from.id);
     if (declinedAt !== undefined && now - declinedAt < limits.declineCooldownMs) return Asked.declinedLately;
-    for (const [requesterId, expiresAt] of to.incoming ?? []) {
-      if (expiresAt <= now) this.drop(requesterId, to);
+    for (const [requesterId, request] of to.incoming ?? []) {
+      if (request.expiresAt <= now) this.drop(requesterId, to);
     }
     to.incoming ??= new Map();
-    if (to.incoming.has(from.id)) {
-      // One pending request per pair: a repeat keeps it alive, and the target sees one dialog.
-      to.incoming.set(from.id, now + limits.requestTtlMs);
+    const pending = to.incoming.get(from.id);
+    if (pending !== undefined) {
+      // One pending request per pair: a repeat keeps it alive, and the target sees one dialog. It
+      // keeps the duration that dialog shows, whatever the repeat asks: an answer is to what was seen.
+      to.incoming.set(from.id, { expiresAt: now + limits.requestTtlMs, durationS: pending.durationS });
       return Asked.refreshed;
     }
     const times = (from.requestTimes ?? []).filter((at) => now - at < limits.requestWindowMs);
     from.requestTimes = times;
     if (times.length >= limits.requestsPerWindow) return Asked.tooMany;
     times.push(now);
-    to.incoming.set(from.id, now + limits.requestTtlMs);
+    to.incoming.set(from.id, { expiresAt: now + limits.requestTtlMs, durationS });
     from.outgoing ??= new Set();
     from.outgoing.add(to.id);
     return Asked.recorded;
   }
 
   /**
-   * The requester of a live request to `user`, or undefined when there is none (an expired one is
+   * A live request to `user` and its requester, or undefined when there is none (an expired one is
    * dropped). With `consume`, the request is removed; accepting removes it only once the share can start.
    */
-  take(user: U, requesterId: string, now: number, consume: boolean): U | undefined {
-    const expiresAt = user.incoming?.get(requesterId);
+  take(
+    user: U,
+    requesterId: string,
+    now: number,
+    consume: boolean,
+  ): { readonly requester: U; readonly durationS: number } | undefined {
+    const request = user.incoming?.get(requesterId);
     const requester = this.find(requesterId);
-    const live = expiresAt !== undefined && expiresAt > now && requester !== undefined;
-    if (expiresAt !== undefined && (!live || consume)) this.drop(requesterId, user);
-    return live ? requester : undefined;
+    const live = request !== undefined && request.expiresAt > now && requester !== undefined;
+    if (request !== undefined && (!live || consume)) this.drop(requesterId, user);
+    return live ? { requester, durationS: request.durationS } : undefined;
   }
 
   /** `user` declined `requester`: a new request from them waits out the cooldown. */

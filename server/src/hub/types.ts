@@ -62,7 +62,8 @@ export interface Hub {
   authenticate(connection: ConnectionId, auth: AuthRequest): MaybePromise<void>;
   startPresence(connection: ConnectionId, latitude: number, longitude: number): MaybePromise<void>;
   stopPresence(connection: ConnectionId): MaybePromise<void>;
-  shareRequest(connection: ConnectionId, targetId: string): MaybePromise<void>;
+  /** Asks for a share of `durationS` seconds (one of those offered; 0: until one of the two ends it). */
+  shareRequest(connection: ConnectionId, targetId: string, durationS: number): MaybePromise<void>;
   acceptShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
   rejectShare(connection: ConnectionId, requesterId: string): MaybePromise<void>;
   endShare(connection: ConnectionId, targetId: string): MaybePromise<void>;

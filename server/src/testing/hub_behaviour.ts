@@ -46,14 +46,14 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
       ana.client.send("shareRequest", ben.id);
       expect((await ben.client.next("share_request_incoming")).text).toBe(
-        `{"type":"share_request_incoming","payload":{"requester_id":"${ana.id}","requester_name":"Ana","requester_profile_image_url":"${AVATAR}"}}`,
+        `{"type":"share_request_incoming","payload":{"requester_id":"${ana.id}","requester_name":"Ana","requester_profile_image_url":"${AVATAR}","duration_s":0}}`,
       );
       ben.client.send("acceptShare", ana.id);
       expect((await ana.client.next("share_accepted")).text).toBe(
-        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
+        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null,"ends_at":null}}`,
       );
       expect((await ben.client.next("share_accepted")).payload).toEqual(
-        server.shareAccepted(ana.id, "Ana", AVATAR),
+        server.shareAccepted(ana.id, "Ana", AVATAR, null),
       );
 
       ana.client.send("locationUpdate", 48.137154, -11.5, 1700000000123);
@@ -68,8 +68,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(await quiet(ana, cy)).toEqual([]);
 
       ben.client.send("endShare", ana.id);
-      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
-      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id, "ended"));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id, "ended"));
       ana.client.send("locationUpdate", 1, 2, 4);
       expect(await quiet(ana, ben, cy)).toEqual([]);
     });
@@ -118,7 +118,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
       const offline = await ben.client.next("user_offline", ROOMY_GRACE_MS + 5000);
       expect(offline.payload).toEqual(server.userOffline(ana.id));
-      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id, "left"));
       expect((await cy.client.take("user_offline")).payload).toEqual(server.userOffline(ana.id));
       const after = await signIn("Eve");
       expect(after.users.map((user) => user.name).sort()).toEqual(["Ben"]);
@@ -148,7 +148,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       // Right after the list, the new connection hears of the share it carries on: a reloaded app
       // knows nothing of it otherwise.
       expect((await back.client.next("share_accepted")).text).toBe(
-        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null}}`,
+        `{"type":"share_accepted","payload":{"partner_id":"${ben.id}","partner_name":"Ben","partner_profile_image_url":null,"ends_at":null}}`,
       );
       // And the partner's last position she was sent, so the pin is back even if he stands still.
       expect((await back.client.next("location_stream")).payload).toEqual(
@@ -182,7 +182,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(renamed.key).toBe(ana.key);
       expect((await cy.client.next("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
       expect((await ben.client.take("share_accepted")).payload).toEqual(
-        server.shareAccepted(ana.id, "Ana B.", AVATAR),
+        server.shareAccepted(ana.id, "Ana B.", AVATAR, null),
       );
       expect((await ben.client.take("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
 
@@ -282,8 +282,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       cy.client.send("shareRequest", ana.id);
       await ana.client.next("share_request_incoming");
       ana.client.send("acceptShare", cy.id);
-      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
-      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id, "replaced"));
+      expect((await ana.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id, "replaced"));
       expect((await ana.client.next("share_accepted")).payload.partner_id).toBe(cy.id);
       expect((await cy.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
 
@@ -365,14 +365,14 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
       const started = Date.now();
       expect((await ben.client.next("user_offline", 3000)).payload).toEqual(server.userOffline(ghost.id));
-      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ghost.id));
+      expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ghost.id, "left"));
       // At most two heartbeats to notice, then the grace period (and some scheduling slack).
       expect(Date.now() - started).toBeLessThan(2 * 300 + 200 + 500);
       expect((await ghost.client.closed).code).toBe(1006);
     });
 
     describeRequestsAndReturns({ start, signIn, settle, share, leave, quiet });
-    describeShareDurations({ start, connect, signIn, quiet });
+    describeShareDurations({ start, connect, signIn, leave, quiet });
     describeUsersLastWord({ start, signIn, present, leave, quiet });
   });
 }

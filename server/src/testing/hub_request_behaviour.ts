@@ -77,7 +77,7 @@ export function describeRequestsAndReturns(
     ben.client.send("endShare", ana.id);
     await ben.client.next("share_ended");
     const anaBack = await signIn("Ana", { key: ana.key });
-    expect((await anaBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id));
+    expect((await anaBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id, "ended"));
 
     // Ended by the grace period itself; Ben comes back much later, as a new arrival.
     await share(anaBack, ben);
@@ -86,7 +86,7 @@ export function describeRequestsAndReturns(
     await delay(300);
     const benBack = await signIn("Ben", { key: ben.key });
     expect(benBack.key).toBe(ben.key);
-    expect((await benBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id));
+    expect((await benBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ana.id, "left"));
     // Told once.
     await leave(benBack);
     const benAgain = await signIn("Ben", { key: ben.key });

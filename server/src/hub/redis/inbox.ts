@@ -1,3 +1,4 @@
+import { ShareEndReason } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { frames } from "../frames.js";
 import type { ConnectionId, LogFn, Outbox } from "../types.js";
@@ -22,6 +23,15 @@ export interface InboxHost {
   holderAnswered(claim: ConnectionId, uid: string): void;
   /** The connection's partner is connected again (a new connection of theirs, maybe a reloaded app). */
   partnerReturned(local: LocalConnection): void;
+  /** The connection's share now ends at `endsAt` (ms; null: no end, or no share). */
+  shareEnds(local: LocalConnection, endsAt: number | null): void;
+}
+
+const END_REASONS: ReadonlySet<string> = new Set(Object.values(ShareEndReason));
+
+/** A reason as a script wrote it; one this process does not know says what a share end always did. */
+export function endReason(text: string): ShareEndReason {
+  return END_REASONS.has(text) ? (text as ShareEndReason) : ShareEndReason.ended;
 }
 
 const RS_BYTE = RS.charCodeAt(0);
@@ -81,14 +91,18 @@ function apply(host: InboxHost, record: AnyRecord): void {
         if (record.kind === "route" && local.partnerConn !== "" && local.partnerConn !== before) {
           host.partnerReturned(local);
         }
+        if (record.kind === "accepted") host.shareEnds(local, record.endsAt > 0 ? record.endsAt : null);
       }
       if (record.kind === "accepted") host.deliver(record.conn, record.frame);
       return;
     }
     case "ended": {
       const local = host.connections.get(record.conn);
-      if (local !== undefined) applyRoute(local, noRoute(record.version));
-      host.deliver(record.conn, frames.shareEnded(record.partner));
+      if (local !== undefined) {
+        applyRoute(local, noRoute(record.version));
+        if (local.partnerId === null) host.shareEnds(local, null);
+      }
+      host.deliver(record.conn, frames.shareEnded(record.partner, endReason(record.reason)));
       return;
     }
     case "online":

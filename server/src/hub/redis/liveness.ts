@@ -10,6 +10,8 @@ const REAP_BATCH = 500;
 const LOCK_MS = 15_000;
 const ORPHAN_SCAN_TICKS = 30;
 const DUE_BATCH = 500;
+/** Shares ended by one sweep at most: a process that falls behind leaves the rest to the next tick. */
+const SWEEP_ROUNDS = 8;
 
 export type RunScript = <N extends ScriptName>(name: N, args: ScriptArgs<N>) => Promise<ScriptReply<N>>;
 
@@ -44,8 +46,8 @@ export interface LivenessHost {
 /**
  * That this instance is alive, and what follows when another is not: every tick refreshes this
  * instance's liveness key, moves the users of instances whose key lapsed into the grace period
- * (one survivor each, under a lock), ends grace periods that are over, and now and then hands
- * users Redis files under this instance but that it no longer has to the grace period too.
+ * (one survivor each, under a lock), ends grace periods and shares whose time is over, and now and
+ * then hands users Redis files under this instance but that it no longer has to the grace period too.
  */
 export class Liveness {
   private ticker: TimerHandle | null = null;
@@ -67,6 +69,9 @@ export class Liveness {
         await host.run("restart_grace", { graceMs: host.settings.graceMs });
       }
       await this.reapAll(reply.deadInstances);
+      // Before anyone is back: a share whose time ran out while every process was down ends now,
+      // and both sides hear of it when they return.
+      await this.sweepShareEnds();
     } finally {
       await this.unlock(null, token);
     }
@@ -156,11 +161,24 @@ export class Liveness {
       for (const uid of await host.run("due", { limit: DUE_BATCH })) {
         if (!this.expiries.has(uid)) this.expire(uid);
       }
+      await this.sweepShareEnds();
       if (++this.ticks % ORPHAN_SCAN_TICKS === 0) await this.dropOrphans();
     } catch (error) {
       host.log("debug", `liveness tick failed: ${errorText(error)}`);
     } finally {
       this.ticking = false;
+    }
+  }
+
+  /**
+   * Ends the shares whose time is up that no process has ended on its own clock (neither side is
+   * connected, or a process went down). Every process sweeps on its tick, a batch at a time, so
+   * the work goes to whichever is free; a script ends each share once.
+   */
+  private async sweepShareEnds(): Promise<void> {
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const { ended } = await this.host.run("expire_shares", { id: "", limit: DUE_BATCH });
+      if (ended < DUE_BATCH) return;
     }
   }
 

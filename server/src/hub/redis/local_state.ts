@@ -26,6 +26,8 @@ export interface LocalConnection {
   partnerConn: string;
   partnerInstance: string;
   routeVersion: number;
+  /** When the share ends (ms on Redis's clock), as the last "accepted" record said; null: no end. */
+  shareEndsAt: number | null;
   /**
    * The last "location_stream" frame the partner was sent in this share, kept for the share only: a
    * partner whose app was reloaded sees the pin again even while this user stands still. (What
@@ -49,6 +51,7 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     partnerConn: "",
     partnerInstance: "",
     routeVersion: 0,
+    shareEndsAt: null,
     lastStream: null,
   };
 }

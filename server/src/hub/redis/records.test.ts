@@ -13,9 +13,17 @@ import {
 const frame = '{"type":"share_ended","payload":{"partner_id":"ü"}}';
 const examples: { [K in RecordKind]: RecordFields<K> } = {
   frame: { conn: "c1", frame },
-  accepted: { conn: "c1", partner: "u2", partnerConn: "c2", partnerInstance: "i2", version: 7, frame },
+  accepted: {
+    conn: "c1",
+    partner: "u2",
+    partnerConn: "c2",
+    partnerInstance: "i2",
+    version: 7,
+    frame,
+    endsAt: 1_700_000_900_000,
+  },
   route: { conn: "c1", partner: "u2", partnerConn: "", partnerInstance: "", version: 8 },
-  ended: { conn: "c1", partner: "u2", version: 9 },
+  ended: { conn: "c1", partner: "u2", version: 9, reason: "expired" },
   online: { seq: 3, arrival: 2, user: "u2", entry: '{"user_id":"u2"}', cell: "861f1d487ffffff" },
   offline: { seq: 4, user: "u2" },
   released: { user: "u2" },
@@ -50,6 +58,7 @@ describe("the records between processes", () => {
       conn: "c1",
       partner: "",
       version: 0,
+      reason: "",
     });
   });
 });

@@ -32,12 +32,15 @@ const ROUTE_FIELDS = { conn: "text", ...ROUTE } as const;
 export const RECORDS = {
   /** A frame for one connection of the receiving process. */
   frame: { tag: "f", fields: { conn: "text", frame: "text" } },
-  /** The connection's share has begun: its partner's whereabouts, and the "share_accepted" frame. */
-  accepted: { tag: "a", fields: { ...ROUTE_FIELDS, frame: "text" } },
+  /**
+   * The connection's share has begun (or its end moved): its partner's whereabouts, the
+   * "share_accepted" frame, and when the share ends (ms; 0: no end).
+   */
+  accepted: { tag: "a", fields: { ...ROUTE_FIELDS, frame: "text", endsAt: "number" } },
   /** Where the connection's partner is now. */
   route: { tag: "r", fields: ROUTE_FIELDS },
-  /** The connection's share with `partner` has ended. */
-  ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number" } },
+  /** The connection's share with `partner` has ended, for `reason` (a "share_ended" reason). */
+  ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number", reason: "text" } },
   /** To every process: `user` is present (or was renamed, or moved to another cell), with its entry JSON and cell. */
   online: {
     tag: "o",

@@ -104,9 +104,9 @@ describe("the Redis hub across instances", () => {
     await join("ana", 1);
     await join("ben", 2);
     await join("cy", 2);
-    await one.shareRequest("ana@1", ID.ben);
+    await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
-    await two.shareRequest("cy@2", ID.ana);
+    await two.shareRequest("cy@2", ID.ana, 0);
     await heardShare("ana@1", "ben@2");
     await vi.waitFor(
       () => expect(to("ana@1")).toContainEqual(expect.stringContaining("share_request_incoming")),
@@ -135,7 +135,7 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await join("cy", 1);
     await one.startPresence("ana@1", 1, 2);
-    await one.shareRequest("ana@1", ID.ben);
+    await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
     await heardShare("ana@1", "ben@2");
     sent.length = 0;
@@ -160,8 +160,8 @@ describe("the Redis hub across instances", () => {
     await join("ana", 1);
     await join("ben", 1);
     await join("cy", 2);
-    await one.shareRequest("ana@1", ID.ben);
-    await one.shareRequest("ana@1", ID.cy);
+    await one.shareRequest("ana@1", ID.ben, 0);
+    await one.shareRequest("ana@1", ID.cy, 0);
     // Signed in (auth_success, online_users_list, watchers), then asked.
     await vi.waitFor(() => expect(to("cy@2")).toHaveLength(4), SOON);
     sent.length = 0;
@@ -206,7 +206,7 @@ describe("the Redis hub across instances", () => {
     const [one, two] = hubs as [RedisHub, RedisHub];
     await join("ana", 1);
     await join("ben", 2);
-    await one.shareRequest("ana@1", ID.ben);
+    await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
     await heardShare("ana@1", "ben@2");
     const calls = async () => {
@@ -243,7 +243,7 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await join("cy", 3);
     await one.startPresence("ana@1", 1, 1);
-    await one.shareRequest("ana@1", ID.ben);
+    await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
     await vi.waitFor(
       () => expect(to("ben@2")).toContainEqual(expect.stringContaining("share_accepted")),

@@ -3,12 +3,19 @@ import { Redis, type RedisOptions } from "ioredis";
 import { ErrorCode } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
-import { frames, locationStreamFrame, refusals, userCard } from "../frames.js";
+import {
+  frames,
+  locationStreamFrame,
+  refusals,
+  requestIncomingHead,
+  shareAcceptedHead,
+  userCard,
+} from "../frames.js";
 import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
-import { type InboxHost, receiveRecords } from "./inbox.js";
+import { endReason, type InboxHost, receiveRecords } from "./inbox.js";
 import { Liveness } from "./liveness.js";
 import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
 import { ProcessViews } from "./process_views.js";
@@ -16,6 +23,7 @@ import { encodeRecord } from "./records.js";
 import { Resync } from "./resync.js";
 import { keyOf } from "./schema.js";
 import { type ScriptArgs, type ScriptName, type ScriptReply, Scripts } from "./scripts.js";
+import { LocalShareEnds } from "./share_ends.js";
 
 export interface RedisHubOptions {
   /** Prefix of every key and channel (default "kivora:"). */
@@ -61,6 +69,7 @@ export class RedisHub implements Hub {
   private readonly relays: RelayBatches;
   private readonly liveness: Liveness;
   private readonly resync: Resync;
+  private readonly shareEnds: LocalShareEnds;
   private closed = false;
 
   constructor(
@@ -115,6 +124,11 @@ export class RedisHub implements Hub {
       isClosed: () => this.closed,
       fail: (connection) => deps.outbox.close(connection, 1011, "internal error"),
     });
+    this.shareEnds = new LocalShareEnds(
+      timers,
+      () => clock.now(),
+      (local) => this.shareDue(local),
+    );
     const run = <N extends ScriptName>(name: N, args: ScriptArgs<N>) => this.run(name, args);
     const isClosed = () => this.closed;
     this.liveness = new Liveness({
@@ -152,6 +166,7 @@ export class RedisHub implements Hub {
       presenceLoaded: (settleMs) =>
         this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid)),
       lost: (local) => this.lost(local),
+      shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
     });
     const inbox: InboxHost = {
       connections: this.connections,
@@ -165,6 +180,7 @@ export class RedisHub implements Hub {
       partnerReturned: (local) => {
         if (local.ready && local.lastStream !== null) this.sendToPartner(local, local.lastStream);
       },
+      shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
     };
     this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) =>
       receiveRecords(inbox, message),
@@ -260,7 +276,7 @@ export class RedisHub implements Hub {
     if (!local.present) local.cell = null;
   }
 
-  async shareRequest(connection: ConnectionId, targetId: string): Promise<void> {
+  async shareRequest(connection: ConnectionId, targetId: string, durationS: number): Promise<void> {
     const local = this.ready(connection);
     if (local === undefined) return;
     if (targetId === local.uid) {
@@ -272,6 +288,7 @@ export class RedisHub implements Hub {
           id: local.uid,
           conn: connection,
           target: targetId,
+          durationS,
           ttlMs: requestTtlMs,
           perWindow: requestsPerWindow,
           windowMs: requestWindowMs,
@@ -370,6 +387,7 @@ export class RedisHub implements Hub {
     const local = this.connections.get(connection);
     if (local === undefined) return;
     this.connections.delete(connection);
+    this.shareEnds.forget(local);
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
     this.views.disconnect(local.uid, connection);
     if (this.closed) return;
@@ -403,6 +421,7 @@ export class RedisHub implements Hub {
     if (this.closed) return;
     this.closed = true;
     this.holderWaits.close();
+    this.shareEnds.stop();
     this.views.close();
     this.relays.flush();
     await this.liveness.leave();
@@ -429,8 +448,8 @@ export class RedisHub implements Hub {
       instance: this.instance,
       conn: connection,
       entry: card.entryJson,
-      shareAccepted: frames.shareAccepted(card),
-      requestIncoming: frames.shareRequestIncoming(card),
+      acceptedHead: shareAcceptedHead(card),
+      requestHead: requestIncomingHead(card),
       mode,
     });
     if (this.connections.get(connection) !== local) return null;
@@ -446,6 +465,8 @@ export class RedisHub implements Hub {
       local.cell = local.present ? (this.directory.get(uid)?.cell ?? null) : null;
       applyRoute(local, reply);
       partnerFrame = reply.partnerFrame;
+      if (local.partnerId !== null)
+        this.shareEnds.set(local, reply.shareEndsAt > 0 ? reply.shareEndsAt : null);
     }
     this.users.set(uid, local);
     local.ready = true;
@@ -453,7 +474,9 @@ export class RedisHub implements Hub {
     outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(uid, card, connection)));
     // Shares that ended while the user was away: their app may still show one.
-    for (const partner of reply.ended) outbox.send(connection, frames.shareEnded(partner));
+    for (const { partner, reason } of reply.ended) {
+      outbox.send(connection, frames.shareEnded(partner, endReason(reason)));
+    }
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
     // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);
@@ -500,6 +523,21 @@ export class RedisHub implements Hub {
       local.queued ??= [];
       local.queued.push(frame);
     }
+  }
+
+  // ---- shares that end by time ----
+
+  /** The end of a local connection's share has come by this process's clock. */
+  private shareDue(local: LocalConnection): void {
+    if (this.closed || this.connections.get(local.id) !== local || local.partnerId === null) return;
+    this.run("expire_shares", { id: local.uid, limit: 1 }).then(
+      ({ leftMs }) => {
+        // This clock ran ahead of Redis's: ask again when it is due there.
+        if (leftMs > 0) this.shareEnds.retry(local, this.deps.clock.now() + leftMs);
+      },
+      // The sweep of some process's next tick ends it.
+      (error: unknown) => this.deps.log("debug", `share expiry failed: ${errorText(error)}`),
+    );
   }
 
   // ---- helpers ----

@@ -1,7 +1,8 @@
 import type { Redis } from "ioredis";
+import { ShareEndReason } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { counted } from "../../log.js";
-import { frames } from "../frames.js";
+import { frames, requestIncomingHead, shareAcceptedHead } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, Timers } from "../types.js";
 import type { PresentUser } from "./directory.js";
 import type { Liveness, RunScript } from "./liveness.js";
@@ -46,6 +47,8 @@ export interface ResyncHost {
   presenceLoaded(settleMs: number): void;
   /** Redis no longer says this connection holds its user: it is closed for the app to reconnect. */
   lost(local: LocalConnection): void;
+  /** The connection's share now ends at `endsAt` (ms; null: no end, or no share). */
+  shareEnds(local: LocalConnection, endsAt: number | null): void;
 }
 
 /**
@@ -179,10 +182,11 @@ export class Resync {
       instance: host.instance,
       conn: local.id,
       entry: local.card.entryJson,
-      shareAccepted: frames.shareAccepted(local.card),
-      requestIncoming: frames.shareRequestIncoming(local.card),
+      acceptedHead: shareAcceptedHead(local.card),
+      requestHead: requestIncomingHead(local.card),
       present: local.present,
       partner: before ?? "",
+      shareEndsAt: local.shareEndsAt ?? 0,
       cell: local.cell ?? "",
     });
     if (reply.tag === "lost") host.lost(local);
@@ -190,10 +194,15 @@ export class Resync {
     if (reply.share === "kept") local.present = reply.present !== "";
     if (reply.share === "pending") return true;
     if (reply.partner === "") {
-      endLocally(host, local, before);
+      // It ended while the link was down, and why went with the records this process missed:
+      // its time, if that was up; else as "end_share" would say.
+      const ran = local.shareEndsAt !== null && local.shareEndsAt <= host.clock.now();
+      endLocally(host, local, before, ran ? ShareEndReason.expired : ShareEndReason.ended);
     } else {
       applyRoute(local, reply);
-      if (before !== null && before !== reply.partner) host.deliver(local.id, frames.shareEnded(before));
+      if (before !== null && before !== reply.partner) {
+        host.deliver(local.id, frames.shareEnded(before, ShareEndReason.replaced));
+      }
     }
     return false;
   }
@@ -204,15 +213,22 @@ export class Resync {
       const partner = local.partnerId;
       if (partner === null || host.connections.get(local.id) !== local) continue;
       const answer = await host.run("confirm_share", { id: local.uid, conn: local.id, partner });
-      if (answer === "ended") endLocally(host, local, partner);
+      // The partner never came back.
+      if (answer === "ended") endLocally(host, local, partner, ShareEndReason.left);
     }
   }
 }
 
 /** The share of `local` with `partner` is over, for this side only (the other side no longer has it). */
-function endLocally(host: ResyncHost, local: LocalConnection, partner: string | null): void {
+function endLocally(
+  host: ResyncHost,
+  local: LocalConnection,
+  partner: string | null,
+  reason: ShareEndReason,
+): void {
   local.partnerId = null;
   local.partnerConn = "";
   local.partnerInstance = "";
-  if (partner !== null) host.deliver(local.id, frames.shareEnded(partner));
+  host.shareEnds(local, null);
+  if (partner !== null) host.deliver(local.id, frames.shareEnded(partner, reason));
 }

@@ -13,14 +13,20 @@
 export const USER_FIELDS = {
   /** The user entry JSON ({"user_id","name","profile_image_url"}). */
   entry: "e",
-  /** The "share_accepted" frame that describes this user to a partner. */
-  shareAccepted: "sa",
-  /** The "share_request_incoming" frame of a request from this user. */
-  requestIncoming: "ri",
+  /**
+   * The "share_accepted" frame that describes this user to a partner, up to its "ends_at" value
+   * (frames.ts: shareAcceptedHead); written at every admit, so that one stored whole by an older
+   * server is replaced.
+   */
+  acceptedHead: "sa",
+  /** The "share_request_incoming" frame of a request from this user, up to its "duration_s" value. */
+  requestHead: "ri",
   /** The arrival number while present (the order newcomers are shown), else "". */
   arrival: "p",
   /** The partner's id, or "". */
   partner: "s",
+  /** When the share ends (ms, on Redis's clock; the same on both sides), or "" for no end. */
+  shareEndsAt: "se",
   /** The instance that holds (or last held) the user's connection. */
   instance: "i",
   /** The connection, or "" during the grace period. */
@@ -47,16 +53,20 @@ export const KEYS = {
   grace: ["gr"],
   /** Sorted set: pending requests to `id`, requester → expiry (ms). */
   requestsTo: ["rq", "id"],
+  /** Hash: for how long each pending request to `id` asks, requester → seconds (0: no end). */
+  requestDurations: ["rd", "id"],
   /** Set: users `id` has asked, so that those requests go when `id` does. */
   requestsFrom: ["ro", "id"],
   /** Sorted set: `id`'s recent new requests, by time (its request budget). */
   requestBudget: ["rb", "id"],
   /** Exists while `requester` may not ask `id` again after being declined. */
   declined: ["dc", "id", "requester"],
-  /** Hash: partner → when (ms), the shares of `id` that ended while `id` was away. */
+  /** Hash: partner → "<when (ms)>:<reason>", the shares of `id` that ended while `id` was away. */
   endedShares: ["es", "id"],
   /** Set: users in a share (shares = size / 2). */
   sharing: ["sp"],
+  /** Sorted set: shares with an end, by the end (ms); the member is the lower of the two ids. */
+  shareEnds: ["se"],
   /** Set: instances that have registered. */
   instances: ["in"],
   /** An instance's liveness key (short TTL, refreshed every tick). */

@@ -18,6 +18,8 @@ const text = "text";
 const number = "number";
 const flag = "flag";
 const texts = "texts";
+/** Shares that ended while their user was away: with whom, and why ("share_ended" reasons). */
+const endedShares = rows({ partner: text, reason: text });
 
 /**
  * The hub's Lua scripts (one file each in ./lua/, named as here), each with its arguments and its
@@ -32,19 +34,22 @@ export const SCRIPTS = {
       instance: text,
       conn: text,
       entry: text,
-      shareAccepted: text,
-      requestIncoming: text,
+      acceptedHead: text,
+      requestHead: text,
       /** "wait" records a waiter when the holder is live, for the holder's end to wake it. */
       mode: oneOf("wait", "final"),
     },
     reply: {
       variants: {
-        /** `ended`: partners of shares that ended while the user was away. */
-        new: { ended: texts },
+        /** `ended`: shares that ended while the user was away. */
+        new: { ended: endedShares },
         /** A live connection holds the id: where it is, for the claim to ping it. */
         busy: { instance: text, conn: text },
-        /** `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "". */
-        back: { present: text, ...ROUTE, partnerFrame: text, ended: texts },
+        /**
+         * `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "";
+         * `shareEndsAt`: when the share ends (ms; 0: no end).
+         */
+        back: { present: text, ...ROUTE, partnerFrame: text, shareEndsAt: number, ended: endedShares },
       },
     },
   },
@@ -61,10 +66,20 @@ export const SCRIPTS = {
     reply: { value: oneOf("present", "absent", "gone") },
   },
   request: {
-    args: { id: text, conn: text, target: text, ttlMs: number, perWindow: number, windowMs: number },
+    /** `durationS`: for how long the share is asked (0: until one of the two ends it). */
+    args: {
+      id: text,
+      conn: text,
+      target: text,
+      durationS: number,
+      ttlMs: number,
+      perWindow: number,
+      windowMs: number,
+    },
     /** `repeat`: already pending (kept alive, nothing sent); `declined`: the target declined `id` a moment ago. */
     reply: { value: oneOf("ok", "repeat", "gone", "offline", "declined", "limited") },
   },
+  /** A request from the partner moves the end of the share they have. */
   accept: {
     args: { id: text, conn: text, requester: text },
     reply: { value: oneOf("ok", "gone", "nopending", "offline") },
@@ -88,6 +103,15 @@ export const SCRIPTS = {
   },
   /** Users whose grace period is over. */
   due: { args: { limit: number }, reply: { value: texts } },
+  /**
+   * Ends the shares whose time is up, as "end_share" would: `id`'s share if it is due, or with
+   * `id` "" up to `limit` of the earliest due. `leftMs`: how long `id`'s share still runs by
+   * Redis's clock (0: it ended now, or it has no end).
+   */
+  expire_shares: {
+    args: { id: text, limit: number },
+    reply: { fields: { ended: number, leftMs: number } },
+  },
   /** Registers `instance` as alive; `ownKeyKept`: its liveness key had not lapsed. */
   register: {
     args: { instance: text, ttlMs: number },
@@ -123,10 +147,12 @@ export const SCRIPTS = {
       instance: text,
       conn: text,
       entry: text,
-      shareAccepted: text,
-      requestIncoming: text,
+      acceptedHead: text,
+      requestHead: text,
       present: flag,
       partner: text,
+      /** When the share with `partner` ends, as this process knows it (ms; 0: no end). */
+      shareEndsAt: number,
       cell: text,
     },
     reply: {

@@ -1,10 +1,11 @@
 local id, conn, requester = ARG.id, ARG.conn, ARG.requester
-local me = userGet(id, 'conn', 'partner', 'instance', 'shareAccepted')
+local me = userGet(id, 'conn', 'partner', 'instance', 'acceptedHead')
 if me.conn ~= conn then return REPLY('gone') end
 local rk = KEY.requestsTo(id)
 local expires = tonumber(redis.call('ZSCORE', rk, requester))
-local req = userGet(requester, 'conn', 'instance', 'shareAccepted')
-if expires == nil or expires <= nowms() or req.conn == false then
+local req = userGet(requester, 'conn', 'instance', 'acceptedHead', 'partner')
+local now = nowms()
+if expires == nil or expires <= now or req.conn == false then
   if expires ~= nil then
     redis.call('ZREM', rk, requester)
     redis.call('SREM', KEY.requestsFrom(requester), id)
@@ -13,22 +14,30 @@ if expires == nil or expires <= nowms() or req.conn == false then
 end
 -- The requester is away: the request stands for when they are back.
 if req.conn == '' or not alive(req.instance) then return REPLY('offline') end
+local duration = tonumber(redis.call('HGET', KEY.requestDurations(id), requester)) or 0
 redis.call('ZREM', rk, requester)
+redis.call('HDEL', KEY.requestDurations(id), requester)
 redis.call('SREM', KEY.requestsFrom(requester), id)
--- One share per user: old shares end, and say so, before the new one is announced.
-if me.partner ~= '' then endShare(id, me.partner) end
-local theirs = userGet(requester, 'partner').partner
-if theirs ~= '' then endShare(requester, theirs) end
--- Whatever else either of them asked for is void: accepting it later must not end this share.
-withdrawRequests(id)
-withdrawRequests(requester)
-userSet(id, {partner = requester})
-userSet(requester, {partner = id})
-redis.call('SADD', KEY.sharing, id, requester)
+-- Counted from the acceptance, for a new share and for more time alike.
+local endsAt = duration > 0 and ms(now + duration * 1000) or ''
+if me.partner ~= requester then
+  -- One share per user: old shares end, and say so, before the new one is announced.
+  if me.partner ~= '' then endShare(id, me.partner, 'replaced') end
+  if req.partner ~= '' then endShare(requester, req.partner, 'replaced') end
+  -- Whatever else either of them asked for is void: accepting it later must not end this share.
+  withdrawRequests(id)
+  withdrawRequests(requester)
+  userSet(id, {partner = requester})
+  userSet(requester, {partner = id})
+  redis.call('SADD', KEY.sharing, id, requester)
+end
+-- A request from the partner moves the end of the share they have: it goes on, and both hear of
+-- it as of a new one.
+setShareEnd(id, requester, endsAt)
 local v = nextRoute()
-emit(req.instance, 'accepted',
-  merged(route(id, conn, me.instance, v), {conn = req.conn, frame = me.shareAccepted}))
-emit(me.instance, 'accepted',
-  merged(route(requester, req.conn, req.instance, v), {conn = conn, frame = req.shareAccepted}))
+emit(req.instance, 'accepted', merged(route(id, conn, me.instance, v),
+  {conn = req.conn, frame = acceptedFrame(me.acceptedHead, endsAt), endsAt = endsAtField(endsAt)}))
+emit(me.instance, 'accepted', merged(route(requester, req.conn, req.instance, v),
+  {conn = conn, frame = acceptedFrame(req.acceptedHead, endsAt), endsAt = endsAtField(endsAt)}))
 flush()
 return REPLY('ok')

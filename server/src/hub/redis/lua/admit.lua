@@ -1,8 +1,8 @@
 local id, inst, conn, entry = ARG.id, ARG.instance, ARG.conn, ARG.entry
-local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner', 'cell')
+local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner', 'cell', 'shareEndsAt')
 if cur.entry == false then
-  userSet(id, {entry = entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming,
-    arrival = '', partner = '', instance = inst, conn = conn, graceUntil = ''})
+  userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead,
+    arrival = '', partner = '', shareEndsAt = '', instance = inst, conn = conn, graceUntil = ''})
   redis.call('SADD', KEY.instanceUsers(inst), id)
   return REPLY('new', {ended = takeEndedShares(id, '')})
 end
@@ -16,15 +16,18 @@ if cur.conn ~= '' and cur.conn ~= conn and alive(cur.instance) then
 end
 local present, partner = cur.arrival, cur.partner
 local renamed = cur.entry ~= entry
-if renamed then
-  userSet(id, {entry = entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming})
-end
+-- Always: the heads an older server stored whole are replaced at the user's next admit.
+userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead})
 local back = takeBack(id, inst, conn, cur.instance, partner)
 if renamed and present ~= '' then
   emit('*', 'online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''})
 end
-routePartner(id, partner, conn, inst, renamed and ARG.shareAccepted or nil)
+routePartner(id, partner, conn, inst, renamed and ARG.acceptedHead or nil)
 flush()
-local partnerFrame = ''
-if partner ~= '' then partnerFrame = userGet(partner, 'shareAccepted').shareAccepted or '' end
-return REPLY('back', merged(back, {present = present, partnerFrame = partnerFrame, ended = takeEndedShares(id, partner)}))
+local partnerFrame, endsAt = '', ''
+if partner ~= '' then
+  endsAt = cur.shareEndsAt or ''
+  partnerFrame = acceptedFrame(userGet(partner, 'acceptedHead').acceptedHead, endsAt)
+end
+return REPLY('back', merged(back, {present = present, partnerFrame = partnerFrame,
+  shareEndsAt = endsAtField(endsAt), ended = takeEndedShares(id, partner)}))

@@ -13,10 +13,10 @@ if cur.arrival ~= '' then
   userSet(id, {arrival = ''})
   emit('*', 'offline', {seq = nextPresence(), user = id})
 end
-if cur.partner ~= '' then endShare(id, cur.partner) end
+if cur.partner ~= '' then endShare(id, cur.partner, 'left') end
 for _, r in ipairs(redis.call('ZRANGE', KEY.requestsTo(id), 0, -1)) do redis.call('SREM', KEY.requestsFrom(r), id) end
 for _, t in ipairs(redis.call('SMEMBERS', KEY.requestsFrom(id))) do redis.call('ZREM', KEY.requestsTo(t), id) end
-redis.call('DEL', KEY.user(id), KEY.requestsTo(id), KEY.requestsFrom(id))
+redis.call('DEL', KEY.user(id), KEY.requestsTo(id), KEY.requestDurations(id), KEY.requestsFrom(id))
 redis.call('ZREM', KEY.grace, id)
 flush()
 return REPLY(0)

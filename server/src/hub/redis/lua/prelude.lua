@@ -16,6 +16,8 @@ local function nowms()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
+-- A time in ms as digits (Lua's own number printing keeps 14 digits only).
+local function ms(value) return string.format('%d', value) end
 -- The named fields of user id (each false when there is no such user).
 local function userGet(id, ...)
   local names, stored = {...}, {}
@@ -78,11 +80,37 @@ local function merged(a, b)
   for k, v in pairs(b) do out[k] = v end
   return out
 end
+-- A frame a user's hash keeps up to its last value (frames.ts: shareAcceptedHead,
+-- requestIncomingHead), finished with `value`. A frame an older server stored whole goes as it is.
+local function finished(head, value)
+  if string.sub(head, -2) == '}}' then return head end
+  return head .. value .. '}}'
+end
+-- The "share_accepted" of `head`'s user for a share ending at `endsAt` (ms, or '' for no end).
+local function acceptedFrame(head, endsAt)
+  return finished(head or '', (endsAt and endsAt ~= '') and endsAt or 'null')
+end
+-- The end of a share as the "accepted" record carries it: 0 for none.
+local function endsAtField(endsAt) return (endsAt and endsAt ~= '') and endsAt or 0 end
+-- A share with an end is filed in KEY.shareEnds under the lower of its two ids.
+local function shareKey(a, b) return a < b and a or b end
+-- Sets when the share of a and b ends: ms, or '' for no end.
+local function setShareEnd(a, b, endsAt)
+  for _, id in ipairs({a, b}) do
+    if userExists(id) then userSet(id, {shareEndsAt = endsAt}) end
+  end
+  if endsAt == '' then
+    redis.call('ZREM', KEY.shareEnds, a, b)
+  else
+    redis.call('ZADD', KEY.shareEnds, endsAt, shareKey(a, b))
+  end
+end
 -- How long a user who is away keeps the news that their share ended (their app retries forever).
 local ENDED_SHARE_TTL_MS = 86400000
--- Ends the share of a and b: both lose the partner, each side still connected hears it (a first);
--- a side that is away hears it when it comes back.
-local function endShare(a, b)
+-- Ends the share of a and b for `reason` (a "share_ended" reason): both lose the partner, each
+-- side still connected hears it (a first); a side that is away hears it when it comes back.
+local function endShare(a, b, reason)
+  setShareEnd(a, b, '')
   if userExists(a) then userSet(a, {partner = ''}) end
   if userExists(b) then userSet(b, {partner = ''}) end
   redis.call('SREM', KEY.sharing, a, b)
@@ -90,21 +118,26 @@ local function endShare(a, b)
   for _, pair in ipairs({{a, b}, {b, a}}) do
     local x = userGet(pair[1], 'conn', 'instance')
     if x.conn and x.conn ~= '' then
-      emit(x.instance, 'ended', {conn = x.conn, partner = pair[2], version = v})
+      emit(x.instance, 'ended', {conn = x.conn, partner = pair[2], version = v, reason = reason})
     elseif x.conn == '' then
-      redis.call('HSET', KEY.endedShares(pair[1]), pair[2], nowms())
+      redis.call('HSET', KEY.endedShares(pair[1]), pair[2], ms(nowms()) .. ':' .. reason)
       redis.call('PEXPIRE', KEY.endedShares(pair[1]), ENDED_SHARE_TTL_MS)
     end
   end
 end
--- Takes the news of shares of id that ended while id was away: a list of partner ids.
+-- Takes the news of shares of id that ended while id was away: rows of partner and reason (a
+-- notice written before shares had reasons says what one always did, "ended").
 local function takeEndedShares(id, partner)
   local ek = KEY.endedShares(id)
   local flat = redis.call('HGETALL', ek)
   redis.call('DEL', ek)
   local since, ended = nowms() - ENDED_SHARE_TTL_MS, {}
   for i = 1, #flat, 2 do
-    if tonumber(flat[i + 1]) > since and flat[i] ~= partner then table.insert(ended, flat[i]) end
+    local when, reason = string.match(flat[i + 1], '^(%d+):?(%a*)$')
+    if reason == nil or reason == '' then reason = 'ended' end
+    if when and tonumber(when) > since and flat[i] ~= partner then
+      table.insert(ended, {partner = flat[i], reason = reason})
+    end
   end
   return ended
 end
@@ -114,14 +147,15 @@ local function withdrawRequests(u)
   redis.call('DEL', KEY.requestsFrom(u))
 end
 -- Tells the partner of id (if connected) where id is now: conn on inst, or away (""). With a
--- frame (id's "share_accepted"), the partner hears of the share again.
-local function routePartner(id, partner, conn, inst, frame)
+-- head (id's acceptedHead), the partner hears of the share again.
+local function routePartner(id, partner, conn, inst, head)
   if partner == false or partner == '' then return end
-  local pc = userGet(partner, 'conn', 'instance')
+  local pc = userGet(partner, 'conn', 'instance', 'shareEndsAt')
   if pc.conn and pc.conn ~= '' then
     local fields = merged(route(id, conn, inst, nextRoute()), {conn = pc.conn})
-    if frame then
-      fields.frame = frame
+    if head then
+      fields.frame = acceptedFrame(head, pc.shareEndsAt)
+      fields.endsAt = endsAtField(pc.shareEndsAt)
       emit(pc.instance, 'accepted', fields)
     else
       emit(pc.instance, 'route', fields)

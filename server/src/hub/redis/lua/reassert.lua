@@ -12,8 +12,8 @@ if cur.entry ~= false then
   flush()
   return REPLY('back', merged(back, {present = cur.arrival, share = 'kept'}))
 end
-userSet(id, {entry = ARG.entry, shareAccepted = ARG.shareAccepted, requestIncoming = ARG.requestIncoming,
-  arrival = '', partner = '', instance = inst, conn = conn, graceUntil = ''})
+userSet(id, {entry = ARG.entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead,
+  arrival = '', partner = '', shareEndsAt = '', instance = inst, conn = conn, graceUntil = ''})
 redis.call('SADD', KEY.instanceUsers(inst), id)
 local since = ''
 if ARG.present then
@@ -23,15 +23,18 @@ if ARG.present then
   emit('*', 'online', {seq = since, arrival = since, user = id, entry = ARG.entry, cell = ARG.cell})
 end
 local share, linked = 'none', route('', '', '', 0)
+local endsAt = ARG.shareEndsAt > 0 and ms(ARG.shareEndsAt) or ''
 if partner ~= '' then
   local theirs = userGet(partner, 'partner', 'conn', 'instance')
   if theirs.partner == false then
     -- The partner has not come back yet: a share on approval, confirmed when they do.
-    userSet(id, {partner = partner})
+    userSet(id, {partner = partner, shareEndsAt = endsAt})
     share = 'pending'
   elseif theirs.partner == id then
     userSet(id, {partner = partner})
     redis.call('SADD', KEY.sharing, id, partner)
+    -- The end as this process knew it (the partner's knows the same one).
+    setShareEnd(id, partner, endsAt)
     linked = route(partner, theirs.conn, theirs.instance, nextRoute())
     if theirs.conn ~= '' then
       emit(theirs.instance, 'route', merged(route(id, conn, inst, linked.version), {conn = theirs.conn}))

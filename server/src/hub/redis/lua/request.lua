@@ -1,5 +1,5 @@
 local id, target, ttl = ARG.id, ARG.target, ARG.ttlMs
-local me = userGet(id, 'conn', 'requestIncoming')
+local me = userGet(id, 'conn', 'requestHead')
 if me.conn ~= ARG.conn then return REPLY('gone') end
 local t = userGet(target, 'conn', 'instance')
 if t.conn == false or t.conn == '' or not alive(t.instance) then return REPLY('offline') end
@@ -8,7 +8,8 @@ local now = nowms()
 local rk = KEY.requestsTo(target)
 for _, r in ipairs(redis.call('ZRANGEBYSCORE', rk, '-inf', now)) do redis.call('SREM', KEY.requestsFrom(r), target) end
 redis.call('ZREMRANGEBYSCORE', rk, '-inf', now)
--- One pending request per pair: a repeat keeps it alive, and the target sees one dialog.
+-- One pending request per pair: a repeat keeps it alive, and the target sees one dialog. It keeps
+-- the duration that dialog shows, whatever the repeat asks: an answer is to what was seen.
 local pending = redis.call('ZSCORE', rk, id) ~= false
 if not pending then
   local bk = KEY.requestBudget(id)
@@ -19,9 +20,12 @@ if not pending then
 end
 redis.call('ZADD', rk, now + ttl, id)
 redis.call('PEXPIRE', rk, ttl + 60000)
+local dk = KEY.requestDurations(target)
+if not pending then redis.call('HSET', dk, id, ARG.durationS) end
+redis.call('PEXPIRE', dk, ttl + 60000)
 redis.call('SADD', KEY.requestsFrom(id), target)
 redis.call('PEXPIRE', KEY.requestsFrom(id), ttl + 60000)
 if pending then return REPLY('repeat') end
-emit(t.instance, 'frame', {conn = t.conn, frame = me.requestIncoming})
+emit(t.instance, 'frame', {conn = t.conn, frame = finished(me.requestHead or '', ARG.durationS)})
 flush()
 return REPLY('ok')
