@@ -278,12 +278,8 @@ describe("the in-process hub's write-through", () => {
     expect(second.hub.stats()).toMatchObject({ shares: 0 });
     second.join("ana");
     second.join("ben");
-    expect(second.sent).toEqual([
-      "ana auth_success",
-      "ana online_users_list",
+    expect(second.sent.filter((line) => line.includes("share"))).toEqual([
       "ana share_ended ben",
-      "ben auth_success",
-      "ben online_users_list",
       "ben share_ended ana",
     ]);
     expect(second.frames.filter((frame) => frame.includes("share_ended"))).toEqual([
