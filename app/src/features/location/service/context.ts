@@ -50,6 +50,8 @@ export interface ServerConnection {
   accepted: boolean;
   abandoned: boolean;
   lost: boolean;
+  /** A frame has come since the last "ping" went out (see server_link.ts). */
+  heard: boolean;
 }
 
 /** One position subscription, and the newest position it has delivered (none before its first). */

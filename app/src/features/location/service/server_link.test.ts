@@ -259,6 +259,93 @@ describe("retrying while the server is away", () => {
   );
 });
 
+describe("the service's own sign of life", () => {
+  const PING = '{"type":"ping","payload":{}}';
+
+  it("pings every 25 s while connected; an answer, or any other frame, keeps the connection", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const connection = await server.connection(0);
+    await acceptUser(service, connection, "u-1");
+    await vi.advanceTimersByTimeAsync(24_999);
+    await realDelay(30);
+    expect(connection.frames).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await connection.waitForFrames(2))[1]).toBe(PING);
+    connection.send("pong", payloads.pong());
+    await vi.waitFor(() => expect(service.events("pong")).toHaveLength(1), WAIT);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect((await connection.waitForFrames(3))[2]).toBe(PING);
+    // Not the answer, but a frame all the same: the connection is alive.
+    connection.send("user_offline", payloads.userOffline("z"));
+    await vi.waitFor(() => expect(service.events("user_offline")).toHaveLength(1), WAIT);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await realDelay(30);
+    expect(service.statuses()).toEqual([true]);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it("a connection silent for 10 s after its ping is lost: not connected, closed, and replaced at once claiming the id", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const first = await server.connection(0);
+    await acceptUser(service, first, "u-1");
+    await vi.advanceTimersByTimeAsync(25_000);
+    await first.waitForFrames(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    await realDelay(30);
+    expect(service.statuses()).toEqual([true]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.statuses()).toEqual([true, false]);
+    expect(service.notifications().at(-1)).toBe("Kivora Disconnected / Reconnecting...");
+    const second = await server.connection(1);
+    expect(await second.waitForFrames(1)).toEqual([auth("u-1", "Ana", "")]);
+    await vi.waitFor(() => expect(first.closed).toBe(true), WAIT);
+    // The old socket's late end changes nothing: one "not connected", no retry beside the new one.
+    await realDelay(30);
+    expect(service.statuses()).toEqual([true, false]);
+    await acceptUser(service, second, "u-1");
+    expect(service.statuses()).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await realDelay(30);
+    expect(server.connections).toHaveLength(2);
+  });
+
+  it("a replacement that cannot connect is retried 5 s later, as after any loss", async () => {
+    const opened: SocketHandlers[] = [];
+    const sockets: SocketFactory = {
+      connect: (_url, handlers) => {
+        opened.push(handlers);
+        return { send: () => {}, close: () => {} };
+      },
+    };
+    const service = await startTestService({
+      stored: { ws_url: "ws://127.0.0.1:9/ws", name: "Ana" },
+      sockets,
+    });
+    opened[0]?.onMessage('{"type":"auth_success","payload":{"user_id":"u-1"}}');
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(opened).toHaveLength(2);
+    opened[1]?.onError(new Error("unreachable"));
+    opened[1]?.onEnd();
+    expect(service.statuses()).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toHaveLength(3);
+  });
+
+  it("sends no ping before the server has let the user in", async () => {
+    const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });
+    const connection = await server.connection(0);
+    await connection.waitForFrames(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await realDelay(30);
+    expect(connection.frames).toHaveLength(1);
+    expect(service.statuses()).toEqual([]);
+  });
+});
+
 describe("the device's word on its network", () => {
   it("offline gives the open connection up at once and retries as after a loss; online connects without waiting", async () => {
     const service = await startTestService({ stored: { ws_url: server.url, name: "Ana" } });

@@ -24,6 +24,14 @@ import {
 export const OPEN_LIMIT_MS = 10_000;
 /** Every loss schedules one new attempt this much later, without back-off or limit. */
 export const RETRY_DELAY_MS = 5_000;
+/**
+ * While connected the service asks the server for a sign of life this often: a browser's socket
+ * cannot see the protocol's own pings, and a network that died without a word (no FIN, nothing
+ * through) leaves it open for minutes.
+ */
+export const PING_INTERVAL_MS = 25_000;
+/** A connection that has sent nothing this long after a "ping" is lost. */
+export const PONG_LIMIT_MS = 10_000;
 
 /**
  * Starts a connection to `wsUrl` and authenticates, unless one exists. The check below is what keeps
@@ -40,7 +48,9 @@ export function connect(ctx: ServiceContext): void {
   let connection: ServerConnection | null = null;
   const handlers: SocketHandlers = {
     onMessage: (data) => {
-      if (connection) ctx.onFrame(ctx, data, connection);
+      if (!connection) return;
+      connection.heard = true;
+      ctx.onFrame(ctx, data, connection);
     },
     onError: () => {
       if (connection) handleConnectionError(ctx, connection);
@@ -60,7 +70,7 @@ export function connect(ctx: ServiceContext): void {
     retryLater(ctx);
     return;
   }
-  connection = { socket, accepted: false, abandoned: false, lost: false };
+  connection = { socket, accepted: false, abandoned: false, lost: false, heard: false };
   ctx.connection = connection;
   // Whatever started this attempt, a retry still scheduled is now moot: this connection's own loss
   // schedules the next one, so no second timer can run beside it.
@@ -175,5 +185,41 @@ export function acceptConnection(ctx: ServiceContext, connection: ServerConnecti
   connection.accepted = true;
   sendConnectionStatus(ctx, true);
   setNotification(ctx, ServiceNotification.online(ctx.displayName));
+  pingLater(ctx, connection);
   return true;
+}
+
+function isCurrent(ctx: ServiceContext, connection: ServerConnection): boolean {
+  return ctx.connection === connection && !connection.lost;
+}
+
+/**
+ * The next "ping" of an accepted connection, and 10 s after it the check that something came back
+ * (the server answers "pong" at once; any frame will do).
+ */
+function pingLater(ctx: ServiceContext, connection: ServerConnection): void {
+  ctx.platform.timers.setTimeout(() => {
+    if (!isCurrent(ctx, connection)) return;
+    connection.heard = false;
+    sendOn(ctx, connection, ClientMessageType.ping, client.ping());
+    pingLater(ctx, connection);
+    ctx.platform.timers.setTimeout(() => {
+      if (isCurrent(ctx, connection) && !connection.heard) giveUpSilentConnection(ctx, connection);
+    }, PONG_LIMIT_MS);
+  }, PING_INTERVAL_MS);
+}
+
+/**
+ * The server sent nothing after a "ping": the network is gone without saying so. The connection is
+ * closed and counts as lost ("not connected"), and a new one starts at once: a phone that changed
+ * network reaches the server again right away, and claims its key before the old socket is noticed
+ * there. Should that attempt fail, its loss schedules the usual retry.
+ */
+function giveUpSilentConnection(ctx: ServiceContext, connection: ServerConnection): void {
+  ctx.platform.log.debug("No answer from the server: reconnecting");
+  replaceConnection(ctx);
+  connection.lost = true;
+  sendConnectionStatus(ctx, false);
+  setNotification(ctx, ServiceNotification.disconnected);
+  connect(ctx);
 }
