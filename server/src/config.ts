@@ -18,6 +18,8 @@ export interface ServerConfig {
   viewSize: number;
   /** How long a share may be asked for, in seconds, shortest first ("until one of us ends it" besides). */
   shareDurations: readonly number[];
+  /** Where Prometheus scrapes (on HOST, apart from the public port); null: no metrics endpoint. */
+  metricsPort: number | null;
   /** The built web app, or null to serve the API routes only. */
   staticDir: string | null;
   redisUrl: string | null;
@@ -105,6 +107,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   shareDurations: DEFAULT_SHARE_DURATIONS,
   staticDir: null,
   redisUrl: null,
+  metricsPort: null,
   allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
   publicOrigin: null,
   trustProxy: [],
@@ -130,6 +133,8 @@ Environment:
                      how long a share can be asked to last, in seconds, comma-separated (default
                      ${DEFAULT_SHARE_DURATIONS.join(",")}); the app offers these and "until one of us ends it"
   REDIS_URL          redis:// or rediss:// URL: share presence and shares with other server processes
+  KIVORA_METRICS_PORT
+                     port of the Prometheus metrics (GET /metrics), on HOST and never on PORT (default: off)
   KIVORA_LOG_LEVEL   ${LOG_LEVELS.join(", ")} (default info)
   KIVORA_LOG_FORMAT  json (one JSON object per line) or pretty (default: pretty on a terminal, else json)
   KIVORA_ALLOWED_ORIGINS
@@ -157,8 +162,9 @@ Environment:
 
 /** The configuration from the environment; throws ConfigError naming the bad variable. */
 export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  const port = integer(env, "PORT", DEFAULT_PORT, 0, 65_535);
   return {
-    port: integer(env, "PORT", DEFAULT_PORT, 0, 65_535),
+    port,
     host: host(env),
     dbPath: nonEmpty(env, "KIVORA_DB", DEFAULT_DB_PATH),
     // Up to a day: anything longer is a typo, and the timers would overflow past 24.8 days anyway.
@@ -167,6 +173,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     shareDurations: shareDurations(env),
     staticDir: null,
     redisUrl: redisUrl(env),
+    metricsPort: metricsPort(env, port),
     logLevel: logLevel(env),
     ...logFormat(env),
     allowedOrigins: list(env, "KIVORA_ALLOWED_ORIGINS", DEFAULT_ALLOWED_ORIGINS, originOf),
@@ -266,6 +273,14 @@ function host(env: NodeJS.ProcessEnv): string {
     throw new ConfigError(`HOST must be a host name or an IP address, not ${JSON.stringify(raw)}`);
   }
   return raw;
+}
+
+function metricsPort(env: NodeJS.ProcessEnv, port: number): number | null {
+  if (value(env, "KIVORA_METRICS_PORT") === undefined) return null;
+  const metrics = integer(env, "KIVORA_METRICS_PORT", 0, 1, 65_535);
+  // The public port serves anyone; the metrics are for the operator's scraper only.
+  if (metrics === port) throw new ConfigError("KIVORA_METRICS_PORT must be another port than PORT");
+  return metrics;
 }
 
 function publicOrigin(env: NodeJS.ProcessEnv): string | null {

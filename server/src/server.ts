@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
+import { errorText } from "./error_text.js";
 import { Gateway } from "./gateway/gateway.js";
 import { OpenConnections } from "./gateway/open_connections.js";
 import { believe, trustedProxies } from "./http/client_address.js";
@@ -16,6 +17,8 @@ import { createUpgradeHandler } from "./http/upgrade.js";
 import { createHub } from "./hub/index.js";
 import type { Clock, Hub, Timers } from "./hub/types.js";
 import { createLogger } from "./log.js";
+import { metricsRegistry, serveMetrics } from "./metrics/metrics_endpoint.js";
+import { ServerMetrics } from "./metrics/server_metrics.js";
 import { KivoraDatabase } from "./store/database.js";
 
 export type { LimitOverrides, ServerConfig, ServerLimits } from "./config.js";
@@ -24,6 +27,8 @@ export interface RunningServer {
   /** http://127.0.0.1:PORT (or the listening host); the WebSocket is at ws://…/ws. */
   readonly url: string;
   readonly port: number;
+  /** http://…:KIVORA_METRICS_PORT/metrics, or null without a metrics port. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -57,7 +62,8 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
 
   const db = new KivoraDatabase(config.dbPath, limits.store, log);
   // The hub sends through the open connections; the gateway, built with the hub, fills them.
-  const connections = new OpenConnections(limits.gateway, log);
+  const metrics = new ServerMetrics();
+  const connections = new OpenConnections(limits.gateway, log, metrics);
   let hub: Hub;
   try {
     hub = createHub(config, {
@@ -73,6 +79,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       },
       log,
       instanceId,
+      metrics,
     });
     await hub.start();
   } catch (error) {
@@ -88,6 +95,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     instanceId,
     avatarHosts: config.avatarHosts,
     shareDurations: config.shareDurations,
+    metrics,
   });
 
   const trusted = trustedProxies(config.trustProxy);
@@ -118,6 +126,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     headersTimeoutMs: limits.http.headersTimeoutMs,
     maxPendingPerAddress: perAddress ? limits.http.maxPendingPerAddress : 0,
     log,
+    metrics,
   });
   const upgrades = createUpgradeHandler({
     maxFrameBytes: limits.gateway.maxFrameBytes,
@@ -135,10 +144,12 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     guard,
     accept: (ws, believed) => gateway.accept(ws, believed.address),
     log,
+    metrics,
   });
   http.on("upgrade", upgrades.handle);
   answerClientErrors(http);
 
+  let metricsServer: Server | null = null;
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
@@ -147,8 +158,24 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
         resolve();
       });
     });
+    if (config.metricsPort !== null) {
+      const registry = metricsRegistry({
+        metrics,
+        connections: () => connections.size,
+        authenticated: () => connections.authenticated(),
+        bytesSent: () => connections.bytesSent(),
+        hubStats: () => hub.stats(),
+        storeHealth: () => db.health(),
+      });
+      metricsServer = await serveMetrics(registry, config.metricsPort, config.host).catch(
+        (error: unknown) => {
+          throw new Error(`KIVORA_METRICS_PORT ${config.metricsPort}: ${errorText(error)}`);
+        },
+      );
+    }
   } catch (error) {
     guard.close();
+    http.close();
     await gateway.shutdown(0);
     await hub.close();
     db.close();
@@ -157,6 +184,11 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const address = http.address();
   const port = typeof address === "object" && address !== null ? address.port : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;
+  const metricsAddress = metricsServer?.address();
+  const metricsUrl =
+    typeof metricsAddress === "object" && metricsAddress !== null
+      ? `http://${urlHost(config.host)}:${metricsAddress.port}/metrics`
+      : null;
   log("info", `listening on ${url} (hub: ${config.redisUrl === null ? "in-process" : "redis"})`);
 
   let closed: Promise<void> | null = null;
@@ -166,6 +198,8 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       guard.close();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       http.closeIdleConnections();
+      metricsServer?.close();
+      metricsServer?.closeAllConnections();
       await gateway.shutdown();
       await hub.close();
       db.close();
@@ -175,7 +209,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     })();
     return closed;
   };
-  return { url, port, close };
+  return { url, port, metricsUrl, close };
 }
 
 function urlHost(host: string): string {

@@ -16,6 +16,7 @@ import {
 import { errorText } from "../error_text.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, Hub, LogFn, MaybePromise } from "../hub/types.js";
+import type { ReceivedKind, ServerMetrics } from "../metrics/server_metrics.js";
 import { type BadTokenLimits, BadTokens, DEFAULT_BAD_TOKEN_LIMITS } from "./bad_tokens.js";
 import { CallOrder } from "./call_order.js";
 import { CloseCode, Connection, Phase } from "./connection.js";
@@ -68,6 +69,8 @@ export interface GatewayDeps {
   readonly avatarHosts: readonly string[];
   /** The share durations on offer, in seconds: a request for any other is refused. */
   readonly shareDurations: readonly number[];
+  /** Counts what comes in (and times each position until its partner's socket has it). */
+  readonly metrics: ServerMetrics;
 }
 
 /**
@@ -86,6 +89,7 @@ export class Gateway {
   private readonly shareDurations: ReadonlySet<number>;
   private readonly heartbeat: Heartbeat;
   private readonly badTokens: BadTokens;
+  private readonly metrics: ServerMetrics;
   private nextId = 0;
   private shuttingDown = false;
 
@@ -98,6 +102,7 @@ export class Gateway {
     this.instanceId = deps.instanceId;
     this.avatarHosts = new Set(deps.avatarHosts.map((host) => host.toLowerCase()));
     this.shareDurations = new Set(deps.shareDurations);
+    this.metrics = deps.metrics;
     this.badTokens = new BadTokens(this.limits);
     this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse, what) => {
       this.log("debug", `connection ${pulse.label} did not answer ${what}`);
@@ -142,7 +147,7 @@ export class Gateway {
     ws.on("error", (error) =>
       this.log("debug", `connection ${id} error: ${(error as { code?: string }).code ?? "?"}`),
     );
-    this.log("debug", `connection ${id} opened from ${address}`);
+    this.log("debug", "connection opened", { conn: id, client: address });
   }
 
   /** Stops taking connections, closes every one with 1001 and waits (briefly) for them to go. */
@@ -173,10 +178,11 @@ export class Gateway {
   private onFrame(connection: Connection, data: Buffer, isBinary: boolean): void {
     // Frames that were already on their way when a close began are not acted on.
     if (!connection.isOpen || this.shuttingDown) return;
+    const receivedAt = performance.now();
     const verdict = connection.budget.take(this.clock.now());
     if (verdict !== Verdict.accept) {
       if (verdict === Verdict.close) {
-        this.log("info", `connection ${connection.id} from ${connection.address} closed for flooding`);
+        this.log("info", "connection closed for flooding", { conn: connection.id, client: connection.address });
         connection.ws.close(CloseCode.policyViolation, "rate limit exceeded");
       } else if (verdict === Verdict.dropAndWarn) {
         this.reply(connection, ErrorCode.rateLimited, "Too many messages; some were dropped");
@@ -185,6 +191,7 @@ export class Gateway {
     }
     // Null for a binary frame.
     const frame = isBinary ? null : readClientFrame(data.toString());
+    this.metrics.messageReceived(kindOf(frame));
     // The app's liveness check is answered at once, ahead of any hub call still pending (a Redis
     // that stalls must not make the app think its connection is dead).
     if (
@@ -195,12 +202,12 @@ export class Gateway {
       this.pong(connection);
       return;
     }
-    connection.order.submit(() => this.handle(connection, frame));
+    connection.order.submit(() => this.handle(connection, frame, receivedAt));
   }
 
-  private handle(connection: Connection, frame: ClientFrame | null): void {
+  private handle(connection: Connection, frame: ClientFrame | null, receivedAt: number): void {
     const message = this.read(connection, frame);
-    if (message !== null) this.run(connection, () => this.dispatch(connection, message));
+    if (message !== null) this.run(connection, () => this.dispatch(connection, message, receivedAt));
   }
 
   /**
@@ -256,8 +263,22 @@ export class Gateway {
     return frame.kind === "message" ? frame.message : null;
   }
 
-  private dispatch(connection: Connection, message: ReceivedClientMessage): MaybePromise<void> {
-    return dispatch(this.hub, connection.id, message, (call) => this.presence(connection, call));
+  private dispatch(
+    connection: Connection,
+    message: ReceivedClientMessage,
+    receivedAt: number,
+  ): MaybePromise<void> {
+    const presence = (call: PresenceCall) => this.presence(connection, call);
+    if (message.type !== ClientMessageType.locationUpdate) {
+      return dispatch(this.hub, connection.id, message, presence);
+    }
+    // The hub says when it has handed the position to the partner's socket (positionRelayed).
+    this.metrics.relayStartedAt = receivedAt;
+    try {
+      return dispatch(this.hub, connection.id, message, presence);
+    } finally {
+      this.metrics.relayStartedAt = 0;
+    }
   }
 
   /** Makes a hub call of the connection; a call that throws costs this one message. */
@@ -475,4 +496,10 @@ function watchTokenOf(frame: Exclude<ClientFrame, { kind: "unreadable" }>): stri
 
 function typeOf(frame: Extract<ClientFrame, { kind: "message" | "bad_payload" }>): ClientMessageTypeName {
   return frame.kind === "message" ? frame.message.type : frame.type;
+}
+
+/** What a frame counts as in the metrics: its type, or what kept it from having one. */
+function kindOf(frame: ClientFrame | null): ReceivedKind {
+  if (frame === null || frame.kind === "unreadable") return "invalid";
+  return frame.kind === "unknown_type" ? "unknown" : typeOf(frame);
 }

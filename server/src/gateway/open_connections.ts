@@ -1,5 +1,7 @@
+import type { Socket } from "node:net";
 import type { ConnectionId, LogFn, Outbox } from "../hub/types.js";
-import type { Connection } from "./connection.js";
+import type { ServerMetrics } from "../metrics/server_metrics.js";
+import { type Connection, Phase } from "./connection.js";
 import { SendBudget, type SendLimits } from "./send_budget.js";
 
 /**
@@ -11,15 +13,23 @@ export class OpenConnections {
   private readonly byId = new Map<ConnectionId, Connection>();
   private readonly sendBudget: SendBudget<Connection>;
 
-  constructor(limits: SendLimits, log: LogFn) {
+  constructor(
+    limits: SendLimits,
+    log: LogFn,
+    private readonly metrics: ServerMetrics,
+  ) {
     const byId = this.byId;
     const sendBudget = new SendBudget<Connection>(limits, ({ id, address }, buffered) => {
-      log("info", `connection ${id} from ${address} closed: ${buffered} bytes waiting to be read`);
+      metrics.slowReaderCloses += 1;
+      log("info", "connection closed: too slow to read", { conn: id, client: address, buffered });
     });
     this.sendBudget = sendBudget;
     const send = (id: ConnectionId, frame: string | Buffer): void => {
       const connection = byId.get(id);
-      if (connection?.isOpen === true) sendBudget.send(connection, frame);
+      if (connection?.isOpen !== true) return;
+      sendBudget.send(connection, frame);
+      metrics.framesSent += 1;
+      if (typeof frame === "string" && frame.startsWith(ERROR_HEAD)) metrics.refused(errorCodeOf(frame));
     };
     this.outbox = {
       send,
@@ -44,6 +54,21 @@ export class OpenConnections {
   delete(connection: Connection): void {
     this.byId.delete(connection.id);
     this.sendBudget.drop(connection);
+    this.metrics.closedBytesSent += socketOf(connection)?.bytesWritten ?? 0;
+  }
+
+  /** Connections whose user has been admitted. */
+  authenticated(): number {
+    let count = 0;
+    for (const connection of this.byId.values()) if (connection.phase === Phase.ready) count++;
+    return count;
+  }
+
+  /** Bytes written to every connection this process has had, the upgrade's answers included. */
+  bytesSent(): number {
+    let bytes = this.metrics.closedBytesSent;
+    for (const connection of this.byId.values()) bytes += socketOf(connection)?.bytesWritten ?? 0;
+    return bytes;
   }
 
   all(): Connection[] {
@@ -54,4 +79,16 @@ export class OpenConnections {
   stop(): void {
     this.sendBudget.stop();
   }
+}
+
+/** How every "error" frame begins (the protocol's builder puts the code first). */
+const ERROR_HEAD = '{"type":"error","payload":{"code":"';
+
+function errorCodeOf(frame: string): string {
+  const end = frame.indexOf('"', ERROR_HEAD.length);
+  return end < 0 ? "?" : frame.slice(ERROR_HEAD.length, end);
+}
+
+function socketOf(connection: Connection): Socket | null {
+  return (connection.ws as unknown as { _socket?: Socket | null })._socket ?? null;
 }

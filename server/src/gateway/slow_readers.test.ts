@@ -98,14 +98,14 @@ describe("a reader that stops reading", () => {
       reader.client.sendUnchecked("junk", {});
       if (i % 5000 === 0) await delay(20);
     }
-    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining("waiting to be read")), {
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining("too slow to read")), {
       timeout: 5000,
       interval: 50,
     });
     socketOf(reader.client).resume();
     expect([1013, 1006]).toContain((await reader.client.closed).code);
-    const line = lines.find((entry) => entry.includes("waiting to be read"));
-    expect(line).toMatch(/from (::ffff:)?127\.0\.0\.1 closed/);
+    const line = JSON.parse(lines.find((entry) => entry.includes("too slow to read")) ?? "{}");
+    expect(line).toMatchObject({ level: "info", client: "127.0.0.1", buffered: expect.any(Number) });
 
     const probe = await signIn("Probe");
     probe.client.send("startPresence", 0, 0);

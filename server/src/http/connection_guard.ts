@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { LogFn } from "../hub/types.js";
+import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { plainAddress, type TrustedProxies } from "./client_address.js";
 
 /**
@@ -34,9 +35,10 @@ export function guardConnections(
     /** Connections not yet upgraded per address; 0 for no limit. */
     readonly maxPendingPerAddress: number;
     readonly log: LogFn;
+    readonly metrics: ServerMetrics;
   },
 ): ConnectionGuard {
-  const { trusted, headersTimeoutMs, maxPendingPerAddress, log } = options;
+  const { trusted, headersTimeoutMs, maxPendingPerAddress, log, metrics } = options;
   const waiting = new Map<Duplex, Waiting>();
   const pendingByAddress = new Map<string, number>();
   const reported = new Set<string>();
@@ -66,6 +68,7 @@ export function guardConnections(
           });
         }
         reported.add(address);
+        metrics.connectionRefused("pending");
         socket.destroy();
         return;
       }

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { LogFn } from "../hub/types.js";
+import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { type Believed, believe, type TrustedProxies } from "./client_address.js";
 import {
   type Admission,
@@ -29,8 +30,7 @@ export function createUpgradeHandler(options: {
   readonly guard: ConnectionGuard;
   readonly accept: (ws: WebSocket, believed: Believed) => void;
   readonly log: LogFn;
-  /** Told of every upgrade refused for its origin or its host. */
-  readonly onOriginRefused?: () => void;
+  readonly metrics: ServerMetrics;
 }): UpgradeHandler {
   const wss = new WebSocketServer({
     noServer: true,
@@ -54,7 +54,7 @@ export function createUpgradeHandler(options: {
       const believed = believe(req, options.trusted);
       const verdict = options.checkOrigin(believed, req.headers.origin);
       if (verdict !== "allowed") {
-        options.onOriginRefused?.();
+        options.metrics.originRefused(verdict === "host not served" ? "host" : "origin");
         options.log("info", `upgrade refused: ${verdict}`, {
           client: believed.address,
           host: believed.host ?? null,
@@ -65,6 +65,7 @@ export function createUpgradeHandler(options: {
       }
       const admitted = admission.admit(believed.address, Date.now());
       if (admitted !== "admitted") {
+        options.metrics.connectionRefused(admitted === "too fast" ? "rate" : "open");
         refused.note(believed.address, admitted);
         socket.end(
           "HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",

@@ -261,6 +261,7 @@ export class MemoryHub implements Hub {
     if (partner?.connection != null) {
       user.lastStream = frame;
       this.deps.outbox.send(partner.connection, frame);
+      this.deps.metrics?.positionRelayed();
     }
     if (watched) this.watchLinks.position(user.id, frame);
   }
@@ -342,6 +343,7 @@ export class MemoryHub implements Hub {
     user.connection = connection;
     this.connections.set(connection, user);
     const { outbox } = this.deps;
+    this.deps.metrics?.sessionKeyGiven(sessionKey === auth.claimedId);
     outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(user.view, connection)));
     this.deliverEndedShares(user, connection);

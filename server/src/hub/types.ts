@@ -206,6 +206,16 @@ export interface HubDeps {
   readonly log: LogFn;
   /** Names this process among the instances of one service. */
   readonly instanceId: string;
+  /** What the operator's metrics count of the hub's work, if anyone counts. */
+  readonly metrics?: HubMetrics;
+}
+
+/** The hub's part of the server's metrics: a counter each, nanoseconds a call. */
+export interface HubMetrics {
+  /** A position went to its partner's connection on this process (from here or from another one). */
+  positionRelayed(): void;
+  /** An `auth` is answered: with the session key it claimed, or with a fresh one. */
+  sessionKeyGiven(claimHonoured: boolean): void;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {

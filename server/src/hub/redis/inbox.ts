@@ -1,7 +1,7 @@
 import { ShareEndReason } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { frames } from "../frames.js";
-import type { ConnectionId, LogFn, Outbox } from "../types.js";
+import type { ConnectionId, HubMetrics, LogFn, Outbox } from "../types.js";
 import type { PresentUser } from "./directory.js";
 import { applyRoute, type LocalConnection, noRoute } from "./local_state.js";
 import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, RS } from "./records.js";
@@ -11,6 +11,7 @@ export interface InboxHost {
   readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
   readonly outbox: Outbox;
   readonly log: LogFn;
+  readonly metrics?: HubMetrics;
   /** Sends `frame` to the connection, or keeps it until its "auth_success" has gone out. */
   deliver(connection: ConnectionId, frame: string): void;
   /** A user's presence changed (null: gone), numbered by the shared presence counter. */
@@ -75,6 +76,7 @@ function relay(host: InboxHost, message: Buffer, start: number, stop: number): v
   if (local.partnerId !== sender) return;
   if (host.outbox.sendEncoded !== undefined) host.outbox.sendEncoded(conn, frame);
   else host.outbox.send(conn, frame.toString());
+  host.metrics?.positionRelayed();
 }
 
 function apply(host: InboxHost, record: AnyRecord): void {

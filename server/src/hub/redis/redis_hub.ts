@@ -171,6 +171,7 @@ export class RedisHub implements Hub {
     const inbox: InboxHost = {
       connections: this.connections,
       outbox: deps.outbox,
+      metrics: deps.metrics,
       log,
       deliver: (connection, frame) => this.deliver(connection, frame),
       presenceChanged: (seq, uid, user) => this.presenceChanged(seq, uid, user),
@@ -359,7 +360,10 @@ export class RedisHub implements Hub {
       const partner = this.connections.get(local.partnerConn);
       // A partner still being admitted is coming back into this share (see the inbox's relay).
       if (partner !== undefined && !partner.ready) this.deliver(partner.id, frame);
-      else if (partner?.partnerId === local.uid) this.deps.outbox.send(partner.id, frame);
+      else if (partner?.partnerId === local.uid) {
+        this.deps.outbox.send(partner.id, frame);
+        this.deps.metrics?.positionRelayed();
+      }
       return;
     }
     this.relays.add(
@@ -471,6 +475,7 @@ export class RedisHub implements Hub {
     this.users.set(uid, local);
     local.ready = true;
     const { outbox } = this.deps;
+    this.deps.metrics?.sessionKeyGiven(sessionKey === auth.claimedId);
     outbox.send(connection, frames.authSuccess(sessionKey, this.deps.limits.shareDurations));
     outbox.send(connection, frames.onlineUsersList(this.views.connect(uid, card, connection)));
     // Shares that ended while the user was away: their app may still show one.

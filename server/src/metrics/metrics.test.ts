@@ -1,0 +1,195 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { publicIdFor } from "../hub/identity.js";
+import { type RunningServer, type ServerConfig, startKivoraServer } from "../server.js";
+import { type RedisServer, startRedisServer } from "../testing/redis_server.js";
+import { startShare, TestClient } from "../testing/test_client.js";
+
+/** Debian's prometheus package brings promtool (PROMTOOL_PATH points at another). */
+function findPromtool(): string {
+  if (process.env.PROMTOOL_PATH) return process.env.PROMTOOL_PATH;
+  for (const dir of [...(process.env.PATH ?? "").split(delimiter), "/usr/bin"]) {
+    if (dir && existsSync(join(dir, "promtool"))) return join(dir, "promtool");
+  }
+  throw new Error("promtool not found: install Debian's prometheus package (apt-get install -y prometheus)");
+}
+
+let dir: string;
+const servers: RunningServer[] = [];
+const clients: TestClient[] = [];
+/** Frames the test's clients received, every one of them. */
+let framesReceived = 0;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "kivora-metrics-"));
+});
+
+afterAll(async () => {
+  for (const client of clients) client.ws.terminate();
+  await Promise.all(servers.map((server) => server.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(config: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const server = await startKivoraServer({
+    port: 0,
+    dbPath: join(dir, `m-${servers.length}.db`),
+    metricsPort: 0,
+    ...config,
+  });
+  servers.push(server);
+  return server;
+}
+
+const wsUrl = (server: RunningServer) => `${server.url.replace("http:", "ws:")}/ws`;
+
+async function signIn(server: RunningServer, name: string, userId: string | null = null) {
+  const client = await TestClient.open(wsUrl(server));
+  clients.push(client);
+  client.ws.on("message", () => {
+    framesReceived += 1;
+  });
+  const { userId: key } = await client.auth(name, { userId });
+  return { client, key, id: publicIdFor(key) };
+}
+
+/** The samples of a scrape: "name{labels}" → value. */
+async function scrape(server: RunningServer): Promise<{ text: string; value: (series: string) => number }> {
+  const response = await fetch(server.metricsUrl ?? "");
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+  const text = await response.text();
+  const samples = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const match = /^([a-z_:]+(?:\{[^}]*\})?) (\S+)$/.exec(line);
+    if (match?.[1] !== undefined) samples.set(match[1], Number(match[2]));
+  }
+  return {
+    text,
+    value: (series) => {
+      const found = samples.get(series);
+      if (found === undefined) throw new Error(`no sample ${series} in the scrape`);
+      return found;
+    },
+  };
+}
+
+function upgradeStatus(server: RunningServer, origin: string, host?: string): Promise<number> {
+  const ws = new WebSocket(wsUrl(server), { origin, ...(host === undefined ? {} : { headers: { host } }) });
+  return new Promise((resolve) => {
+    ws.once("open", () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once("error", () => resolve(0));
+  });
+}
+
+describe("the metrics endpoint", () => {
+  it("counts a known sequence of events, in the text format promtool accepts, apart from the public port", async () => {
+    const server = await start();
+    const ana = await signIn(server, "Ana");
+    const first = await signIn(server, "Ben");
+    await first.client.close();
+    // Ben's app comes back with its key (honoured), and a stranger claims something that is no key.
+    const ben = await signIn(server, "Ben", first.key);
+    const stranger = await signIn(server, "Cy", "not a key");
+    expect(ben.key).toBe(first.key);
+    expect(stranger.key).not.toBe("not a key");
+    ana.client.send("startPresence", 52.5, 13.4);
+    await ben.client.take("user_online");
+    await startShare(ana, ben);
+    for (let i = 0; i < 5; i++) ben.client.send("locationUpdate", 52.5, 13.4 + i * 1e-4, Date.now());
+    await vi.waitFor(() => expect(ana.client.pending("location_stream")).toHaveLength(5));
+    stranger.client.sendUnchecked("no_such_type", {});
+    stranger.client.sendRaw("{not json");
+    stranger.client.send("shareRequest", publicIdFor("BBBBBBBBBBBBBBBBBBBBBB"));
+    await stranger.client.take("error", (payload) => payload.code === "target_offline");
+    expect(await upgradeStatus(server, "https://evil.example")).toBe(403);
+    expect(await upgradeStatus(server, "http://evil.example:1", "evil.example:1")).toBe(403);
+
+    const { text, value } = await scrape(server);
+    const lint = spawnSync(findPromtool(), ["check", "metrics"], { input: text, encoding: "utf8" });
+    expect(lint.stdout + lint.stderr).toBe("");
+    expect(lint.status).toBe(0);
+
+    expect(value("kivora_connections")).toBe(3);
+    expect(value("kivora_authenticated_connections")).toBe(3);
+    expect(value("kivora_present_users")).toBe(1);
+    expect(value("kivora_shares")).toBe(1);
+    expect(value("kivora_watch_links")).toBe(0);
+    expect(value("kivora_store_degraded")).toBe(0);
+    expect(value('kivora_messages_received_total{type="auth"}')).toBe(4);
+    expect(value('kivora_messages_received_total{type="location_update"}')).toBe(5);
+    expect(value('kivora_messages_received_total{type="unknown"}')).toBe(1);
+    expect(value('kivora_messages_received_total{type="invalid"}')).toBe(1);
+    expect(value("kivora_positions_relayed_total")).toBe(5);
+    expect(value('kivora_relay_latency_seconds_bucket{le="+Inf"}')).toBe(5);
+    expect(value("kivora_relay_latency_seconds_count")).toBe(5);
+    expect(value('kivora_relay_latency_seconds_bucket{le="1"}')).toBe(5);
+    expect(value("kivora_relay_latency_seconds_sum")).toBeGreaterThan(0);
+    expect(value('kivora_refusals_total{code="unknown_type"}')).toBe(1);
+    expect(value('kivora_refusals_total{code="bad_message"}')).toBe(1);
+    expect(value('kivora_refusals_total{code="target_offline"}')).toBe(1);
+    expect(value('kivora_origin_refusals_total{reason="origin"}')).toBe(1);
+    expect(value('kivora_origin_refusals_total{reason="host"}')).toBe(1);
+    expect(value('kivora_connections_refused_total{reason="rate"}')).toBe(0);
+    expect(value("kivora_claims_honoured_total")).toBe(1);
+    expect(value("kivora_fresh_keys_total")).toBe(3);
+    expect(value("kivora_slow_reader_closes_total")).toBe(0);
+    // Every frame the clients received went through the count, and every byte of them.
+    expect(value("kivora_frames_sent_total")).toBe(framesReceived);
+    expect(value("kivora_bytes_sent_total")).toBeGreaterThan(framesReceived * 20);
+    // Node's own: event-loop delay, heap, GC.
+    for (const name of [
+      "nodejs_eventloop_lag_seconds",
+      "nodejs_heap_size_used_bytes",
+      "process_cpu_seconds_total",
+    ])
+      expect(text).toContain(`\n${name} `);
+    expect(text).toContain("# TYPE nodejs_gc_duration_seconds histogram");
+
+    // Nothing of it on the public port, and nothing else on the metrics port.
+    expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain("kivora_");
+    expect((await fetch((server.metricsUrl ?? "").replace("/metrics", "/healthz"))).status).toBe(404);
+  });
+
+  it("is off unless a port is set", async () => {
+    const server = await start({ metricsPort: null });
+    expect(server.metricsUrl).toBeNull();
+  });
+
+  describe("with Redis", () => {
+    let redis: RedisServer;
+    beforeAll(async () => {
+      redis = await startRedisServer();
+    });
+    afterAll(async () => {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await redis.stop();
+    });
+
+    it("is served by each process for its own connections", async () => {
+      const [one, two] = await Promise.all([start({ redisUrl: redis.url }), start({ redisUrl: redis.url })]);
+      if (one === undefined || two === undefined) throw new Error("no servers");
+      const ana = await signIn(one, "Ana");
+      const ben = await signIn(two, "Ben");
+      await startShare(ana, ben);
+      for (let i = 0; i < 3; i++) ben.client.send("locationUpdate", 48.1, 11.5 + i * 1e-4, Date.now());
+      await vi.waitFor(() => expect(ana.client.pending("location_stream")).toHaveLength(3));
+      const [first, second] = await Promise.all([scrape(one), scrape(two)]);
+      expect([first.value("kivora_connections"), second.value("kivora_connections")]).toEqual([1, 1]);
+      // Counted where a position is written to its partner's socket: on Ana's process.
+      expect(first.value("kivora_positions_relayed_total")).toBe(3);
+      expect(second.value("kivora_positions_relayed_total")).toBe(0);
+      expect(second.value('kivora_messages_received_total{type="location_update"}')).toBe(3);
+      // The service's shares, seen from either process.
+      expect([first.value("kivora_shares"), second.value("kivora_shares")]).toEqual([1, 1]);
+    });
+  });
+});
