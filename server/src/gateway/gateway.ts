@@ -182,7 +182,10 @@ export class Gateway {
     const verdict = connection.budget.take(this.clock.now());
     if (verdict !== Verdict.accept) {
       if (verdict === Verdict.close) {
-        this.log("info", "connection closed for flooding", { conn: connection.id, client: connection.address });
+        this.log("info", "connection closed for flooding", {
+          conn: connection.id,
+          client: connection.address,
+        });
         connection.ws.close(CloseCode.policyViolation, "rate limit exceeded");
       } else if (verdict === Verdict.dropAndWarn) {
         this.reply(connection, ErrorCode.rateLimited, "Too many messages; some were dropped");

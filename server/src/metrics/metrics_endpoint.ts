@@ -77,8 +77,16 @@ export function metricsRegistry(sources: MetricSources): Registry {
     "Running shares (with Redis, in the whole service).",
     async () => (await sources.hubStats()).shares,
   );
-  gauge("kivora_watch_links", "Active watch links.", () => metrics.watchLinks);
-  gauge("kivora_watch_viewers", "Viewers of active watch links.", () => metrics.watchViewers);
+  gauge(
+    "kivora_watch_links",
+    "Watch links that have not ended (with Redis, in the whole service).",
+    async () => (await sources.hubStats()).watchLinks,
+  );
+  gauge(
+    "kivora_watch_viewers",
+    "Connections watching through a watch link (with Redis, in the whole service).",
+    async () => (await sources.hubStats()).watchViewers,
+  );
   gauge(
     "kivora_store_degraded",
     "1 while the database's writes are failing (retried in the background), else 0.",

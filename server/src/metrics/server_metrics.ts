@@ -67,9 +67,6 @@ export class ServerMetrics implements HubMetrics {
   ]);
   claimsHonoured = 0;
   freshKeys = 0;
-  /** Kept by whoever keeps watch links. */
-  watchLinks = 0;
-  watchViewers = 0;
   readonly relayLatency = new LatencyBuckets(RELAY_BUCKETS);
   /**
    * When the position whose hub call runs now arrived (performance.now()), set by the gateway for
