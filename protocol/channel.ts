@@ -1,4 +1,4 @@
-import type { ServerPayloads } from "./messages.js";
+import type { LocationStatusPayload, ServerPayloads } from "./messages.js";
 
 /**
  * Names carried by the service channel between the user interface and the background service.
@@ -38,6 +38,8 @@ export const SERVICE_COMMANDS = [
 
 export const Event = {
   wsStatus: "ws_status",
+  /** The service's word on its own position source (the same payload as the server gets). */
+  locationStatus: "location_status",
   authSuccess: "auth_success",
   onlineUsersList: "online_users_list",
   userOnline: "user_online",
@@ -102,6 +104,7 @@ export interface WsStatusPayload {
  */
 export interface EventPayloads extends ServerPayloads {
   ws_status: WsStatusPayload;
+  location_status: LocationStatusPayload;
 }
 
 /** Stored-settings keys shared by the two halves of the app. */

@@ -79,6 +79,7 @@ const eventSchemas: { readonly [T in keyof EventSources]: Schema<EventSources[T]
   ...serverSchemas,
   share_accepted: { ...serverSchemas.share_accepted, ...partnerPicture },
   ws_status: wsStatus,
+  location_status: { available: decisive(boolean) },
 };
 
 const eventDecoders = Object.fromEntries(

@@ -5,6 +5,9 @@ import { cleanName } from "./names.js";
  * server accepts.
  */
 
+/** The most a fix's accuracy may claim to be off, in metres: beyond it a fix says nothing. */
+export const MAX_ACCURACY_METRES = 100_000;
+
 /** Longest display name, counted in characters (Unicode code points, so an emoji counts once). */
 export const MAX_DISPLAY_NAME_LENGTH = 64;
 

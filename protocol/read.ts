@@ -1,4 +1,5 @@
 import { isPayloadMap, type PayloadMap } from "./json.js";
+import { MAX_ACCURACY_METRES } from "./limits.js";
 
 /**
  * A value from outside that is not what the protocol says. It names where (`path`, such as
@@ -75,9 +76,6 @@ export const longitude: Reader<number> = (value, path) => {
   if (typeof value === "number" && value >= -180 && value <= 180) return value;
   throw new DecodeError(path, "a longitude (a number from -180 to 180)", value);
 };
-
-/** The most a fix's accuracy may claim to be off: beyond it the fix says nothing. */
-export const MAX_ACCURACY_METRES = 100_000;
 
 export const accuracyMetres: Reader<number> = (value, path) => {
   if (typeof value === "number" && value >= 0 && value <= MAX_ACCURACY_METRES) return value;

@@ -69,6 +69,18 @@ export interface Preferences {
 export interface Position {
   readonly latitude: number;
   readonly longitude: number;
+  /** How far off the fix may be, in metres (the radius of its confidence circle); absent when unknown. */
+  readonly accuracy?: number;
+}
+
+/**
+ * A failure event of a position stream. `permissionDenied` when the location permission is gone:
+ * nothing comes until the user grants it again. Any other failure may pass (a lost fix, location
+ * switched off for a while); after one, the stream's next fix is delivered wherever it is, so a
+ * device standing still says it has a position again.
+ */
+export interface PositionStreamError extends Error {
+  readonly permissionDenied?: boolean;
 }
 
 export type LocationAccuracy = "high" | "best";
@@ -90,7 +102,7 @@ export interface Geolocation {
   watchPosition(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
-    onError?: (error: Error) => void,
+    onError?: (error: PositionStreamError) => void,
   ): Subscription;
   getCurrentPosition(settings: CurrentPositionSettings): Promise<Position>;
   /** The last fix the platform knows, or null. */

@@ -72,7 +72,7 @@ export class FakeNativeGeolocation implements NativeGeolocation {
 }
 
 function native(position: Position): NativePosition {
-  return { coords: { latitude: position.latitude, longitude: position.longitude } };
+  return { coords: { ...position } };
 }
 
 /** A fix `metres` north of `from` (one degree of latitude is about 111.2 km). */

@@ -1,20 +1,43 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { expect, vi } from "vitest";
 import { type WebSocket as ServerSocket, WebSocketServer } from "ws";
-import { encodeMessage, type ServerMessageTypeName, type ServerPayloads } from "../../../protocol/index.js";
+import {
+  ClientMessageType,
+  client,
+  encodeMessage,
+  type ServerMessageTypeName,
+  type ServerPayloads,
+  server,
+} from "../../../protocol/index.js";
 import { WAIT } from "./waiting.js";
+
+const PING_FRAME = encodeMessage(ClientMessageType.ping, client.ping());
 
 /** The server's end of one connection: what the service sent, and the means to answer. */
 export class TestConnection {
   readonly frames: string[] = [];
   binaryFrames = 0;
+  /** Pings answered with "pong" (with `answerPings`, they are not among the frames). */
+  pings = 0;
   /** The close code the server saw, once the connection has closed. */
   closeCode: number | null = null;
 
-  constructor(readonly socket: ServerSocket) {
+  constructor(
+    readonly socket: ServerSocket,
+    answerPings = false,
+  ) {
     socket.on("message", (data, isBinary) => {
-      if (isBinary) this.binaryFrames += 1;
-      else this.frames.push(data.toString());
+      if (isBinary) {
+        this.binaryFrames += 1;
+        return;
+      }
+      const text = data.toString();
+      if (answerPings && text === PING_FRAME) {
+        this.pings += 1;
+        this.send("pong", server.pong());
+      } else {
+        this.frames.push(text);
+      }
     });
     socket.on("close", (code) => {
       this.closeCode = code;
@@ -64,11 +87,16 @@ export class TestWsServer {
   private constructor(
     private readonly wss: WebSocketServer,
     readonly port: number,
+    answerPings: boolean,
   ) {
-    wss.on("connection", (socket) => this.connections.push(new TestConnection(socket)));
+    wss.on("connection", (socket) => this.connections.push(new TestConnection(socket, answerPings)));
   }
 
-  static async start(): Promise<TestWsServer> {
+  /**
+   * With `answerPings` every "ping" is answered at once, as the Kivora server does, and kept out of
+   * the frames: for tests of anything but the service's liveness check, whatever time they let pass.
+   */
+  static async start(options: { readonly answerPings?: boolean } = {}): Promise<TestWsServer> {
     const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise<void>((resolve, reject) => {
       wss.once("listening", resolve);
@@ -76,7 +104,7 @@ export class TestWsServer {
     });
     const address = wss.address();
     if (address === null || typeof address === "string") throw new Error("the server has no port");
-    return new TestWsServer(wss, address.port);
+    return new TestWsServer(wss, address.port, options.answerPings ?? false);
   }
 
   get url(): string {

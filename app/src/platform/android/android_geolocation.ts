@@ -1,5 +1,5 @@
 import type { Location } from "@capacitor-community/background-geolocation";
-import type { Geolocation, Position, Subscription } from "../ports.js";
+import type { Geolocation, Position, PositionStreamError, Subscription } from "../ports.js";
 import type { AndroidPlugins } from "./plugin_types.js";
 
 /** How long "the last known fix" may wait for the platform's cached one. */
@@ -32,7 +32,7 @@ export function createAndroidGeolocation(
           (location, error) => {
             // A fix already on its way when the subscription was cancelled is not delivered.
             if (cancelled) return;
-            if (error) onError?.(error);
+            if (error) onError?.(streamErrorOf(error));
             else if (location) onPosition(positionOf(location));
           },
         )
@@ -42,7 +42,7 @@ export function createAndroidGeolocation(
             else watcherId = id;
           },
           (error: unknown) => {
-            if (!cancelled) onError?.(error instanceof Error ? error : new Error(String(error)));
+            if (!cancelled) onError?.(streamErrorOf(error));
           },
         );
       return {
@@ -81,7 +81,21 @@ export function createAndroidGeolocation(
 }
 
 function positionOf(location: Location): Position {
-  return { latitude: location.latitude, longitude: location.longitude };
+  const { latitude, longitude, accuracy } = location;
+  return typeof accuracy === "number" && accuracy >= 0
+    ? { latitude, longitude, accuracy }
+    : { latitude, longitude };
+}
+
+/** The plugin's code for a location permission that is not granted. */
+const NOT_AUTHORIZED = "NOT_AUTHORIZED";
+
+function streamErrorOf(error: unknown): PositionStreamError {
+  const failure: Error & { permissionDenied?: boolean } =
+    error instanceof Error ? error : new Error(String(error));
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === NOT_AUTHORIZED) failure.permissionDenied = true;
+  return failure;
 }
 
 /** The page's visibility: `document` in the WebView. */

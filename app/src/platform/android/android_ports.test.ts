@@ -13,7 +13,7 @@ import {
 } from "../../testing/plugin_fakes.js";
 import { InMemoryRunner } from "../memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../memory/memory_preferences.js";
-import type { PermissionKind, PermissionStatus, Position } from "../ports.js";
+import type { PermissionKind, PermissionStatus, Position, PositionStreamError } from "../ports.js";
 import { createAndroidGeolocation, type PageVisibility, whileVisible } from "./android_geolocation.js";
 import { createAndroidHttpClient } from "./android_http.js";
 import { createAndroidNotifications } from "./android_notifications.js";
@@ -75,8 +75,11 @@ describe("Android position stream", () => {
     plugin.emit(location(52.52, 13.405));
     const failure = Object.assign(new Error("Location services disabled"), { code: "NOT_AUTHORIZED" });
     plugin.fail(failure);
-    expect(positions).toEqual([{ latitude: 52.52, longitude: 13.405 }]);
-    expect(errors).toEqual([failure]);
+    plugin.fail(new Error("No fix"));
+    expect(positions).toEqual([{ latitude: 52.52, longitude: 13.405, accuracy: 5 }]);
+    expect(errors).toEqual([failure, new Error("No fix")]);
+    // The plugin's code for a refused permission is the stream's own word for it.
+    expect(errors.map((error) => (error as PositionStreamError).permissionDenied)).toEqual([true, undefined]);
   });
 
   it("cancelling removes the watcher and stops delivery, even before the plugin answered with its id", async () => {
@@ -157,7 +160,7 @@ describe("the screen's position stream on Android", () => {
     await flush();
     plugin.emit(location(3, 4));
     expect(plugin.watchers.map((watcher) => watcher.id)).toEqual(["w1", "w2"]);
-    expect(positions).toEqual([{ latitude: 3, longitude: 4 }]);
+    expect(positions).toEqual([{ latitude: 3, longitude: 4, accuracy: 5 }]);
 
     subscription.cancel();
     page.set(true);

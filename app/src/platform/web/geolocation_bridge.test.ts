@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeGeolocation } from "../memory/fake_geolocation.js";
 import type { MessagePortLike } from "./channel_letters.js";
 import { BridgedGeolocation, serveGeolocation } from "./geolocation_bridge.js";
-import { GeolocationFailure, TIMEOUT } from "./shared_geolocation.js";
+import { GeolocationFailure, PERMISSION_DENIED, TIMEOUT } from "./shared_geolocation.js";
 
 /** Node's MessagePort, seen through the surface the bridge uses (as a browser's port would be). */
 function portLike(port: MessagePort): MessagePortLike {
@@ -42,10 +42,18 @@ describe("the geolocation bridge", () => {
     await vi.waitFor(() => expect(page.subscriptions).toHaveLength(1));
     expect(page.subscriptions[0]?.settings).toEqual({ accuracy: "best", distanceFilterMetres: 5 });
     page.subscriptions[0]?.deliver({ latitude: 1.5, longitude: -2 });
+    page.subscriptions[0]?.deliver({ latitude: 1.5, longitude: -2, accuracy: 42 });
     page.subscriptions[0]?.fail(new GeolocationFailure(TIMEOUT, "slow"));
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
-    expect(positions).toEqual([{ latitude: 1.5, longitude: -2 }]);
-    expect(failures[0]).toMatchObject({ code: TIMEOUT, message: "slow" });
+    page.subscriptions[0]?.fail(new GeolocationFailure(PERMISSION_DENIED, "no"));
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    expect(positions).toEqual([
+      { latitude: 1.5, longitude: -2 },
+      { latitude: 1.5, longitude: -2, accuracy: 42 },
+    ]);
+    expect(failures).toMatchObject([
+      { code: TIMEOUT, message: "slow", permissionDenied: false },
+      { permissionDenied: true },
+    ]);
     watch.cancel();
     await vi.waitFor(() => expect(page.active).toEqual([]));
   });

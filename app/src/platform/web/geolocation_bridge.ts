@@ -46,7 +46,7 @@ const watchSettings = settings<PositionStreamSettings>({
   distanceFilterMetres: (value) => nonNegative(value) ?? 0,
 });
 const currentSettings = settings<CurrentPositionSettings>({ accuracy, timeLimitMs: nonNegative });
-const position = record<Position>({ latitude: number, longitude: number });
+const position = record<Position>({ latitude: number, longitude: number, accuracy: nonNegative });
 
 /** The op of a message, already told apart by `variant`. */
 const op =
@@ -96,10 +96,8 @@ function failureFields(error: unknown): { code: number; message: string } {
 export function serveGeolocation(port: MessagePortLike, geolocation: Geolocation): void {
   const watches = new Map<number, Subscription>();
   const send = (reply: Reply) => port.postMessage(reply);
-  const plain = (position: Position): Position => ({
-    latitude: position.latitude,
-    longitude: position.longitude,
-  });
+  const plain = ({ latitude, longitude, accuracy }: Position): Position =>
+    accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
 
   port.addEventListener("message", (event) => {
     const request = decodeRequest(event.data, "");

@@ -142,6 +142,19 @@ describe("failure events of the stream", () => {
     expect(native.activeWatches).toHaveLength(1);
   });
 
+  it("after a failure, the next fix goes through wherever it is, with its accuracy, and says the position is back", () => {
+    const { native, geolocation } = setup();
+    const stream = collect();
+    geolocation.watchPosition(FIVE_METRES, stream.onPosition, stream.onError);
+    native.fix({ ...BERLIN, accuracy: 8 });
+    native.fix(north(BERLIN, 1));
+    native.fail(TIMEOUT);
+    native.fix(north(BERLIN, 2));
+    native.fix(north(BERLIN, 3));
+    expect(stream.fixes).toEqual([{ ...BERLIN, accuracy: 8 }, north(BERLIN, 2)]);
+    expect(stream.errors).toMatchObject([{ code: TIMEOUT, permissionDenied: false }]);
+  });
+
   it("drops a refused watch and starts a new one once a one-shot request succeeds", async () => {
     const { native, geolocation } = setup();
     const stream = collect();

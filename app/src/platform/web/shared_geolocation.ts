@@ -23,7 +23,7 @@ export interface NativeGeolocation {
 }
 
 export interface NativePosition {
-  readonly coords: { readonly latitude: number; readonly longitude: number };
+  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
 }
 
 export interface NativePositionError {
@@ -56,6 +56,10 @@ export class GeolocationFailure extends Error {
   ) {
     super(message || DEFAULT_MESSAGES[code] || "Location unavailable");
   }
+
+  get permissionDenied(): boolean {
+    return this.code === PERMISSION_DENIED;
+  }
 }
 
 function failureOf(error: NativePositionError): GeolocationFailure {
@@ -63,7 +67,10 @@ function failureOf(error: NativePositionError): GeolocationFailure {
 }
 
 function positionOf(native: NativePosition): Position {
-  return { latitude: native.coords.latitude, longitude: native.coords.longitude };
+  const { latitude, longitude, accuracy } = native.coords;
+  return typeof accuracy === "number" && accuracy >= 0
+    ? { latitude, longitude, accuracy }
+    : { latitude, longitude };
 }
 
 // Both accuracy levels the app asks for ("high" and "best") mean the GPS on a phone; the browser
@@ -132,6 +139,8 @@ export function createSharedGeolocation(native: NativeGeolocation): Geolocation 
     if (error.code === PERMISSION_DENIED) stopWatch();
     const failure = failureOf(error);
     for (const subscriber of [...subscribers]) {
+      // The next fix goes through wherever it is: it tells the subscriber the position is back.
+      subscriber.lastDelivered = null;
       const onError = subscriber.onError;
       if (subscriber.active && onError) callSafely(() => onError(failure));
     }

@@ -57,6 +57,9 @@ export interface ServerConnection {
 /** One position subscription, and the newest position it has delivered (none before its first). */
 export interface PositionStream {
   latest: Position | null;
+  /** A failure came and no fix since; `failureRound` tells the check of the first such failure. */
+  failing: boolean;
+  failureRound: number;
 }
 
 /**
@@ -80,6 +83,8 @@ export interface ServiceContext {
   /** Identifies the subscription whose positions still count (see streaming.ts). */
   activeStream: PositionStream | null;
   presenceOn: boolean;
+  /** Whether the device gives positions (as the server and the UI were last told; see streaming.ts). */
+  locationAvailable: boolean;
   /** The user's commands given while no connection was accepted, oldest first (see kept_commands.ts). */
   keptCommands: KeptCommand[];
   /** Partners of shares the user ended whose end the server has not yet confirmed. */
@@ -109,6 +114,7 @@ export function createServiceContext(
     positionSubscription: null,
     activeStream: null,
     presenceOn: false,
+    locationAvailable: true,
     keptCommands: [],
     endingShares: new Set(),
     retryRound: 0,

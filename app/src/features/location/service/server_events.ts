@@ -9,7 +9,12 @@ import { errorText } from "../error_report.js";
 import { type ServerConnection, type ServiceContext, storeSetting } from "./context.js";
 import { confirmShareEnded, isEndedShare, sendKeptCommands } from "./kept_commands.js";
 import { acceptConnection } from "./server_link.js";
-import { sendLatestPosition, startLocationStreaming, stopLocationStreaming } from "./streaming.js";
+import {
+  sendLatestPosition,
+  sendLocationStatus,
+  startLocationStreaming,
+  stopLocationStreaming,
+} from "./streaming.js";
 
 /**
  * One incoming frame: what it sets off in the service first, then the message goes to the UI as an
@@ -54,6 +59,7 @@ export function handleServerFrame(
 function accept(ctx: ServiceContext, connection: ServerConnection): void {
   if (!acceptConnection(ctx, connection)) return;
   sendKeptCommands(ctx);
+  sendLocationStatus(ctx);
   sendLatestPosition(ctx);
 }
 

@@ -46,7 +46,7 @@ describe("presence streaming", () => {
     await flushChannel();
     const [subscription] = running.service.geolocation.subscriptions;
     expect(subscription?.settings).toEqual({ accuracy: "high", distanceFilterMetres: 5 });
-    expect(subscription?.hasErrorCallback).toBe(false);
+    expect(subscription?.hasErrorCallback).toBe(true);
     expect(lastNotification()).toBe("Kivora Online / Ana is active");
 
     vi.setSystemTime(1_700_000_000_123);
@@ -166,5 +166,90 @@ describe("presence and sharing together", () => {
       "Kivora Idle / Tap to view map",
       "Kivora Online / Ana is active",
     ]);
+  });
+});
+
+describe("the fix's accuracy and the position source's state", () => {
+  const denied = () => Object.assign(new Error("Location permission denied"), { permissionDenied: true });
+  const streaming = async () => {
+    running.service.command("start_presence");
+    await flushChannel();
+  };
+  /** The payloads of the frames after "auth" of the given type. */
+  const sent = (type: string) =>
+    connection.messages
+      .slice(1)
+      .filter((message) => message.type === type)
+      .map((message) => message.payload);
+
+  it.each([
+    ["as the device gives it", 12.5, 12.5],
+    ["capped at the protocol's 100 km", 250_000, 100_000],
+  ])("sends the accuracy %s", async (_case, accuracy, expected) => {
+    await streaming();
+    running.service.geolocation.emit({ latitude: 1, longitude: 2, accuracy });
+    const [update] = await framesAfterAuth(1);
+    expect(JSON.parse(update ?? "").payload).toEqual({
+      latitude: 1,
+      longitude: 2,
+      timestamp: Date.now(),
+      accuracy: expected,
+    });
+  });
+
+  it("a refused permission tells the server and the screen at once, and the next fix says it is back", async () => {
+    await streaming();
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    running.service.geolocation.emitError(denied());
+    await framesAfterAuth(3);
+    expect(sent("location_status")).toEqual([{ available: false }]);
+    expect(running.service.events("location_status")).toEqual([{ available: false }]);
+    // Said once, however often it fails.
+    running.service.geolocation.emitError(denied());
+    await noMoreFramesThan(3);
+
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    await framesAfterAuth(6);
+    expect(connection.messages.slice(4).map((message) => message.type)).toEqual([
+      "location_status",
+      "location_update",
+      "start_presence",
+    ]);
+    expect(sent("location_status")).toEqual([{ available: false }, { available: true }]);
+    expect(running.service.events("location_status")).toEqual([{ available: false }, { available: true }]);
+  });
+
+  it("other failures count only once no fix has come for a minute", async () => {
+    await streaming();
+    running.service.geolocation.emitError(new Error("Position unavailable"));
+    await running.passTime(30_000);
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    await running.passTime(60_000);
+    await framesAfterAuth(2);
+    expect(sent("location_status")).toEqual([]);
+
+    running.service.geolocation.emitError(new Error("Position unavailable"));
+    await running.passTime(59_999);
+    running.service.geolocation.emitError(new Error("Position unavailable"));
+    await noMoreFramesThan(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await framesAfterAuth(3);
+    expect(sent("location_status")).toEqual([{ available: false }]);
+  });
+
+  it("a new connection hears that the source has stopped, and gets no old fix as if it were current", async () => {
+    await streaming();
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    running.service.geolocation.emitError(denied());
+    await framesAfterAuth(3);
+    connection.socket.close(1001);
+    await vi.waitFor(() => expect(running.service.statuses().at(-1)).toBe(false), WAIT);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const next = await running.server.connection(1);
+    await next.waitForFrames(1);
+    await acceptUser(running.service, next);
+    expect((await next.waitForFrames(2))[1]).toBe('{"type":"location_status","payload":{"available":false}}');
+    await realDelay(40);
+    expect(next.frames).toHaveLength(2);
   });
 });

@@ -1,10 +1,16 @@
-import { ClientMessageType, client } from "../../../../../protocol/index.js";
-import type { Position, PositionStreamSettings } from "../../../platform/ports.js";
+import { ClientMessageType, client, Event, MAX_ACCURACY_METRES } from "../../../../../protocol/index.js";
+import type { Position, PositionStreamError, PositionStreamSettings } from "../../../platform/ports.js";
 import { type PositionStream, type ServiceContext, ServiceNotification, setNotification } from "./context.js";
 import { sendWsMessage } from "./server_link.js";
 
 /** 5 m: below GPS noise, so a phone lying still sends nothing. The platform applies the filter. */
 export const POSITION_SETTINGS: PositionStreamSettings = { accuracy: "high", distanceFilterMetres: 5 };
+
+/**
+ * A stream that fails (no fix, location switched off) and gives no position for this long counts
+ * as having none; a refused permission counts at once.
+ */
+export const LOCATION_LOST_MS = 60_000;
 
 /**
  * (Re)starts the one position subscription that presence and sharing have in common. Nothing is
@@ -15,14 +21,57 @@ export function startLocationStreaming(ctx: ServiceContext): void {
   ctx.positionSubscription = null;
   // A platform may still hand over a position it had queued for a cancelled subscription, or deliver
   // the first fix before `watchPosition` has returned: only the newest stream's positions count.
-  const stream: PositionStream = { latest: null };
+  const stream: PositionStream = { latest: null, failing: false, failureRound: 0 };
   ctx.activeStream = stream;
-  // No error callback: a failing stream goes to the platform's default handling, not to the server.
-  ctx.positionSubscription = ctx.platform.geolocation.watchPosition(POSITION_SETTINGS, (position) => {
-    if (ctx.activeStream !== stream) return;
-    stream.latest = position;
-    handlePosition(ctx, position);
-  });
+  ctx.positionSubscription = ctx.platform.geolocation.watchPosition(
+    POSITION_SETTINGS,
+    (position) => {
+      if (ctx.activeStream !== stream) return;
+      stream.latest = position;
+      stream.failing = false;
+      if (!ctx.locationAvailable) setLocationAvailable(ctx, true);
+      handlePosition(ctx, position);
+    },
+    (error) => {
+      if (ctx.activeStream === stream) handleFailure(ctx, stream, error);
+    },
+  );
+}
+
+/**
+ * A failure of the stream. Most pass (a browser reports one before each emulated move, a phone
+ * loses its fix under a bridge); only a refused permission, or failing with no position for
+ * LOCATION_LOST_MS, tells the server and the screen that the position source has stopped.
+ */
+function handleFailure(ctx: ServiceContext, stream: PositionStream, error: PositionStreamError): void {
+  if (error.permissionDenied === true) {
+    stream.failing = true;
+    setLocationAvailable(ctx, false);
+    return;
+  }
+  if (stream.failing) return;
+  stream.failing = true;
+  const round = ++stream.failureRound;
+  ctx.platform.timers.setTimeout(() => {
+    if (ctx.activeStream === stream && stream.failing && stream.failureRound === round) {
+      setLocationAvailable(ctx, false);
+    }
+  }, LOCATION_LOST_MS);
+}
+
+/** The server hears it as "location_status" (the partner's card then says why it is quiet), the UI as an event. */
+function setLocationAvailable(ctx: ServiceContext, available: boolean): void {
+  if (ctx.locationAvailable === available) return;
+  ctx.locationAvailable = available;
+  sendWsMessage(ctx, ClientMessageType.locationStatus, client.locationStatus(available));
+  ctx.platform.service.invoke(Event.locationStatus, { available });
+}
+
+/** After the server accepts a connection: a position source that has stopped is said again. */
+export function sendLocationStatus(ctx: ServiceContext): void {
+  if (!ctx.locationAvailable) {
+    sendWsMessage(ctx, ClientMessageType.locationStatus, client.locationStatus(false));
+  }
 }
 
 export function stopLocationStreaming(ctx: ServiceContext): void {
@@ -41,7 +90,8 @@ export function stopLocationStreaming(ctx: ServiceContext): void {
  */
 export function sendLatestPosition(ctx: ServiceContext): void {
   const position = ctx.activeStream?.latest;
-  if (position) handlePosition(ctx, position);
+  // Not while the source has stopped: that fix says where the phone was, not where it is.
+  if (position && ctx.locationAvailable) handlePosition(ctx, position);
 }
 
 /**
@@ -51,10 +101,16 @@ export function sendLatestPosition(ctx: ServiceContext): void {
  */
 function handlePosition(ctx: ServiceContext, position: Position): void {
   setNotification(ctx, ServiceNotification.broadcasting);
-  const { latitude, longitude } = position;
+  const { latitude, longitude, accuracy } = position;
   // The time of handling, not of the fix: the server and the partner see when it was sent.
   const timestamp = Math.trunc(ctx.platform.clock.nowMs());
-  sendWsMessage(ctx, ClientMessageType.locationUpdate, client.locationUpdate(latitude, longitude, timestamp));
+  // A fix worse than the protocol's bound (a guess from the network alone) is sent as that bad.
+  const metres = accuracy === undefined ? undefined : Math.min(accuracy, MAX_ACCURACY_METRES);
+  sendWsMessage(
+    ctx,
+    ClientMessageType.locationUpdate,
+    client.locationUpdate(latitude, longitude, timestamp, metres),
+  );
   if (ctx.presenceOn) {
     sendWsMessage(ctx, ClientMessageType.startPresence, client.startPresence(latitude, longitude));
   }
