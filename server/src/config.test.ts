@@ -26,6 +26,7 @@ describe("configuration from the environment", () => {
       maxConnectionsPerAddress: 5000,
       newConnectionsPerSecond: 100,
       newConnectionsBurst: 1000,
+      keySecret: null,
     });
   });
 
@@ -49,6 +50,7 @@ describe("configuration from the environment", () => {
         KIVORA_MAX_CONNECTIONS_PER_ADDRESS: "0",
         KIVORA_NEW_CONNECTIONS_PER_SECOND: "0",
         KIVORA_NEW_CONNECTIONS_BURST: "50",
+        KIVORA_KEY_SECRET: " 0123456789abcdefghijklmnopqrstuvwxyz+/= ",
       }),
     ).toMatchObject({
       port: 0,
@@ -68,6 +70,7 @@ describe("configuration from the environment", () => {
       maxConnectionsPerAddress: 0,
       newConnectionsPerSecond: 0,
       newConnectionsBurst: 50,
+      keySecret: "0123456789abcdefghijklmnopqrstuvwxyz+/=",
     });
   });
 
@@ -111,6 +114,22 @@ describe("configuration from the environment", () => {
   it("never repeats a Redis password in its message", () => {
     expect(() => configFromEnv({ REDIS_URL: "http://user:hunter2@cache" })).toThrow(/^((?!hunter2).)*$/);
   });
+
+  it.each([["a short secret"], ["a secret that has spaces in it, long enough"]])(
+    "refuses KIVORA_KEY_SECRET of %s without repeating it",
+    (secret) => {
+      const refusal = (() => {
+        try {
+          configFromEnv({ KIVORA_KEY_SECRET: secret });
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(refusal).toBeInstanceOf(ConfigError);
+      expect((refusal as Error).message).toMatch(/^KIVORA_KEY_SECRET must be at least 32 characters/);
+      expect((refusal as Error).message).not.toContain(secret);
+    },
+  );
 });
 
 describe("the server command", () => {

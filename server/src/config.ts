@@ -4,6 +4,7 @@ import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/hardening.js";
 import { DEFAULT_HEALTH_LIMITS, type HealthLimits } from "./http/health_route.js";
 import { DEFAULT_LOG_ROUTE_LIMITS, type LogRouteLimits } from "./http/log_route.js";
 import { originOf } from "./http/origin_policy.js";
+import { MIN_KEY_SECRET_LENGTH } from "./hub/identity.js";
 import { DEFAULT_HUB_LIMITS, type HubLimits } from "./hub/types.js";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./log.js";
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from "./store/database.js";
@@ -47,6 +48,11 @@ export interface ServerConfig {
   newConnectionsPerSecond: number;
   /** ...and at once. */
   newConnectionsBurst: number;
+  /**
+   * The secret the session keys are tagged with, so that the service honours only keys it issued;
+   * null: the service makes one and keeps it (in the database, or in Redis for every process).
+   */
+  keySecret: string | null;
 }
 
 /** Every limit of the server, by the part that applies it; each part has its own defaults. */
@@ -115,6 +121,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   newConnectionsPerSecond: DEFAULT_NEW_CONNECTIONS_PER_SECOND,
   newConnectionsBurst: DEFAULT_NEW_CONNECTIONS_BURST,
+  keySecret: null,
 };
 
 export class ConfigError extends Error {
@@ -158,6 +165,9 @@ Environment:
                      (default ${DEFAULT_NEW_CONNECTIONS_PER_SECOND}; 0: not limited)
   KIVORA_NEW_CONNECTIONS_BURST
                      new WebSocket connections one client address may open at once (default ${DEFAULT_NEW_CONNECTIONS_BURST})
+  KIVORA_KEY_SECRET  the secret session keys are tagged with (at least ${MIN_KEY_SECRET_LENGTH} characters, e.g. from
+                     openssl rand -base64 32); the server honours only keys tagged with it (default: one the
+                     server makes and keeps in KIVORA_DB, or in Redis with REDIS_URL). Never logged
 `;
 
 /** The configuration from the environment; throws ConfigError naming the bad variable. */
@@ -201,7 +211,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
       1,
       1_000_000,
     ),
+    keySecret: keySecret(env),
   };
+}
+
+function keySecret(env: NodeJS.ProcessEnv): string | null {
+  const raw = value(env, "KIVORA_KEY_SECRET");
+  if (raw === undefined) return null;
+  // A secret is never repeated in a message.
+  if (raw.length < MIN_KEY_SECRET_LENGTH || /\s/.test(raw)) {
+    throw new ConfigError(
+      `KIVORA_KEY_SECRET must be at least ${MIN_KEY_SECRET_LENGTH} characters without spaces (e.g. from openssl rand -base64 32)`,
+    );
+  }
+  return raw;
 }
 
 /** A comma-separated list, each entry checked and normalised by `read` (null: not valid). */

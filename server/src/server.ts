@@ -80,6 +80,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       log,
       instanceId,
       metrics,
+      keySecret: config.keySecret,
     });
     await hub.start();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -192,6 +193,8 @@ describe("before and during auth", () => {
     ["a number", 12345],
     ["a malformed id", "../../etc/passwd"],
     ["an id of the wrong length", "AAAAAAAAAAAAAAAAAAAAA"],
+    // Of the right format, but not tagged by this server: nobody may choose their own key.
+    ["a key the server never issued", randomBytes(16).toString("base64url")],
   ])("issues a fresh id for a claim of %s", async (_label, claim) => {
     await start();
     const client = await connect();

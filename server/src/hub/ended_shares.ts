@@ -52,6 +52,11 @@ export class EndedShareNotices {
     this.store.putEndedShare({ userId, partnerId, endedAt, reason });
   }
 
+  /** Whether a notice for `userId` waits. */
+  has(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
   /** The shares of `userId` that ended lately, to tell the user now; forgotten from here on. */
   take(userId: string): EndedShareNews[] {
     const notices = this.byUser.get(userId);

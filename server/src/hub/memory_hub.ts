@@ -7,7 +7,7 @@ import { EndedShareNotices } from "./ended_shares.js";
 import { frames, locationStreamFrame, refusals, type UserCard, userCard } from "./frames.js";
 import { GraceQueue } from "./grace_queue.js";
 import { GuardedStore } from "./guarded_store.js";
-import { isSessionKey, issueSessionKey, publicIdFor } from "./identity.js";
+import { isSessionKey, newKeySecret, publicIdFor, SessionKeys } from "./identity.js";
 import { Asked, PendingRequests, type RequestParty } from "./pending_requests.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats, PersistedUser } from "./types.js";
 import { PacedRefill, ViewEntry, Views } from "./views.js";
@@ -58,12 +58,14 @@ export class MemoryHub implements Hub {
   /** Views freed by ended grace periods are refilled after other work. */
   private readonly refills: PacedRefill;
   private readonly watchLinks: WatchLinkBook;
+  /** Set by start(): its secret is a setting, or kept in the store. */
+  private keys: SessionKeys | null = null;
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
     this.claims = new ClaimWaits(deps.timers, deps.outbox, deps.limits.holderWaitMs, {
       admit: (connection, sessionKey, auth) => this.admit(connection, sessionKey, auth),
-      freshKey: issueSessionKey,
+      freshKey: () => this.sessionKeys.issue(),
       isClosed: () => this.closed,
     });
     this.store = new GuardedStore(deps.store, deps.log);
@@ -98,6 +100,7 @@ export class MemoryHub implements Hub {
   }
 
   start(): void {
+    this.keys = new SessionKeys(this.deps.keySecret ?? this.deps.store.keySecret(newKeySecret()));
     const state = this.store.load();
     this.endedShares.start(state?.endedShares ?? []);
     this.watchLinks.restore(state?.watchLinks ?? []);
@@ -119,8 +122,8 @@ export class MemoryHub implements Hub {
   authenticate(connection: ConnectionId, auth: AuthRequest): void | Promise<void> {
     if (this.closed) return;
     const claimed = auth.claimedId;
-    if (claimed === null || !isSessionKey(claimed)) {
-      this.admit(connection, issueSessionKey(), auth);
+    if (claimed === null || !this.issued(claimed)) {
+      this.admit(connection, this.sessionKeys.issue(), auth);
       return;
     }
     const holder = this.users.get(publicIdFor(claimed));
@@ -319,6 +322,22 @@ export class MemoryHub implements Hub {
   }
 
   // ---- inner workings ----
+
+  private get sessionKeys(): SessionKeys {
+    if (this.keys === null) throw new Error("the hub has not been started");
+    return this.keys;
+  }
+
+  /**
+   * Whether the service issued `key`: its tag says so, or (a key from before keys were tagged) the
+   * user it names is known here, restored from the store.
+   */
+  private issued(key: string): boolean {
+    if (this.sessionKeys.issued(key)) return true;
+    if (!isSessionKey(key)) return false;
+    const id = publicIdFor(key);
+    return this.users.has(id) || this.endedShares.has(id);
+  }
 
   private admit(connection: ConnectionId, sessionKey: string, auth: AuthRequest): void {
     const id = publicIdFor(sessionKey);

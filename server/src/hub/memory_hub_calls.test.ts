@@ -1,7 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { KivoraDatabase } from "../store/database.js";
 import { cellOf } from "./cells.js";
-import { publicIdFor } from "./identity.js";
+import { publicIdFor, SessionKeys } from "./identity.js";
 import { MemoryHub } from "./memory_hub.js";
 import { DEFAULT_HUB_LIMITS, type PresenceStore, type Timers } from "./types.js";
 
@@ -35,7 +36,9 @@ class ManualTime implements Timers {
   }
 }
 
-const KEYS = { ana: "AAAAAAAAAAAAAAAAAAAAAA", ben: "BBBBBBBBBBBBBBBBBBBBBA", cy: "CCCCCCCCCCCCCCCCCCCCCA" };
+const SECRET = "a secret for the keys of these tests only";
+const keys = new SessionKeys(SECRET);
+const KEYS = { ana: keys.issue(), ben: keys.issue(), cy: keys.issue() };
 const ID = { ana: publicIdFor(KEYS.ana), ben: publicIdFor(KEYS.ben), cy: publicIdFor(KEYS.cy) };
 
 const databases: KivoraDatabase[] = [];
@@ -45,9 +48,10 @@ afterEach(() => {
 
 /**
  * A hub whose sends are written down as "<connection> <type> <users named in the frame>" (and as
- * they went, in `frames`), started at `startAt` on its clock.
+ * they went, in `frames`), started at `startAt` on its clock. `keySecret` null: the hub keeps its own
+ * secret in the store.
  */
-function setUp(store?: PresenceStore, startAt?: number) {
+function setUp(store?: PresenceStore, startAt?: number, keySecret: string | null = SECRET) {
   const time = new ManualTime();
   if (startAt !== undefined) time.now = startAt;
   const sent: string[] = [];
@@ -74,6 +78,7 @@ function setUp(store?: PresenceStore, startAt?: number) {
     deleteEndedShares: (id) => real.deleteEndedShares(id),
     putWatchLink: (link) => real.putWatchLink(link),
     deleteWatchLink: (id) => real.deleteWatchLink(id),
+    keySecret: (made) => real.keySecret(made),
   };
   const hub = new MemoryHub({
     outbox: {
@@ -92,11 +97,19 @@ function setUp(store?: PresenceStore, startAt?: number) {
     limits: { ...DEFAULT_HUB_LIMITS, graceMs: 1000 },
     log: (level, line) => logs.push(`${level} ${line}`),
     instanceId: "test",
+    keySecret,
   });
   hub.start();
   const join = (name: keyof typeof KEYS) =>
     hub.authenticate(name, { claimedId: KEYS[name], name, profileImageUrl: null });
-  return { hub, time, sent, frames, writes, logs, join, store: real };
+  /** Signs `connection` in claiming `key`; the key it was given. */
+  const claim = (connection: string, key: string | null): string => {
+    frames.length = 0;
+    hub.authenticate(connection, { claimedId: key, name: connection, profileImageUrl: null });
+    const sent = (frames[0] ?? "").slice(connection.length + 1);
+    return (JSON.parse(sent) as { payload: { user_id: string } }).payload.user_id;
+  };
+  return { hub, time, sent, frames, writes, logs, join, claim, store: real };
 }
 
 describe("the in-process hub's order of messages", () => {
@@ -251,6 +264,37 @@ describe("the in-process hub's write-through", () => {
       ]);
     },
   );
+
+  it("honours the keys it issued on an earlier start under the secret it keeps, and no made-up key", () => {
+    const first = setUp(undefined, undefined, null);
+    const key = first.claim("ana", null);
+    first.hub.close();
+    const second = setUp(first.store, undefined, null);
+    expect(second.claim("ana again", key)).toBe(key);
+    const madeUp = randomBytes(16).toString("base64url");
+    const given = second.claim("mallory", madeUp);
+    expect(given).not.toBe(madeUp);
+    expect(publicIdFor(given)).not.toBe(publicIdFor(madeUp));
+  });
+
+  it("honours the key of a user it restored, issued before keys were tagged", () => {
+    const { hub, store } = setUp();
+    hub.close();
+    const old = randomBytes(16).toString("base64url");
+    store.putUser({
+      userId: publicIdFor(old),
+      name: "Ana",
+      profileImageUrl: null,
+      present: true,
+      partnerId: null,
+    });
+    const again = setUp(store);
+    expect(again.claim("ana", old)).toBe(old);
+    expect(again.sent).toContain("ana online_users_list");
+    // An untagged key of nobody it knows is not one it issued.
+    const stranger = randomBytes(16).toString("base64url");
+    expect(again.claim("cy", stranger)).not.toBe(stranger);
+  });
 
   it("drops half of a share whose other half was never written", () => {
     const { hub, store } = setUp();

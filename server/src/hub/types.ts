@@ -157,6 +157,11 @@ export interface PersistedState {
  */
 export interface PresenceStore {
   load(): PersistedState;
+  /**
+   * The service's secret for tagging the session keys it issues: the one stored, or else `made`,
+   * stored now (at once: keys are issued under it from here on). Throws when it cannot be kept.
+   */
+  keySecret(made: string): string;
   putUser(user: PersistedUser): void;
   deleteUser(userId: string): void;
   putEndedShare(notice: EndedShare): void;
@@ -206,6 +211,8 @@ export interface HubDeps {
   readonly log: LogFn;
   /** Names this process among the instances of one service. */
   readonly instanceId: string;
+  /** The secret for session keys from the settings (KIVORA_KEY_SECRET); null: the service keeps its own. */
+  readonly keySecret: string | null;
   /** What the operator's metrics count of the hub's work, if anyone counts. */
   readonly metrics?: HubMetrics;
 }

@@ -84,6 +84,10 @@ CREATE TABLE IF NOT EXISTS server_state (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 interface WatchLinkRow {
@@ -306,7 +310,22 @@ export class KivoraDatabase {
        ON CONFLICT (link_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url`,
     );
     const deleteLink = db.prepare("DELETE FROM watch_links WHERE link_id = ?");
+    const insertSecret = db.prepare(
+      "INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+    );
+    const selectSecret = db.prepare("SELECT value FROM secrets WHERE name = ?");
     return {
+      keySecret: (made: string): string => {
+        // Written at once, not behind: keys are issued under it from here on, and must still be
+        // told apart after a crash.
+        db.pragma("busy_timeout = 5000");
+        try {
+          insertSecret.run("session_keys", made);
+          return (selectSecret.get("session_keys") as { value: string }).value;
+        } finally {
+          db.pragma("busy_timeout = 0");
+        }
+      },
       load: (): PersistedState => {
         writes.flush();
         // The one read that must not give up on a short lock: it happens once, before listening.

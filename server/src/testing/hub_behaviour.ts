@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { server } from "../../../protocol/index.js";
@@ -236,6 +237,11 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const copycat = await signIn("Copycat", { key: ana.id });
       expect(copycat.key).not.toBe(ana.key);
       expect(publicIdFor(copycat.key)).not.toBe(ana.id);
+      // Nor can anyone choose a key: one the server never issued, however well formed, gets a fresh one.
+      const madeUp = randomBytes(16).toString("base64url");
+      const chooser = await signIn("Chooser", { key: madeUp });
+      expect(chooser.key).not.toBe(madeUp);
+      expect(isSessionKey(chooser.key)).toBe(true);
     });
 
     it("takes a user over from a half-open connection that does not answer its ping in time, share and presence kept, nothing announced", async () => {

@@ -1,8 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RedisServer, startRedisServer } from "../../testing/redis_server.js";
-import { publicIdFor } from "../identity.js";
+import { publicIdFor, SessionKeys } from "../identity.js";
 import { DEFAULT_HUB_LIMITS, type HubDeps, type PresenceStore } from "../types.js";
 import { RedisHub } from "./redis_hub.js";
 
@@ -12,12 +13,9 @@ import { RedisHub } from "./redis_hub.js";
  * race). Connection names say which instance holds them ("ana@1").
  */
 
-const KEYS = {
-  ana: "AAAAAAAAAAAAAAAAAAAAAA",
-  ben: "BBBBBBBBBBBBBBBBBBBBBA",
-  cy: "CCCCCCCCCCCCCCCCCCCCCA",
-  dee: "DDDDDDDDDDDDDDDDDDDDDA",
-};
+const SECRET = "a secret for the keys of these tests only";
+const keys = new SessionKeys(SECRET);
+const KEYS = { ana: keys.issue(), ben: keys.issue(), cy: keys.issue(), dee: keys.issue() };
 type Name = keyof typeof KEYS;
 const ID = Object.fromEntries(Object.entries(KEYS).map(([name, key]) => [name, publicIdFor(key)])) as Record<
   Name,
@@ -32,6 +30,9 @@ const unusedStore: PresenceStore = {
   deleteEndedShares: () => {},
   putWatchLink: () => {},
   deleteWatchLink: () => {},
+  keySecret: () => {
+    throw new Error("the Redis hub keeps its secret in Redis");
+  },
 };
 
 let redis: RedisServer;
@@ -50,8 +51,16 @@ afterEach(async () => {
   sent.length = 0;
 });
 
-/** A system of `count` hubs on a fresh key prefix; frames are written down as "<conn> <type> <names>". */
-async function system(count: number, graceMs = 300, prefix = `t${++prefixCount}:`) {
+/**
+ * A system of `count` hubs on a fresh key prefix; frames are written down as "<conn> <type> <names>".
+ * `keySecret` null: the hubs keep their secret in Redis.
+ */
+async function system(
+  count: number,
+  graceMs = 300,
+  prefix = `t${++prefixCount}:`,
+  keySecret: string | null = SECRET,
+) {
   const made: RedisHub[] = [];
   for (let i = 1; i <= count; i++) {
     const deps: HubDeps = {
@@ -70,6 +79,7 @@ async function system(count: number, graceMs = 300, prefix = `t${++prefixCount}:
       limits: { ...DEFAULT_HUB_LIMITS, graceMs, holderWaitMs: 400 },
       log: () => {},
       instanceId: `h${i}`,
+      keySecret,
     };
     const hub = new RedisHub(redis.url, deps, { prefix, aliveTtlMs: 600, tickMs: 150 });
     await hub.start();
@@ -199,6 +209,33 @@ describe("the Redis hub across instances", () => {
       (local) => local.uid === ID.ana,
     );
     expect(honoured).toHaveLength(1);
+  });
+
+  it("keeps one secret in Redis for every process: a key is honoured anywhere, a made-up one nowhere", async () => {
+    const { hubs, prefix } = await system(2, 2000, undefined, null);
+    const [one, two] = hubs as [RedisHub, RedisHub];
+    const secret = await one.redis.get(`${prefix}ks`);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const key = new SessionKeys(secret as string).issue();
+    await one.authenticate("ana@1", { claimedId: key, name: "ana", profileImageUrl: null });
+    await one.disconnected("ana@1");
+    await two.authenticate("ana@2", { claimedId: key, name: "ana", profileImageUrl: null });
+    expect(two.connections.get("ana@2")?.uid).toBe(publicIdFor(key));
+    const madeUp = randomBytes(16).toString("base64url");
+    await two.authenticate("mallory@2", { claimedId: madeUp, name: "mallory", profileImageUrl: null });
+    expect(two.connections.get("mallory@2")?.uid).not.toBe(publicIdFor(madeUp));
+  });
+
+  it("honours the key of a user Redis knows though its tag is not this secret's (issued before)", async () => {
+    const before = await system(1, 5000);
+    await before.join("ana", 1);
+    await (before.hubs[0] as RedisHub).disconnected("ana@1");
+    const after = await system(1, 5000, before.prefix, "another secret, as before keys were tagged");
+    const hub = after.hubs[0] as RedisHub;
+    await hub.authenticate("ana@back", { claimedId: KEYS.ana, name: "ana", profileImageUrl: null });
+    expect(hub.connections.get("ana@back")?.uid).toBe(ID.ana);
+    await hub.authenticate("ben@new", { claimedId: KEYS.ben, name: "ben", profileImageUrl: null });
+    expect(hub.connections.get("ben@new")?.uid).not.toBe(ID.ben);
   });
 
   it("relays positions without touching Redis state, and never to a former partner", async () => {

@@ -11,7 +11,7 @@ import {
   shareAcceptedHead,
   userCard,
 } from "../frames.js";
-import { isSessionKey, issueSessionKey, publicIdFor } from "../identity.js";
+import { isSessionKey, publicIdFor, SessionKeys } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
@@ -24,6 +24,7 @@ import { Resync } from "./resync.js";
 import { keyOf } from "./schema.js";
 import { type ScriptArgs, type ScriptName, type ScriptReply, Scripts } from "./scripts.js";
 import { LocalShareEnds } from "./share_ends.js";
+import { SharedKeySecret } from "./shared_secret.js";
 
 export interface RedisHubOptions {
   /** Prefix of every key and channel (default "kivora:"). */
@@ -70,6 +71,9 @@ export class RedisHub implements Hub {
   private readonly liveness: Liveness;
   private readonly resync: Resync;
   private readonly shareEnds: LocalShareEnds;
+  private readonly sharedSecret: SharedKeySecret;
+  /** Set by start(): its secret is a setting, or kept in Redis for every process. */
+  private keys: SessionKeys | null = null;
   private closed = false;
 
   constructor(
@@ -94,6 +98,7 @@ export class RedisHub implements Hub {
     this.redis = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}` });
     this.subscriber = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}-sub` });
     this.scripts = new Scripts(this.redis, this.prefix);
+    this.sharedSecret = new SharedKeySecret(this.redis, this.prefix);
     const { clock, timers, log, limits } = deps;
     this.views = new ProcessViews(
       limits.viewSize,
@@ -112,7 +117,7 @@ export class RedisHub implements Hub {
       holderWaitMs: limits.holderWaitMs,
       pollMs: settings.holderPollMs,
       admit: (connection, sessionKey, auth, mode) => this.admit(connection, sessionKey, auth, mode),
-      freshKey: issueSessionKey,
+      freshKey: () => this.sessionKeys.issue(),
       probe: (holder, uid, claim) => {
         if (holder.instance === this.instance) this.probeHolder(holder.conn, uid, this.instance, claim);
         else
@@ -167,6 +172,7 @@ export class RedisHub implements Hub {
         this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid)),
       lost: (local) => this.lost(local),
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
+      restoreShared: () => this.sharedSecret.restore(),
     });
     const inbox: InboxHost = {
       connections: this.connections,
@@ -195,6 +201,7 @@ export class RedisHub implements Hub {
         keyOf(this.prefix, "channel", this.instance),
         keyOf(this.prefix, "channel", "*"),
       );
+      this.keys = new SessionKeys(this.deps.keySecret ?? (await this.sharedSecret.load()));
       await this.liveness.boot();
       await this.resync.loadDirectory();
       this.liveness.start();
@@ -244,7 +251,7 @@ export class RedisHub implements Hub {
     if (this.closed) return;
     const claimed = auth.claimedId;
     if (claimed === null || !isSessionKey(claimed)) {
-      await this.admit(connection, issueSessionKey(), auth, "final");
+      await this.admit(connection, this.sessionKeys.issue(), auth, "final");
       return;
     }
     const holder = await this.admit(connection, claimed, auth, "wait");
@@ -435,6 +442,11 @@ export class RedisHub implements Hub {
 
   // ---- admitting ----
 
+  private get sessionKeys(): SessionKeys {
+    if (this.keys === null) throw new Error("the hub has not been started");
+    return this.keys;
+  }
+
   /** Admits under `sessionKey`; null once admitted, else ("wait" mode only) the id's live holder. */
   private async admit(
     connection: ConnectionId,
@@ -455,13 +467,14 @@ export class RedisHub implements Hub {
       acceptedHead: shareAcceptedHead(card),
       requestHead: requestIncomingHead(card),
       mode,
+      issued: this.sessionKeys.issued(sessionKey),
     });
     if (this.connections.get(connection) !== local) return null;
-    if (reply.tag === "busy") {
+    if (reply.tag === "busy" || reply.tag === "unknown") {
       this.connections.delete(connection);
-      if (mode === "wait") return { instance: reply.instance, conn: reply.conn };
-      // Never take over or close a live connection on a claim alone.
-      return this.admit(connection, issueSessionKey(), auth, "final");
+      if (reply.tag === "busy" && mode === "wait") return { instance: reply.instance, conn: reply.conn };
+      // Never take over or close a live connection on a claim alone, nor honour a made-up key.
+      return this.admit(connection, this.sessionKeys.issue(), auth, "final");
     }
     let partnerFrame = "";
     if (reply.tag === "back") {

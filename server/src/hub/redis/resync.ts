@@ -49,6 +49,8 @@ export interface ResyncHost {
   lost(local: LocalConnection): void;
   /** The connection's share now ends at `endsAt` (ms; null: no end, or no share). */
   shareEnds(local: LocalConnection, endsAt: number | null): void;
+  /** What every process shares that Redis may have lost, set again (the session key secret). */
+  restoreShared(): Promise<void>;
 }
 
 /**
@@ -109,6 +111,7 @@ export class Resync {
     host.presence.beginSync();
     try {
       await host.liveness.heartbeat();
+      await host.restoreShared();
       await this.loadDirectory();
       const { reasserted, pending } = await this.reassertAll();
       await host.liveness.dropOrphans();

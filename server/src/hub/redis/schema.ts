@@ -81,6 +81,8 @@ export const KEYS = {
   bootLock: ["boot"],
   /** Held by the instance that reaps the dead `instance`. */
   reapLock: ["lk", "instance"],
+  /** The secret every process tags the session keys it issues with (set once, by the first). */
+  keySecret: ["ks"],
   /** Pub/sub channel of one instance ("*": every instance). */
   channel: ["ch", "instance"],
 } as const satisfies Record<string, readonly [string, ...string[]]>;

@@ -38,6 +38,8 @@ export const SCRIPTS = {
       requestHead: text,
       /** "wait" records a waiter when the holder is live, for the holder's end to wake it. */
       mode: oneOf("wait", "final"),
+      /** The key's tag is right. A key without one is honoured only for a user Redis still knows. */
+      issued: flag,
     },
     reply: {
       variants: {
@@ -45,6 +47,8 @@ export const SCRIPTS = {
         new: { ended: endedShares },
         /** A live connection holds the id: where it is, for the claim to ping it. */
         busy: { instance: text, conn: text },
+        /** Not a key the service issued: the claim gets a fresh one. */
+        unknown: {},
         /**
          * `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "";
          * `shareEndsAt`: when the share ends (ms; 0: no end).

@@ -1,6 +1,8 @@
 local id, inst, conn, entry = ARG.id, ARG.instance, ARG.conn, ARG.entry
 local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner', 'cell', 'shareEndsAt')
 if cur.entry == false then
+  -- A key from before keys were tagged is the service's own if it names someone Redis still knows.
+  if not ARG.issued and redis.call('EXISTS', KEY.endedShares(id)) == 0 then return REPLY('unknown') end
   userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead,
     arrival = '', partner = '', shareEndsAt = '', instance = inst, conn = conn, graceUntil = ''})
   redis.call('SADD', KEY.instanceUsers(inst), id)
