@@ -119,6 +119,13 @@ describe("the server's refusals", () => {
     expect(notices).toEqual([{ kind: "refused", code, name: "Ben", request: "b" }]);
   });
 
+  it("an unknown type is no refusal of the user's: a server that does not know a message the service sent itself", async () => {
+    const { notifier, notices, emit } = await ana();
+    notifier.requestShare("b");
+    await emit(Event.error, server.error("unknown_type", "Unknown message type"));
+    expect(notices).toEqual([]);
+  });
+
   it("a decline of a request that no longer stands says nothing; an acceptance of one does", async () => {
     const { notifier, notices, emit } = await ana();
     const noPending = server.error("no_pending_request", "No share request from that user is pending");
