@@ -1,12 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { sharedPair } from "./pair.js";
-import { setUpPair } from "./share_page.js";
+import { controlsOutOfReach, expectFocusShown, focusedName, tabTo, ZOOMED_PHONE } from "./focus_and_fit.js";
+import type { LatLng, UserPage } from "./harness.js";
+import { sharedPair, sharedSystem } from "./pair.js";
+import { SharePage, setUpPair } from "./share_page.js";
 
 const POLL = { timeout: 15_000, interval: 100 };
+const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
+const CY_AT: LatLng = { latitude: 52.53, longitude: 13.45 };
 
 /** Names whose joiners hold them together: one family of three, one Persian word. */
 const FAMILY = "👨\u200D👩\u200D👧";
 const PERSIAN = "می\u200Cخواهم";
+
+/** No passing message: what is checked is the screen itself. */
+async function atRest(user: UserPage): Promise<void> {
+  await user.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+  await user.animationsSettled();
+}
+
+async function expectAllInReach(user: UserPage, view: string): Promise<void> {
+  expect([view, await controlsOutOfReach(user)]).toEqual([view, []]);
+  await user.screenshot(`zoomed-${view}`);
+}
 
 describe("names that need their joiners arrive whole", () => {
   const pair = sharedPair();
@@ -30,5 +45,212 @@ describe("names that need their joiners arrive whole", () => {
     await expect.poll(() => pair.ben.shareCard.getByText(FAMILY, { exact: true }).count(), POLL).toBe(1);
     await expect.poll(() => pair.ana.shareCard.getByText(PERSIAN, { exact: true }).count(), POLL).toBe(1);
     await pair.ana.endShare();
+  });
+});
+
+describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered", () => {
+  const system = sharedSystem();
+  let ana: SharePage;
+  let ben: SharePage;
+  let cy: SharePage;
+
+  it("the setup view", async () => {
+    ana = SharePage.attach(await system.newUser("ana", ZOOMED_PHONE));
+    ben = SharePage.attach(await system.newUser("ben", { position: BEN_AT }));
+    cy = SharePage.attach(await system.newUser("cy", { position: CY_AT }));
+    await ana.user.open();
+    await ana.user.setupView.waitFor();
+    await ana.user.animationsSettled();
+    await expectAllInReach(ana.user, "setup");
+  });
+
+  it("the map screen, its column ending above the presence controls", async () => {
+    await setUpPair(ana, "Ana Maria Longname", ben, "Benjamin Alexander Longname");
+    await cy.user.setUpProfile("Cy");
+    await cy.setPresence(true);
+    await expect.poll(() => ana.user.nearbyUserNames(), POLL).toHaveLength(2);
+    await atRest(ana.user);
+    await expectAllInReach(ana.user, "map");
+    const column = await ana.page.getByTestId("nearby-users").boundingBox();
+    const fab = await ana.page.getByRole("button", { name: "My location" }).boundingBox();
+    expect((column?.y ?? 0) + (column?.height ?? 0)).toBeLessThanOrEqual(fab?.y ?? 0);
+  });
+
+  it("the request dialog and the share card, in two rows with End whole", async () => {
+    await ben.requestShareWith("Ana Maria Longname");
+    await ana.requestDialog.waitFor();
+    await ana.user.animationsSettled();
+    await expectAllInReach(ana.user, "request");
+    await ana.answerRequest("Accept");
+    await ana.shareCard.waitFor();
+    await atRest(ana.user);
+    await expectAllInReach(ana.user, "card");
+    const card = await ana.shareCard.boundingBox();
+    const end = await ana.shareCard.getByRole("button", { name: "End" }).boundingBox();
+    const name = await ana.shareCard.getByText("Benjamin Alexander Longname").boundingBox();
+    // The buttons took a row of their own, under the name.
+    expect((end?.y ?? 0) >= (name?.y ?? 0) + (name?.height ?? 0)).toBe(true);
+    expect((end?.x ?? 0) + (end?.width ?? 0)).toBeLessThanOrEqual((card?.x ?? 0) + (card?.width ?? 0));
+    const column = await ana.page.getByTestId("nearby-users").boundingBox();
+    expect((column?.y ?? 0) + (column?.height ?? 0)).toBeLessThanOrEqual(card?.y ?? 0);
+    // The camera shows both pins, clear of the card and the column, small as the screen is.
+    await expect.poll(() => ana.pinsInClearView(), POLL).toEqual({ own: true, partner: true });
+  });
+
+  it("a second request during the share says what accepting does, and after it Ana is told", async () => {
+    await cy.requestShareWith("Ana Maria Longname");
+    await ana.requestDialog.waitFor();
+    await ana.requestDialog
+      .getByText("Accepting ends your share with Benjamin Alexander Longname.")
+      .waitFor();
+    await ana.user.animationsSettled();
+    await expectAllInReach(ana.user, "second-request");
+    await ana.answerRequest("Accept");
+    await ana.user.message("Your share with Benjamin Alexander Longname ended").waitFor();
+    await expect.poll(() => ana.shareCard.getByText("Cy", { exact: true }).count(), POLL).toBe(1);
+    await ana.user.screenshot("zoomed-replaced");
+  });
+
+  it("the profile dialog", async () => {
+    await atRest(ana.user);
+    await ana.user.ownAvatar.click();
+    const dialog = ana.page.getByRole("dialog", { name: "Profile & Connection Settings" });
+    await dialog.waitFor();
+    await ana.user.animationsSettled();
+    await expectAllInReach(ana.user, "profile");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});
+
+describe("the whole share flow by keyboard alone, with the focus shown on every control", () => {
+  const pair = sharedPair({ ben: { position: BEN_AT } });
+
+  it("setup: the form, then the focus on the presence control", async () => {
+    const ana = pair.anaUser;
+    await ana.open();
+    await ana.setupView.waitFor();
+    await ana.animationsSettled();
+    await tabTo(ana, "Randomize Avatar");
+    await tabTo(ana, "Display Name");
+    await ana.page.keyboard.type("Ana");
+    await tabTo(ana, "Get Started");
+    await ana.page.keyboard.press("Enter");
+    await ana.setupView.waitFor({ state: "hidden" });
+    await expect.poll(() => focusedName(ana), POLL).toBe("Share My Location");
+    await ana.screenshot("keyboard-after-setup");
+  });
+
+  it("presence on, then the next stop is the nearby list, whose avatar shows its name", async () => {
+    const ana = pair.anaUser;
+    await ana.page.keyboard.press("Enter");
+    await ana.page.getByRole("button", { name: "Stop Sharing Presence" }).waitFor();
+    await pair.benUser.setUpProfile("Ben");
+    await pair.ben.setPresence(true);
+    await expect.poll(() => ana.nearbyUserNames(), POLL).toEqual(["Ben"]);
+    await atRest(ana);
+    await expectFocusShown(ana, "Stop Sharing Presence");
+    await tabTo(ana, "Share with Ben");
+    await ana.page.getByRole("tooltip", { name: "Share with Ben" }).waitFor();
+    await ana.screenshot("keyboard-nearby-avatar");
+  });
+
+  it("a request by Enter; once Ben accepts, the card's controls by Shift+Tab, End by Enter", async () => {
+    const ana = pair.anaUser;
+    await ana.page.keyboard.press("Enter");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.waitFor();
+    await atRest(ana);
+    // The focus stayed on Ben's avatar; the card comes before the list.
+    expect(await focusedName(ana)).toBe("Share with Ben");
+    await tabTo(ana, "End", true);
+    await tabTo(ana, "Center on partner", true);
+    await ana.screenshot("keyboard-center-on-partner");
+    await tabTo(ana, "End");
+    await ana.screenshot("keyboard-end");
+    await ana.page.keyboard.press("Enter");
+    await pair.ana.shareCard.waitFor({ state: "detached" });
+    await expect.poll(() => focusedName(ana), POLL).toBe("Stop Sharing Presence");
+  });
+
+  it("the profile dialog: in and out by keyboard, the focus back on the own avatar", async () => {
+    const ana = pair.anaUser;
+    await atRest(ana);
+    await tabTo(ana, "My location", true);
+    await tabTo(ana, "Profile & Connection Settings", true);
+    await ana.page.keyboard.press("Enter");
+    const dialog = ana.page.getByRole("dialog", { name: "Profile & Connection Settings" });
+    await dialog.waitFor();
+    await ana.animationsSettled();
+    await tabTo(ana, "Randomize Avatar");
+    await tabTo(ana, "Display Name");
+    await tabTo(ana, "Cancel");
+    await tabTo(ana, "Save");
+    await ana.screenshot("keyboard-profile-save");
+    await ana.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => focusedName(ana), POLL).toBe("Profile & Connection Settings");
+  });
+
+  it("Ben's request: answered by keyboard, the focus back where it was", async () => {
+    const ana = pair.anaUser;
+    await pair.ben.requestShareWith("Ana");
+    await pair.ana.requestDialog.waitFor();
+    await ana.animationsSettled();
+    await tabTo(ana, "Decline");
+    await tabTo(ana, "Accept");
+    await ana.screenshot("keyboard-accept");
+    await ana.page.keyboard.press("Enter");
+    await pair.ana.requestDialog.waitFor({ state: "hidden" });
+    await pair.ana.shareCard.waitFor();
+    await expect.poll(() => focusedName(ana), POLL).toBe("Profile & Connection Settings");
+    await tabTo(ana, "Center on partner");
+    await tabTo(ana, "End");
+    await ana.page.keyboard.press("Enter");
+    await expect.poll(() => focusedName(ana), POLL).toBe("Stop Sharing Presence");
+  });
+});
+
+describe("around the end of a share", () => {
+  const pair = sharedPair({ ben: { position: BEN_AT } });
+
+  it("an ending share's card goes at once, with no word in between", async () => {
+    await setUpPair(pair.ana, "Ana", pair.ben, "Ben");
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.getByTestId("partner-freshness").getByText("Live").waitFor();
+    await pair.ben.shareCard.getByTestId("partner-freshness").getByText("Live").waitFor();
+    await pair.ana.watch("active-share");
+    await pair.ben.watch("active-share");
+    await pair.ana.endShare();
+    await pair.ben.shareCard.waitFor({ state: "detached" });
+    await pair.ana.shareCard.waitFor({ state: "detached" });
+    for (const side of [pair.ana, pair.ben]) {
+      const seen = await side.seen("active-share");
+      expect(seen.at(-1)).toBeNull();
+      expect(seen.filter((text) => text !== null && !/^Live Sharing Active(Ana|Ben)Live/.test(text))).toEqual(
+        [],
+      );
+    }
+  });
+
+  it("an end replaces the acceptance's message: the last word is the end", async () => {
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Accept");
+    await pair.anaUser.message("Ben accepted: you now see each other").waitFor();
+    await pair.ben.endShare();
+    await pair.anaUser.message("Ben ended the share").waitFor({ timeout: 2_000 });
+    await pair.anaUser.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pair.anaUser.page.getByRole("alert").count()).toBe(0);
+  });
+
+  it("ending it oneself takes the acceptance's message back", async () => {
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.answerRequest("Accept");
+    await pair.anaUser.message("Ben accepted: you now see each other").waitFor();
+    await pair.ana.endShare();
+    await pair.anaUser
+      .message("Ben accepted: you now see each other")
+      .waitFor({ state: "detached", timeout: 2_000 });
   });
 });

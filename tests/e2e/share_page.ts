@@ -111,6 +111,15 @@ export class SharePage {
   async answerRequest(answer: "Accept" | "Decline"): Promise<void> {
     await this.requestDialog.getByRole("button", { name: answer }).click();
     await this.requestDialog.waitFor({ state: "hidden" });
+    await this.liftPointer();
+  }
+
+  /**
+   * A finger lifted from the screen hovers over nothing, where a mouse that clicked stays: what
+   * comes up under it (a message, a tooltip) would take it for a hover and stay up.
+   */
+  async liftPointer(): Promise<void> {
+    await this.page.mouse.move(0, 0);
   }
 
   // ---- the share card and presence controls ----
@@ -164,6 +173,31 @@ export class SharePage {
   /** The partner pin's point, or null; rounded to what a test compares. */
   async partnerPin(): Promise<ProbePoint | null> {
     return (await this.user.markers()).partner;
+  }
+
+  /**
+   * Where the camera leaves the two pins: whether each is wholly on the screen and clear of the top
+   * bar, the nearby-users column and the bottom area (the share card).
+   */
+  async pinsInClearView(): Promise<{ own: boolean; partner: boolean }> {
+    return this.page.evaluate(() => {
+      const box = (element: Element | null) => element?.getBoundingClientRect() ?? null;
+      const overlaps = (a: DOMRect, b: DOMRect | null) =>
+        b !== null && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const covering = [
+        box(document.querySelector('[aria-label="Profile & Connection Settings"]')?.parentElement ?? null),
+        box(document.querySelector('[data-testid="nearby-users"]')),
+        box(document.querySelector('[data-testid="active-share"]')),
+      ];
+      const clear = (which: string) => {
+        const pin = box(document.querySelector(`.leaflet-marker-pane [data-pin="${which}"]`));
+        if (pin === null) return false;
+        const onScreen =
+          pin.left >= 0 && pin.top >= 0 && pin.right <= window.innerWidth && pin.bottom <= window.innerHeight;
+        return onScreen && covering.every((part) => !overlaps(pin, part));
+      };
+      return { own: clear("own"), partner: clear("partner") };
+    });
   }
 
   async moveTo(position: LatLng): Promise<void> {

@@ -33,7 +33,7 @@ describe("two people sharing their location", () => {
       .toBe(1);
   });
 
-  it("3: Ben accepts: both share, each map goes to the partner, and Ben's walk moves his pin on Ana's map", async () => {
+  it("3: Ben accepts: both share, each map shows both pins, and Ben's walk moves his pin on Ana's map", async () => {
     await pair.ben.answerRequest("Accept");
     await pair.ana.shareCard.getByText("Live Sharing Active").waitFor();
     await pair.ben.shareCard.getByText("Live Sharing Active").waitFor();
@@ -41,14 +41,13 @@ describe("two people sharing their location", () => {
     await expect.poll(() => pair.ben.shareCard.getByText("Ana", { exact: true }).count()).toBe(1);
     await pair.ana.presenceButton.waitFor({ state: "detached" });
 
-    // The first partner position takes each camera to the partner at zoom 15.
-    await expect
-      .poll(async () => near(await pair.ana.camera(), BEN_AT) && (await pair.ana.camera()).zoom, POLL)
-      .toBe(15);
-    await expect
-      .poll(async () => near(await pair.ben.camera(), ANA_AT) && (await pair.ben.camera()).zoom, POLL)
-      .toBe(15);
+    // The first partner position brings each camera over both pins, clear of the card and the column.
+    const bothClear = { own: true, partner: true };
+    await expect.poll(() => pair.ana.pinsInClearView(), POLL).toEqual(bothClear);
+    await expect.poll(() => pair.ben.pinsInClearView(), POLL).toEqual(bothClear);
+    expect((await pair.ana.camera()).zoom).toBeLessThanOrEqual(15);
     await expect.poll(async () => near(await pair.ana.partnerPin(), BEN_AT), POLL).toBe(true);
+    const camera = await pair.ana.camera();
 
     await pair.ben.moveTo(BEN_WALKS_TO);
     await expect.poll(async () => near(await pair.ana.partnerPin(), BEN_WALKS_TO), POLL).toBe(true);
@@ -57,7 +56,7 @@ describe("two people sharing their location", () => {
     expect(near(line?.[0] ?? null, ANA_AT)).toBe(true);
     expect(near(line?.[1] ?? null, BEN_WALKS_TO)).toBe(true);
     // Later positions move the pin, not the camera.
-    expect(near(await pair.ana.camera(), BEN_AT)).toBe(true);
+    expect(await pair.ana.camera()).toEqual(camera);
   });
 
   it("phone-size screenshots of the running share on both sides", async () => {

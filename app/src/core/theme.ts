@@ -60,6 +60,27 @@ const ELEVATION_4_SHADOW = [
 
 const OUTLINE_WIDTH = 1.5;
 
+/**
+ * A screen this narrow (a 390 px phone at 200 % zoom is 195 px wide) lays its cards and dialogs out
+ * tighter: less margin, buttons on rows of their own.
+ */
+export const NARROW_SCREEN = "@media (max-width: 359.95px)";
+
+/**
+ * Where the keyboard focus is: a white ring with a dark ring on each side of it, drawn outside the
+ * control. One of the two stands out at 3:1 or more against anything next to it: the dark map,
+ * the grey behind a missing tile, the indigo, pink and rose controls and the dark dialogs (white on
+ * the scaffold colour is 17:1, the scaffold colour on the grey 13:1).
+ */
+export const FOCUS_RING = {
+  outline: "3px solid #FFFFFF",
+  outlineOffset: "2px",
+  boxShadow: `0 0 0 7px ${SCAFFOLD}`,
+} as const;
+
+/** The map fills the screen: its ring is drawn inside its edge. */
+const MAP_FOCUS_RING = { outline: "3px solid #FFFFFF", outlineOffset: "-5px" } as const;
+
 /** Hover and press feedback as a layer of the label colour over the fill, as Material buttons do. */
 const overlay = (color: string) => `linear-gradient(${color}, ${color})`;
 
@@ -85,8 +106,24 @@ function buildDarkTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        // The one screen fills the window; no page scrolling or pull-to-refresh behind the map.
-        styleOverrides: { "html, body, #root": { height: "100%" }, body: { overscrollBehavior: "none" } },
+        styleOverrides: {
+          // The one screen fills the window; no page scrolling or pull-to-refresh behind the map.
+          "html, body, #root": { height: "100%" },
+          body: { overscrollBehavior: "none" },
+          // Whatever takes the keyboard focus shows it; the toolkit's own controls draw theirs below,
+          // a text field around its whole box rather than around the bare input inside it.
+          ":focus-visible:not(.MuiInputBase-input)": FOCUS_RING,
+          ".leaflet-container:focus-visible": MAP_FOCUS_RING,
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: { root: { "&.Mui-focused": FOCUS_RING } },
+      },
+      MuiFab: {
+        styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } },
       },
       MuiCard: {
         defaultProps: { raised: true },
@@ -107,6 +144,26 @@ function buildDarkTheme(): Theme {
             backgroundImage: "none",
             borderRadius: 24,
             border: `1px solid ${DIALOG_BORDER}`,
+            [NARROW_SCREEN]: { margin: 8, width: "calc(100% - 16px)", maxHeight: "calc(100% - 16px)" },
+          },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: {
+          root: { [NARROW_SCREEN]: { padding: "12px 16px 4px", fontSize: 16, lineHeight: 1.25 } },
+        },
+      },
+      MuiDialogContent: {
+        styleOverrides: { root: { [NARROW_SCREEN]: { padding: "4px 16px" } } },
+      },
+      MuiDialogActions: {
+        // Buttons that no longer fit side by side take a row each, whole, rather than being cut.
+        defaultProps: { disableSpacing: true },
+        styleOverrides: {
+          root: {
+            flexWrap: "wrap",
+            gap: 8,
+            [NARROW_SCREEN]: { padding: "8px 16px 12px", "& > *": { flexGrow: 1, paddingBlock: 12 } },
           },
         },
       },
@@ -130,6 +187,8 @@ function buildDarkTheme(): Theme {
             borderWidth: OUTLINE_WIDTH,
           },
           root: {
+            // After the button's own focus shadow, which the ring replaces.
+            "&.Mui-focusVisible": FOCUS_RING,
             variants: [
               {
                 props: { variant: "contained", color: "primary" },
@@ -137,7 +196,7 @@ function buildDarkTheme(): Theme {
                   "--variant-containedBg": TextSafeColors.primaryBehindWhite,
                   "--variant-containedColor": "#FFFFFF",
                   boxShadow: ELEVATION_4_SHADOW,
-                  "&:hover, &:active, &.Mui-focusVisible": { boxShadow: ELEVATION_4_SHADOW },
+                  "&:hover, &:active": { boxShadow: ELEVATION_4_SHADOW },
                   "@media (hover: hover)": {
                     "&:hover": {
                       "--variant-containedBg": TextSafeColors.primaryBehindWhite,

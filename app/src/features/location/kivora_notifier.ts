@@ -146,7 +146,10 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     const shown = isSharing
       ? { partnerId: activePartner?.partner_id, name: activePartner?.partner_name }
       : null;
-    const notice = this.#memory.shareEnded(ended?.partner_id, shown);
+    const notice = this.#memory.shareEnded(
+      ended === null ? null : { partnerId: ended.partner_id, reason: ended.reason },
+      shown,
+    );
     this.state = this.withoutShare(this.state);
     this.notify(notice);
   }
@@ -265,7 +268,11 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       incomingRequest?.requester_id === requesterId
         ? incomingRequest.requester_name
         : onlineUsers.find((user) => user.user_id === requesterId)?.name;
-    this.#memory.accepting(requesterId, name, isSharing ? activePartner?.partner_id : undefined);
+    this.#memory.accepting(
+      requesterId,
+      name,
+      isSharing ? { id: activePartner?.partner_id, name: activePartner?.partner_name } : undefined,
+    );
     this.command(Command.acceptShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
   }

@@ -53,12 +53,12 @@ describe("answers to the user's requests", () => {
     expect(notices).toEqual([{ kind: "accepted", name: "Ben", request: "b" }]);
     expect(notifier.state.isSharing).toBe(true);
 
-    // Cat asked; Ana accepting starts a share that is her own doing.
+    // Cat asked; Ana accepting starts a share that is her own doing: no word of an acceptance.
     await emit(Event.shareRequestIncoming, requestFromCat);
     notifier.acceptShare("c");
     await emit(Event.shareEnded, server.shareEnded("b"));
     await emit(Event.shareAccepted, partnerCat);
-    expect(notices).toHaveLength(1);
+    expect(notices.filter((notice) => notice.kind === "accepted")).toHaveLength(1);
   });
 
   it("when both asked each other and the user accepts, says nothing of an acceptance", async () => {
@@ -94,6 +94,32 @@ describe("the end of a share", () => {
     expect(notices).toEqual([
       { kind: "refused", code: "target_offline", name: "Cat" },
       { kind: "ended", name: "Ben" },
+    ]);
+  });
+
+  it.each([
+    ["the server says why", server.shareEnded("b", "replaced")],
+    ["the server does not say", server.shareEnded("b")],
+  ])("left by accepting somebody else is told as given way (%s)", async (_case, ended) => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    await emit(Event.shareRequestIncoming, requestFromCat);
+    notifier.acceptShare("c");
+    await emit(Event.shareEnded, ended);
+    await emit(Event.shareAccepted, partnerCat);
+    expect(notices).toEqual([{ kind: "ended", name: "Ben", reason: "replaced" }]);
+    expect(notifier.state.activePartner?.partner_name).toBe("Cat");
+  });
+
+  it("that gave way when somebody accepted the user's request is told as given way, then the new one", async () => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    notifier.requestShare("c");
+    await emit(Event.shareEnded, server.shareEnded("b", "replaced"));
+    await emit(Event.shareAccepted, partnerCat);
+    expect(notices).toEqual([
+      { kind: "ended", name: "Ben", reason: "replaced" },
+      { kind: "accepted", name: "Cat", request: "c" },
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { ErrorCode } from "../../../../protocol/index.js";
+import { ErrorCode, ShareEndReason } from "../../../../protocol/index.js";
 
 /**
  * What the user is told about a share beyond what the record shows: the other person's answer,
@@ -8,7 +8,11 @@ import { ErrorCode } from "../../../../protocol/index.js";
 export type ShareNotice =
   | { readonly kind: "declined"; readonly name: string | undefined; readonly request?: string }
   | { readonly kind: "accepted"; readonly name: string | undefined; readonly request?: string }
-  | { readonly kind: "ended"; readonly name: string | undefined }
+  /**
+   * A share that the record showed ended, by the partner or because one of the two started another
+   * share ("replaced": the user accepted somebody else, or somebody accepted the user's request).
+   */
+  | { readonly kind: "ended"; readonly name: string | undefined; readonly reason?: ShareEndReason }
   | {
       readonly kind: "refused";
       readonly code: string | undefined;
@@ -55,8 +59,8 @@ export class ShareMemory {
   #lastAskedName: string | undefined;
   /** The requester the user just accepted: that share starting is the user's own doing. */
   #accepting: string | undefined;
-  /** The partner of a share the user left by accepting somebody else. */
-  #leaving: string | undefined;
+  /** The partner of a share the user leaves by accepting somebody else, and the partner's name. */
+  #leaving: { readonly id: string; readonly name: string | undefined } | undefined;
   #lastAction: LastAction | undefined;
   /** When each user last declined the user's request, by this device's clock. */
   readonly #declinedAt = new Map<string, number>();
@@ -72,12 +76,18 @@ export class ShareMemory {
     this.#lastAction = { kind: "decline", id: requesterId };
   }
 
-  /** The user accepted a request; `currentPartnerId` is the share that this one replaces, if any. */
-  accepting(requesterId: string, name: string | undefined, currentPartnerId: string | undefined): void {
+  /** The user accepted a request; `current` is the partner of the share that this one replaces, if any. */
+  accepting(
+    requesterId: string,
+    name: string | undefined,
+    current: { readonly id: string | undefined; readonly name: string | undefined } | undefined,
+  ): void {
     this.#accepting = requesterId;
     this.#lastAskedName = name;
     this.#lastAction = { kind: "accept", id: requesterId };
-    if (currentPartnerId !== undefined && currentPartnerId !== requesterId) this.#leaving = currentPartnerId;
+    if (current?.id !== undefined && current.id !== requesterId) {
+      this.#leaving = { id: current.id, name: current.name };
+    }
   }
 
   shareStarted(partnerId: string | undefined, partnerName: string | undefined): ShareNotice | null {
@@ -100,23 +110,31 @@ export class ShareMemory {
   }
 
   /**
-   * A share ended on the server. Only a share the record still shows was ended by the other side:
-   * one the user ended is already gone from the record, and one the user left by accepting
-   * somebody else is the user's own doing.
+   * A share ended on the server. The one the record still shows was ended by the other side, or
+   * gave way to another share (the server says "replaced"); one the user ended is already gone from
+   * the record. The one the user left by accepting somebody else is told as given way, whatever the
+   * record shows by then: the user is to know that Ben no longer sees them.
    */
   shareEnded(
-    endedPartnerId: string | undefined,
+    ended: { readonly partnerId: string | undefined; readonly reason: ShareEndReason | undefined } | null,
     shown: { readonly partnerId: string | undefined; readonly name: string | undefined } | null,
   ): ShareNotice | null {
-    if (endedPartnerId !== undefined && endedPartnerId === this.#leaving) {
+    const leaving = this.#leaving;
+    if (ended?.partnerId !== undefined && ended.partnerId === leaving?.id) {
       this.#leaving = undefined;
-      return null;
+      return { kind: "ended", name: leaving.name, reason: ShareEndReason.replaced };
     }
     if (shown === null) return null;
-    if (endedPartnerId !== undefined && shown.partnerId !== undefined && endedPartnerId !== shown.partnerId) {
+    if (
+      ended?.partnerId !== undefined &&
+      shown.partnerId !== undefined &&
+      ended.partnerId !== shown.partnerId
+    ) {
       return null;
     }
-    return { kind: "ended", name: shown.name };
+    return ended?.reason === ShareEndReason.replaced
+      ? { kind: "ended", name: shown.name, reason: ShareEndReason.replaced }
+      : { kind: "ended", name: shown.name };
   }
 
   /**

@@ -4,7 +4,7 @@ import { errorMessage } from "../location/error_report.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
-import { MapController } from "./map_controller.js";
+import { type Clearance, MapController } from "./map_controller.js";
 import type { ShowSnack } from "./snack_bar.js";
 
 /** Every camera move of the screen lands at this zoom. */
@@ -22,6 +22,8 @@ export interface CameraMovesDeps {
   readonly showSnack: ShowSnack;
   /** False once the screen has gone: a move or a message after a wait is then left out. */
   readonly attached: { readonly current: boolean };
+  /** What of the map the controls cover now, around the pins' own size. */
+  readonly clearance: () => Clearance;
 }
 
 /**
@@ -29,13 +31,13 @@ export interface CameraMovesDeps {
  * start-up, and by the my-location button), to the partner (by its button, and at the partner's
  * first position).
  */
-export function useCameraMoves({ platform, notifier, showSnack, attached }: CameraMovesDeps) {
+export function useCameraMoves({ platform, notifier, showSnack, attached, clearance }: CameraMovesDeps) {
   const controller = useRef<MapController | null>(null);
   controller.current ??= new MapController();
   const mapController = controller.current;
   // Read by the handlers that run after a wait, which may have been drawn with older ones.
-  const live = useRef({ platform, notifier, showSnack });
-  live.current = { platform, notifier, showSnack };
+  const live = useRef({ platform, notifier, showSnack, clearance });
+  live.current = { platform, notifier, showSnack, clearance };
 
   const centerOnLocation = useCallback(
     (latitude: number, longitude: number) => mapController.move([latitude, longitude], CAMERA_ZOOM),
@@ -88,15 +90,19 @@ export function useCameraMoves({ platform, notifier, showSnack, attached }: Came
     }
   };
 
-  /** The state listener's part: the partner's first position of a share brings the camera to it. */
+  /**
+   * The state listener's part: the partner's first position of a share brings the camera over both
+   * pins, the partner's and the user's own, where neither the card nor the column hides them.
+   */
   const followPartner = useCallback(
     (previous: KivoraState | undefined, next: KivoraState) => {
       if (previous !== undefined && previous.partnerLatitude !== undefined) return;
       if (next.partnerLatitude !== undefined && next.partnerLongitude !== undefined) {
-        centerOnLocation(next.partnerLatitude, next.partnerLongitude);
+        const partner = [next.partnerLatitude, next.partnerLongitude] as const;
+        mapController.showWithOwn(partner, live.current.clearance(), CAMERA_ZOOM);
       }
     },
-    [centerOnLocation],
+    [mapController],
   );
 
   return {

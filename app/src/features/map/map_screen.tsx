@@ -1,48 +1,65 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
+import type { RequestRecord } from "../../../../protocol/index.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
+import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
 import { useBackgroundHandling } from "./background_handling.js";
 import { ScreenColors } from "./colors.js";
+import { useFocusMoves } from "./focus_moves.js";
 import { useFreshness } from "./freshness.js";
 import { LandmarkContext } from "./landmark.js";
 import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
+import { MapAttribution } from "./map_attribution.js";
 import { useMapScreenState } from "./map_screen_state.js";
 import { NearbyUsers } from "./nearby_users.js";
-import { noticeMessage } from "./notice_text.js";
+import { noticeMessage, SHARE_SNACK_TAG } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
 import { PlainAvatar } from "./plain_avatar.js";
+import { partnerName } from "./record_fields.js";
 import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
+import {
+  BOTTOM_AREA,
+  COLUMN_ROOM,
+  clearanceOf,
+  OVERLAY,
+  SAFE_TOP,
+  TOP_BAR,
+  useRoomBelowTop,
+} from "./screen_layout.js";
 import { SetupView } from "./setup_view.js";
 import { useSnackBar } from "./snack_bar.js";
 
 /** The bottom area's switch between presence controls and the share card. */
 const CROSS_FADE_MS = 300;
 
-const SAFE_TOP = "env(safe-area-inset-top, 0px)";
-const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
-
 /**
  * Messages sit just above the bottom area, never over it: the answers and the partner's news come
  * while the share card is up and must not cover its End button, and a confirmation must not hide
- * the presence button it follows.
+ * the presence button it follows. Until the bottom area has been measured: above its usual height.
  */
-const SNACK_BOTTOM = {
-  sharing: `calc(${SAFE_BOTTOM} + 140px)`,
-  presence: `calc(${SAFE_BOTTOM} + 164px)`,
-} as const;
+const SNACK_GAP_PX = 12;
+const SNACK_BOTTOM_UNMEASURED = "calc(env(safe-area-inset-bottom, 0px) + 164px)";
 
 /** Where a failed part's note sits: in the part's own place, so the rest stays where it was. */
 const FALLBACK_AT = {
   centre: { position: "absolute", top: "40%", left: "50%", transform: "translateX(-50%)" },
   top: { position: "absolute", top: `calc(${SAFE_TOP} + 16px)`, left: 16 },
-  right: { position: "absolute", top: `calc(${SAFE_TOP} + 76px)`, right: 16 },
+  right: { position: "absolute", top: 16, right: 0 },
   bottom: { position: "absolute", left: 0, bottom: 0, pointerEvents: "auto" },
   dialog: { position: "fixed", top: `calc(${SAFE_TOP} + 72px)`, left: "50%", transform: "translateX(-50%)" },
 } as const;
+
+/** The partner whose share accepting `request` would end: the one running now, if somebody else. */
+function runningShareEndedBy(state: KivoraState, request: RequestRecord): string | undefined {
+  const partner = state.activePartner;
+  if (!state.isSharing || partner === undefined) return undefined;
+  const samePerson = partner.partner_id !== undefined && partner.partner_id === request.requester_id;
+  return samePerson ? undefined : partnerName(partner);
+}
 
 /**
  * The app's one screen: the map behind everything, the status chip and own avatar on top, the
@@ -53,7 +70,14 @@ export function MapScreen() {
   const state = useWatch(kivoraProvider);
   const notifier = useNotifier(kivoraProvider);
   const platform = useUiPlatform();
-  const snack = useSnackBar(state.isSharing ? SNACK_BOTTOM.sharing : SNACK_BOTTOM.presence);
+  const bottomArea = useRef<HTMLDivElement>(null);
+  const presenceButton = useRef<HTMLButtonElement>(null);
+  const centerButton = useRef<HTMLButtonElement>(null);
+  const topBar = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const [landmark, setLandmark] = useState<HTMLElement | null>(null);
+  const roomBelow = useRoomBelowTop(bottomArea);
+  const snack = useSnackBar(roomBelow === null ? SNACK_BOTTOM_UNMEASURED : `${roomBelow + SNACK_GAP_PX}px`);
   const screen = useMapScreenState({
     platform,
     notifier,
@@ -61,15 +85,23 @@ export function MapScreen() {
     dismissSnack: snack.dismiss,
     // The confirmation's white text sits on it.
     primaryColor: ScreenColors.primaryBehindText,
+    clearance: () =>
+      clearanceOf({
+        screen: landmark,
+        topBar: topBar.current,
+        column: column.current,
+        bottomArea: bottomArea.current,
+      }),
   });
   const { profile, camera, dialogs } = screen;
   useListen(kivoraProvider, screen.onStateChange);
+  const focusTargets = useRef({ bottomArea, presence: presenceButton, centerOnPartner: centerButton });
+  useFocusMoves(focusTargets.current, profile.showSetup, state.isSharing);
   useBackgroundHandling(platform.page, state, notifier);
   useEffect(
     () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
     [notifier, snack.show],
   );
-  const [landmark, setLandmark] = useState<HTMLElement | null>(null);
   const freshness = useFreshness(
     state.partnerLocationAtMs,
     platform.clock,
@@ -95,6 +127,77 @@ export function MapScreen() {
       <LandmarkContext value={landmark}>
         {/* Under the setup view nothing may be used, by touch or by keyboard. */}
         <Box inert={profile.showSetup} sx={{ position: "absolute", inset: 0 }}>
+          {/*
+            The controls float over the map in one column: the top bar, the nearby users taking the
+            room that is left, the bottom area and the map's credits. The keyboard reaches them in
+            the order of what one does: the own avatar, the presence controls (or the share card),
+            then the users to ask, then the map itself.
+          */}
+          <Box sx={OVERLAY}>
+            <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
+              <Box ref={topBar} sx={TOP_BAR}>
+                <StatusChip connected={state.isConnected} />
+                <IconButton
+                  aria-label="Profile & Connection Settings"
+                  onClick={profile.showProfileDialog}
+                  sx={{
+                    p: 0.25,
+                    border: `2px solid ${ScreenColors.primary}`,
+                    background: "rgba(15, 23, 42, 0.78)",
+                  }}
+                >
+                  <PlainAvatar src={avatarUrlFor(seed)} size={40} />
+                </IconButton>
+              </Box>
+            </PartBoundary>
+
+            <Box ref={bottomArea} sx={BOTTOM_AREA}>
+              <PartBoundary label="The controls" placement={FALLBACK_AT.bottom}>
+                {/* Controls on their way out can no longer be reached, by touch or by keyboard. */}
+                <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
+                  <Box inert={state.isSharing}>
+                    <PresenceControls
+                      presenceOn={state.isPresenceOnline}
+                      onMyLocation={() => void camera.centerOnMe()}
+                      onPresence={() => void screen.togglePresence(state)}
+                      presenceRef={presenceButton}
+                    />
+                  </Box>
+                </Fade>
+                {/* An ended share's card goes at once, in the same redraw: nothing on it is true any more. */}
+                {state.isSharing && (
+                  <Fade in appear timeout={CROSS_FADE_MS}>
+                    <Box>
+                      <ActiveShareCard
+                        state={state}
+                        freshness={freshness}
+                        onCenterPartner={() => camera.centerOnPartner(state)}
+                        onEnd={() => {
+                          notifier.endShare();
+                          snack.dismiss(SHARE_SNACK_TAG);
+                        }}
+                        centerRef={centerButton}
+                      />
+                    </Box>
+                  </Fade>
+                )}
+              </PartBoundary>
+            </Box>
+
+            <MapAttribution sx={{ order: 3 }} />
+
+            <Box sx={COLUMN_ROOM}>
+              <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
+                <NearbyUsers
+                  users={state.onlineUsers}
+                  columnRef={column}
+                  notifier={notifier}
+                  showSnack={snack.show}
+                />
+              </PartBoundary>
+            </Box>
+          </Box>
+
           <PartBoundary label="The map" placement={FALLBACK_AT.centre}>
             <Suspense fallback={null}>
               {profile.settingsRead && (
@@ -107,79 +210,6 @@ export function MapScreen() {
               )}
             </Suspense>
           </PartBoundary>
-
-          <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
-            <Box
-              sx={{
-                position: "absolute",
-                top: `calc(${SAFE_TOP} + 16px)`,
-                left: 16,
-                right: 16,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "space-between",
-                zIndex: 1100,
-                pointerEvents: "none",
-                "& > *": { pointerEvents: "auto" },
-              }}
-            >
-              <StatusChip connected={state.isConnected} />
-              <IconButton
-                aria-label="Profile & Connection Settings"
-                onClick={profile.showProfileDialog}
-                sx={{
-                  p: 0.25,
-                  border: `2px solid ${ScreenColors.primary}`,
-                  background: "rgba(15, 23, 42, 0.78)",
-                }}
-              >
-                <PlainAvatar src={avatarUrlFor(seed)} size={40} />
-              </IconButton>
-            </Box>
-          </PartBoundary>
-
-          <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
-            <NearbyUsers
-              users={state.onlineUsers}
-              isSharing={state.isSharing}
-              notifier={notifier}
-              showSnack={snack.show}
-            />
-          </PartBoundary>
-
-          <Box
-            sx={{
-              position: "absolute",
-              left: 16,
-              right: 16,
-              bottom: `calc(${SAFE_BOTTOM} + 24px)`,
-              height: 0,
-              zIndex: 1100,
-              pointerEvents: "none",
-            }}
-          >
-            <PartBoundary label="The controls" placement={FALLBACK_AT.bottom}>
-              <Fade in={!state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-                <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-                  <PresenceControls
-                    presenceOn={state.isPresenceOnline}
-                    onMyLocation={() => void camera.centerOnMe()}
-                    onPresence={() => void screen.togglePresence(state)}
-                  />
-                </Box>
-              </Fade>
-              <Fade in={state.isSharing} timeout={CROSS_FADE_MS} unmountOnExit>
-                <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-                  <ActiveShareCard
-                    state={state}
-                    freshness={freshness}
-                    onCenterPartner={() => camera.centerOnPartner(state)}
-                    onEnd={() => notifier.endShare()}
-                  />
-                </Box>
-              </Fade>
-            </PartBoundary>
-          </Box>
         </Box>
 
         {profile.showSetup && (
@@ -211,6 +241,7 @@ export function MapScreen() {
             <Suspense fallback={null}>
               <LaterShareRequestDialog
                 request={entry.request}
+                endsShareWith={runningShareEndedBy(state, entry.request)}
                 open={entry.open}
                 onAccept={dialogs.answer(entry, true)}
                 onDecline={dialogs.answer(entry, false)}

@@ -4,6 +4,7 @@ import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { useCameraMoves } from "./camera_moves.js";
 import { ScreenColors } from "./colors.js";
+import type { Clearance } from "./map_controller.js";
 import { useProfileForm } from "./profile_form.js";
 import { useRequestDialogs } from "./request_dialogs.js";
 import type { DismissSnack, ShowSnack } from "./snack_bar.js";
@@ -14,6 +15,8 @@ export interface MapScreenDeps {
   readonly showSnack: ShowSnack;
   readonly dismissSnack: DismissSnack;
   readonly primaryColor: string;
+  /** What of the map the screen's controls cover now. */
+  readonly clearance: () => Clearance;
 }
 
 /**
@@ -26,7 +29,7 @@ export function useMapScreenState(deps: MapScreenDeps) {
   const { platform, notifier, showSnack } = deps;
   const attached = useRef(false);
   const profile = useProfileForm({ ...deps, attached });
-  const camera = useCameraMoves({ platform, notifier, showSnack, attached });
+  const camera = useCameraMoves({ platform, notifier, showSnack, attached, clearance: deps.clearance });
   const dialogs = useRequestDialogs(notifier);
 
   const live = useRef({ platform, notifier, showSnack });

@@ -31,8 +31,6 @@ export const TILE_SUBDOMAINS = ["a", "b", "c", "d"] as const;
  */
 export const TILE_USER_AGENT = "Leaflet/1.9.4 (com.kivora)";
 
-const TILE_ATTRIBUTION = "&copy; OpenStreetMap contributors &copy; CARTO";
-
 /** The camera zoom of the map before any camera move. */
 export const INITIAL_ZOOM = 13;
 
@@ -114,6 +112,10 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
 
   const ownPoint = latest?.kind === "fix" ? latest.point : null;
   if (ownPoint) lastFix.current = ownPoint;
+  // The camera shows both pins from where the own pin is drawn.
+  useEffect(() => {
+    mapController.ownPoint = ownPoint === null ? null : [ownPoint[0], ownPoint[1]];
+  }, [mapController, ownPoint]);
 
   const { isSharing, partnerLatitude, partnerLongitude, activePartner } = state;
   const partnerPoint = useMemo<LatLngTuple | null>(
@@ -147,7 +149,6 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
       mapController.attach(map);
       if (!map) return;
       map.getContainer().dataset.testid = "map-view";
-      map.attributionControl?.setPrefix(false);
       removeProbe.current?.();
       removeProbe.current = installMapProbe(map, { own: ownMarker, partner: partnerMarker, line });
     },
@@ -160,12 +161,13 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
       center={initialCenter}
       zoom={INITIAL_ZOOM}
       zoomControl={false}
+      // The screen shows the tiles' credit itself, where it cannot cover a control.
+      attributionControl={false}
       style={{ position: "absolute", inset: 0, background: ScreenColors.mapBackground }}
     >
       <TileLayer
         url={template}
         subdomains={[...TILE_SUBDOMAINS]}
-        attribution={TILE_ATTRIBUTION}
         // Leaflet fills "{r}" from its options before its own retina guess: always the standard tiles.
         {...{ r: "" }}
       />

@@ -3,9 +3,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Tooltip from "@mui/material/Tooltip";
-import { memo } from "react";
+import { memo, type Ref } from "react";
 import type { UserRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
 import { useLandmark } from "./landmark.js";
@@ -53,7 +54,14 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
       <ButtonBase
         aria-label={hint}
         onClick={onTap}
-        sx={{ width: 48, height: 48, borderRadius: "50%", flexShrink: 0 }}
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: "50%",
+          flexShrink: 0,
+          // The list scrolls, and clips what lies outside it: the ring goes just inside the button.
+          "&.Mui-focusVisible": { outlineOffset: "-2px" },
+        }}
       >
         <PlainAvatar src={entry.profile_image_url ?? undefined} size={44} />
       </ButtonBase>
@@ -63,55 +71,61 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
 
 export interface NearbyUsersProps {
   readonly users: readonly UserRecord[];
-  readonly isSharing: boolean;
+  /** The column's own box, which camera moves keep the pins clear of. */
+  readonly columnRef?: Ref<HTMLDivElement>;
   readonly notifier: KivoraNotifier;
   readonly showSnack: ShowSnack;
 }
 
-/** Distance of the column's lower end from the screen's bottom edge: clear of the fab, or of the card. */
-export const NEARBY_BOTTOM = { presence: 164, sharing: 196 } as const;
-
-/** Memoised: a partner position redraws the screen many times a second, and the list has not changed. */
+/**
+ * The column between the top bar and the bottom area, as tall as the room the screen gives it: it
+ * ends above the presence controls, or above the share card however many rows the card takes.
+ * Memoised: a partner position redraws the screen many times a second, and the list has not changed.
+ */
 export const NearbyUsers = memo(function NearbyUsers({
   users,
-  isSharing,
+  columnRef,
   notifier,
   showSnack,
 }: NearbyUsersProps) {
   const popper = useTooltipPopper();
   return (
     <Box
+      ref={columnRef}
       data-testid="nearby-users"
       sx={{
-        position: "absolute",
-        right: 16,
-        top: "calc(env(safe-area-inset-top, 0px) + 76px)",
-        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${isSharing ? NEARBY_BOTTOM.sharing : NEARBY_BOTTOM.presence}px)`,
-        transition: "bottom 300ms ease",
+        pointerEvents: "auto",
+        height: "100%",
         width: 60,
+        boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         py: 1.25,
+        [NARROW_SCREEN]: { py: 0.75 },
         borderRadius: "30px",
         background: "rgba(15, 23, 42, 0.6)",
         border: "1px solid rgba(255, 255, 255, 0.08)",
         backdropFilter: "blur(8px)",
-        zIndex: 1100,
       }}
     >
       <Tooltip title="Nearby Users" placement="left" slotProps={{ popper }}>
         <Box component="span" role="img" sx={{ display: "flex", color: ScreenColors.primary }}>
-          <RadarIcon />
+          <RadarIcon sx={{ [NARROW_SCREEN]: { fontSize: 20 } }} />
         </Box>
       </Tooltip>
-      <Divider flexItem sx={{ my: 1, mx: 1.5, borderColor: "rgba(255, 255, 255, 0.12)" }} />
+      <Divider
+        flexItem
+        sx={{ my: 1, mx: 1.5, borderColor: "rgba(255, 255, 255, 0.12)", [NARROW_SCREEN]: { my: 0.5 } }}
+      />
       <Box
         component="ul"
         sx={{
           listStyle: "none",
           m: 0,
-          p: 0,
+          // Room for the focus ring of the first and the last avatar inside the scrolling list.
+          py: "6px",
+          px: 0,
           flex: 1,
           minHeight: 0,
           overflowY: "auto",

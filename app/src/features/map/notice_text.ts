@@ -1,7 +1,14 @@
-import { ErrorCode } from "../../../../protocol/index.js";
+import { ErrorCode, ShareEndReason } from "../../../../protocol/index.js";
 import type { ShareNotice } from "../location/share_notices.js";
 import { ScreenColors } from "./colors.js";
 import { requestSnackTag, type SnackMessage } from "./snack_bar.js";
+
+/**
+ * The tag of what the user is told of a running share (that it started). Only one share runs at a
+ * time: whatever says it ended replaces it, and the screen takes it back when the user ends the
+ * share, so no notice about a share outlives it.
+ */
+export const SHARE_SNACK_TAG = "share";
 
 /**
  * A share notice in the words the user reads. The server's codes never show: a refusal the user
@@ -9,9 +16,11 @@ import { requestSnackTag, type SnackMessage } from "./snack_bar.js";
  */
 export function noticeMessage(notice: ShareNotice): SnackMessage {
   const message = noticeText(notice);
+  if (notice.kind === "ended") return { ...message, replaces: SHARE_SNACK_TAG };
   // An answer stands in for the confirmation of the request it answers.
-  if (notice.kind === "ended" || notice.request === undefined) return message;
-  return { ...message, replaces: requestSnackTag(notice.request) };
+  const answer =
+    notice.request === undefined ? message : { ...message, replaces: requestSnackTag(notice.request) };
+  return notice.kind === "accepted" ? { ...answer, tag: SHARE_SNACK_TAG } : answer;
 }
 
 function noticeText(notice: ShareNotice): SnackMessage {
@@ -24,7 +33,9 @@ function noticeText(notice: ShareNotice): SnackMessage {
         background: ScreenColors.primaryBehindText,
       };
     case "ended":
-      return { text: `${notice.name ?? "Your partner"} ended the share` };
+      return notice.reason === ShareEndReason.replaced
+        ? { text: notice.name === undefined ? "Your share ended" : `Your share with ${notice.name} ended` }
+        : { text: `${notice.name ?? "Your partner"} ended the share` };
     case "refused":
       return { text: refusalText(notice.code, notice.name), background: ScreenColors.paletteRed };
     case "cooldown":

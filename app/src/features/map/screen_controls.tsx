@@ -7,7 +7,8 @@ import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type Ref } from "react";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
 import { type Freshness, freshnessText } from "./freshness.js";
@@ -51,9 +52,16 @@ interface PresenceControlsProps {
   readonly presenceOn: boolean;
   readonly onMyLocation: () => void;
   readonly onPresence: () => void;
+  /** The presence button, where the focus goes once the profile is set up or a share has ended. */
+  readonly presenceRef?: Ref<HTMLButtonElement>;
 }
 
-export function PresenceControls({ presenceOn, onMyLocation, onPresence }: PresenceControlsProps) {
+export function PresenceControls({
+  presenceOn,
+  onMyLocation,
+  onPresence,
+  presenceRef,
+}: PresenceControlsProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 1.5 }}>
       <Fab
@@ -69,6 +77,7 @@ export function PresenceControls({ presenceOn, onMyLocation, onPresence }: Prese
         <MyLocationIcon />
       </Fab>
       <ButtonBase
+        ref={presenceRef}
         onClick={onPresence}
         sx={{
           pointerEvents: "auto",
@@ -124,55 +133,107 @@ interface ShareCardProps {
   readonly freshness: Freshness;
   readonly onCenterPartner: () => void;
   readonly onEnd: () => void;
+  /** The centre-on-partner button, where the focus goes when a share starts under it. */
+  readonly centerRef?: Ref<HTMLButtonElement>;
 }
 
-export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd }: ShareCardProps) {
+/**
+ * The partner and the share's two buttons, in one row where there is room; on a narrow screen the
+ * buttons wrap to a row of their own, so the partner's name keeps its width and End stays whole.
+ */
+export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, centerRef }: ShareCardProps) {
   const partner = state.activePartner;
   const name = partnerName(partner);
   return (
     <Card
       data-testid="active-share"
-      sx={{ pointerEvents: "auto", display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.75 }}
+      sx={{
+        pointerEvents: "auto",
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        columnGap: 1,
+        rowGap: 0.5,
+        px: 2,
+        py: 1.75,
+        [NARROW_SCREEN]: { px: 1.5, py: 1 },
+      }}
     >
-      <PlainAvatar src={partner?.partner_profile_image_url ?? undefined} size={48} sx={{ flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-        <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondaryText }}>
-          Live Sharing Active
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, color: "#F8FAFC" }}>
-          {name}
-        </Typography>
-        <Typography
-          data-testid="partner-freshness"
-          data-freshness={freshness.kind}
-          sx={{ fontSize: 12, color: freshness.kind === "live" ? ScreenColors.paletteGreen : "#CBD5E1" }}
-        >
-          {freshness.kind === "waiting" ? <WaitingFor name={name} /> : freshnessText(freshness, name)}
-        </Typography>
-      </Box>
-      <IconButton aria-label="Center on partner" onClick={onCenterPartner} sx={{ p: 1.5, color: "#F8FAFC" }}>
-        <GpsFixedIcon />
-      </IconButton>
-      <Button
-        variant="contained"
-        onClick={onEnd}
+      {/* Wide enough for a name: where the buttons leave less, they move to a row of their own. */}
+      <Box
         sx={{
-          flexShrink: 0,
-          px: 2.25,
-          py: 1,
-          minHeight: 48,
-          fontSize: 15,
-          background: ScreenColors.errorBehindText,
-          color: "#FFFFFF",
-          boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
-          "&:hover, &:active, &.Mui-focusVisible": {
-            background: "#E11D48",
-            boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
-          },
+          flex: "1 1 10rem",
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          [NARROW_SCREEN]: { gap: 1 },
         }}
       >
-        End
-      </Button>
+        <PlainAvatar
+          src={partner?.partner_profile_image_url ?? undefined}
+          size={48}
+          sx={{ flexShrink: 0, [NARROW_SCREEN]: { width: 36, height: 36 } }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondaryText }}>
+            Live Sharing Active
+          </Typography>
+          <Typography
+            sx={{
+              fontSize: 17,
+              fontWeight: 700,
+              color: "#F8FAFC",
+              overflowWrap: "anywhere",
+              // A long name takes two lines at the most, then ends in an ellipsis.
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {name}
+          </Typography>
+          <Typography
+            data-testid="partner-freshness"
+            data-freshness={freshness.kind}
+            sx={{ fontSize: 12, color: freshness.kind === "live" ? ScreenColors.paletteGreen : "#CBD5E1" }}
+          >
+            {freshness.kind === "waiting" ? <WaitingFor name={name} /> : freshnessText(freshness, name)}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ ml: "auto", display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
+        <IconButton
+          ref={centerRef}
+          aria-label="Center on partner"
+          onClick={onCenterPartner}
+          sx={{ p: 1.5, color: "#F8FAFC" }}
+        >
+          <GpsFixedIcon />
+        </IconButton>
+        <Button
+          variant="contained"
+          onClick={onEnd}
+          sx={{
+            flexShrink: 0,
+            px: 2.25,
+            py: 1,
+            minHeight: 48,
+            fontSize: 15,
+            background: ScreenColors.errorBehindText,
+            color: "#FFFFFF",
+            boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
+            "&:hover, &:active": {
+              background: "#E11D48",
+              boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
+            },
+            "&.Mui-focusVisible": { background: "#E11D48" },
+          }}
+        >
+          End
+        </Button>
+      </Box>
     </Card>
   );
 }

@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import type { Clock } from "../../platform/ports.js";
 import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
@@ -45,6 +46,7 @@ export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewPr
           width: "85%",
           maxWidth: 480,
           p: 3,
+          [NARROW_SCREEN]: { width: "calc(100% - 24px)", p: 2 },
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

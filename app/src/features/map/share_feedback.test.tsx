@@ -43,6 +43,18 @@ describe("what the user is told of answers and refusals", () => {
     ],
     ["the partner's end", { kind: "ended", name: "Ben" }, "Ben ended the share", undefined],
     [
+      "a share that gave way to another",
+      { kind: "ended", name: "Ben", reason: "replaced" },
+      "Your share with Ben ended",
+      undefined,
+    ],
+    [
+      "a share with nobody known that gave way",
+      { kind: "ended", name: undefined, reason: "replaced" },
+      "Your share ended",
+      undefined,
+    ],
+    [
       "a target gone",
       { kind: "refused", code: "target_offline", name: "Ben" },
       "Ben is no longer online",
@@ -112,6 +124,25 @@ describe("what the user is told of answers and refusals", () => {
     await s.emit(event, payload);
     await aMoment();
     expect(alertText()).toBe(text);
+  });
+
+  it.each([
+    ["Ben ends it", "Ben ended the share"],
+    ["Ana ends it", null],
+  ])("the acceptance's message goes with the share: %s", async (way, after) => {
+    vi.useFakeTimers();
+    const s = await anaWithBen();
+    fireEvent.click(screen.getByRole("button", { name: "Share with Ben" }));
+    await s.emit(Event.shareAccepted, partnerBen);
+    await aMoment();
+    expect(alertText()).toBe("Ben accepted: you now see each other");
+    if (way === "Ben ends it") await s.emit(Event.shareEnded, server.shareEnded("u-ben", "ended"));
+    else fireEvent.click(screen.getByRole("button", { name: "End" }));
+    await aMoment();
+    expect(alertText()).toBe(after);
+    // Nothing of the share comes back after the end's own message.
+    await pass(4_500);
+    expect(alertText()).toBeNull();
   });
 
   it("a repeat request within 30 s of Ben's decline is told as his decline, later ones as too many", async () => {

@@ -96,20 +96,6 @@ describe("nearby-users column", () => {
       expect(s.frameworkErrors[0]?.error).toBeInstanceOf(TypeError);
     },
   );
-
-  it("ends higher while a share runs", async () => {
-    const s = await started();
-    // The offset from the bottom edge, past the safe-area inset.
-    const bottom = () => {
-      const css = getComputedStyle(screen.getByTestId("nearby-users")).bottom;
-      return Number(/(\d+(?:\.\d+)?)px\)?\s*$/.exec(css)?.[1]);
-    };
-    const before = bottom();
-    await s.emit(Event.shareAccepted, { partner_id: "u-ben", partner_name: "Ben" });
-    expect(bottom()).toBeGreaterThan(before);
-    await s.emit(Event.shareEnded, server.shareEnded("u-ben"));
-    expect(bottom()).toBe(before);
-  });
 });
 
 describe("share request dialog", () => {
@@ -131,6 +117,21 @@ describe("share request dialog", () => {
       { name: Command.acceptShare, payload: { requester_id: "u-ben" } },
     ]);
     await vi.waitFor(() => expect(dialogs()).toEqual([]));
+  });
+
+  it.each([
+    ["from somebody else during a share says that accepting ends it", "u-cleo", "Cleo", true],
+    ["from the partner (a change of the share's end) ends nothing", "u-ben", "Ben", false],
+  ])("a request %s", async (_case, id, name, ends) => {
+    const s = await started();
+    await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null));
+    await s.emit(Event.shareRequestIncoming, requestFrom(id, name));
+    const dialog = screen.getByRole("dialog", { name: "Location Sharing Request" });
+    const note = () => within(dialog).queryByText("Accepting ends your share with Ben.");
+    expect(note() !== null).toBe(ends);
+    // The note follows the share: once it has ended, accepting ends nothing.
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben", "ended"));
+    expect(note()).toBeNull();
   });
 
   it("stays open on a click outside and on Escape", async () => {

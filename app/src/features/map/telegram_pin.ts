@@ -1,8 +1,6 @@
 import { DivIcon } from "leaflet";
 import { type Argb, argbToCss, ScreenColors } from "./colors.js";
-
-export const PIN_WIDTH = 60;
-export const PIN_HEIGHT = 70;
+import { PIN_HEIGHT, PIN_WIDTH } from "./screen_layout.js";
 
 /** Material "person" glyph (24 x 24 view box), drawn when a pin has no picture. */
 const PERSON_PATH =
