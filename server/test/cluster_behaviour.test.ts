@@ -3,6 +3,7 @@ import { type ClusterNode, startNode, stopNode } from "../src/testing/cluster.js
 import { describeHubBehaviour } from "../src/testing/hub_behaviour.js";
 import type { MakeHubSystem } from "../src/testing/hub_harness.js";
 import { describeViewBehaviour } from "../src/testing/hub_view_behaviour.js";
+import { describeWatchBehaviour } from "../src/testing/hub_watch_behaviour.js";
 import { startRedisServer } from "../src/testing/redis_server.js";
 
 // The same behaviour suites as the in-process hub, against two real server processes on one real
@@ -42,3 +43,4 @@ const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurat
 
 describeHubBehaviour("redis, two processes", makeSystem);
 describeViewBehaviour("redis, two processes", makeSystem);
+describeWatchBehaviour("redis, two processes", makeSystem);

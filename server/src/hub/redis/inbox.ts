@@ -4,7 +4,7 @@ import { frames } from "../frames.js";
 import type { ConnectionId, HubMetrics, LogFn, Outbox } from "../types.js";
 import type { PresentUser } from "./directory.js";
 import { applyRoute, type LocalConnection, noRoute } from "./local_state.js";
-import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, RS } from "./records.js";
+import { type AnyRecord, decodePosition, decodeRecord, isPositionAt, type RecordOf, RS } from "./records.js";
 
 /** What the records from other processes act on: this process's connections and presence copy. */
 export interface InboxHost {
@@ -26,6 +26,8 @@ export interface InboxHost {
   partnerReturned(local: LocalConnection): void;
   /** The connection's share now ends at `endsAt` (ms; null: no end, or no share). */
   shareEnds(local: LocalConnection, endsAt: number | null): void;
+  /** What watch links and their viewers have to know (see RedisWatchLinks). */
+  watchNews(record: WatchRecord): void;
 }
 
 const END_REASONS: ReadonlySet<string> = new Set(Object.values(ShareEndReason));
@@ -34,6 +36,10 @@ const END_REASONS: ReadonlySet<string> = new Set(Object.values(ShareEndReason));
 export function endReason(text: string): ShareEndReason {
   return END_REASONS.has(text) ? (text as ShareEndReason) : ShareEndReason.ended;
 }
+
+type WatchRecordKind = "watchers" | "watchState" | "watchRenamed" | "watchEnded" | "watchPosition";
+/** The records that watch links and their viewers act on. */
+export type WatchRecord = { [K in WatchRecordKind]: RecordOf<K> }[WatchRecordKind];
 
 const RS_BYTE = RS.charCodeAt(0);
 
@@ -127,6 +133,13 @@ function apply(host: InboxHost, record: AnyRecord): void {
       return;
     case "position":
       // Sent as bytes (above); a position that reached here is cut short.
+      return;
+    case "watchers":
+    case "watchState":
+    case "watchRenamed":
+    case "watchEnded":
+    case "watchPosition":
+      host.watchNews(record);
       return;
   }
 }

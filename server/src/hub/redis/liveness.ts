@@ -162,6 +162,8 @@ export class Liveness {
         if (!this.expiries.has(uid)) this.expire(uid);
       }
       await this.sweepShareEnds();
+      // Watch links whose time has come end within a tick, whichever instance gets there first.
+      await host.run("watch_due", { limit: DUE_BATCH });
       if (++this.ticks % ORPHAN_SCAN_TICKS === 0) await this.dropOrphans();
     } catch (error) {
       host.log("debug", `liveness tick failed: ${errorText(error)}`);

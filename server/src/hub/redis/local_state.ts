@@ -34,6 +34,17 @@ export interface LocalConnection {
    * was sent while the partner was away is not kept for them.)
    */
   lastStream: string | null;
+  watchLinks: OwnerLinks;
+}
+
+/** The watch links of one of this process's users, as the last summary from Redis had them. */
+export interface OwnerLinks {
+  /** The user has links: their positions are wanted, and the last one is kept (in memory). */
+  hasLinks: boolean;
+  /** The instances that hold viewers of those links. */
+  instances: readonly string[];
+  version: number;
+  lastPosition: string | null;
 }
 
 export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard): LocalConnection {
@@ -53,6 +64,7 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     routeVersion: 0,
     shareEndsAt: null,
     lastStream: null,
+    watchLinks: { hasLinks: false, instances: [], version: 0, lastPosition: null },
   };
 }
 

@@ -30,6 +30,18 @@ const examples: { [K in RecordKind]: RecordFields<K> } = {
   probe: { conn: "c2", user: "u2", from: "i1", claim: "c1" },
   answered: { claim: "c1", user: "u2" },
   position: { conn: "c1", sender: "u2", frame },
+  watchers: {
+    conn: "c1",
+    links: "AAAAAAAAAAAA:1767430000000:2",
+    instances: "i1,i2",
+    watchVersion: 5,
+    joinedConn: "c3",
+    joinedInstance: "i2",
+  },
+  watchState: { conn: "c1", owner: "u2", state: "reconnecting" },
+  watchRenamed: { conn: "c1", name: "Ana ü", avatar: "", endsAt: 1767430000000 },
+  watchEnded: { conn: "c1", reason: "expired" },
+  watchPosition: { conn: "", owner: "u2", frame },
 };
 
 describe("the records between processes", () => {

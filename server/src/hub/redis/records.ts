@@ -29,6 +29,16 @@ export type Route = { readonly [F in keyof typeof ROUTE]: ValueOf<(typeof ROUTE)
 
 const ROUTE_FIELDS = { conn: "text", ...ROUTE } as const;
 
+/**
+ * A user's watch links as scripts report them: `links` is "linkId:endsAt:viewers" per link, soonest
+ * end first, joined by ","; `instances` the instances that hold viewers of them, joined by ","; the
+ * version orders the reports (a newer one never loses to an older one). Script replies carry the
+ * same fields (scripts.ts).
+ */
+export const WATCH_SUMMARY = { links: "text", instances: "text", watchVersion: "number" } as const;
+
+export type WatchSummary = { readonly [F in keyof typeof WATCH_SUMMARY]: ValueOf<(typeof WATCH_SUMMARY)[F]> };
+
 export const RECORDS = {
   /** A frame for one connection of the receiving process. */
   frame: { tag: "f", fields: { conn: "text", frame: "text" } },
@@ -59,6 +69,22 @@ export const RECORDS = {
   answered: { tag: "k", fields: { claim: "text", user: "text" } },
   /** A position for a connection whose partner is `sender`; the frame is sent on as it came. */
   position: { tag: "l", fields: { conn: "text", sender: "text", frame: "text" } },
+  /**
+   * To a link creator's connection: their watch links (WATCH_SUMMARY), numbered, and a viewer who has
+   * just come (its connection and instance, or ""), to be sent the creator's last position.
+   */
+  watchers: {
+    tag: "v",
+    fields: { conn: "text", ...WATCH_SUMMARY, joinedConn: "text", joinedInstance: "text" },
+  },
+  /** To a viewer: its link's creator is away ("reconnecting") or back ("connected"). */
+  watchState: { tag: "s", fields: { conn: "text", owner: "text", state: "text" } },
+  /** To a viewer: its link's creator shows a new name or avatar ("" for none). */
+  watchRenamed: { tag: "n", fields: { conn: "text", name: "text", avatar: "text", endsAt: "number" } },
+  /** To a viewer: its link has ended ("expired" or "revoked"). */
+  watchEnded: { tag: "k", fields: { conn: "text", reason: "text" } },
+  /** A link creator's position, for their viewers on the receiving process ("" conn: all of them). */
+  watchPosition: { tag: "p", fields: { conn: "text", owner: "text", frame: "text" } },
 } as const satisfies Record<string, { readonly tag: string; readonly fields: Record<string, FieldType> }>;
 
 type Declared = typeof RECORDS;

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
-import { ErrorCode } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
 import {
@@ -25,6 +24,7 @@ import { keyOf } from "./schema.js";
 import { type ScriptArgs, type ScriptName, type ScriptReply, Scripts } from "./scripts.js";
 import { LocalShareEnds } from "./share_ends.js";
 import { SharedKeySecret } from "./shared_secret.js";
+import { RedisWatchLinks } from "./watch_links.js";
 
 export interface RedisHubOptions {
   /** Prefix of every key and channel (default "kivora:"). */
@@ -74,6 +74,7 @@ export class RedisHub implements Hub {
   private readonly sharedSecret: SharedKeySecret;
   /** Set by start(): its secret is a setting, or kept in Redis for every process. */
   private keys: SessionKeys | null = null;
+  private readonly watchLinks: RedisWatchLinks;
   private closed = false;
 
   constructor(
@@ -174,6 +175,18 @@ export class RedisHub implements Hub {
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
       restoreShared: () => this.sharedSecret.restore(),
     });
+    this.watchLinks = new RedisWatchLinks({
+      instance: this.instance,
+      outbox: deps.outbox,
+      perUser: limits.watchLinksPerUser,
+      timers,
+      now: () => clock.now(),
+      connections: this.connections,
+      call: (name, args) => this.call(name, args),
+      deliver: (connection, frame) => this.deliver(connection, frame),
+      relay: (instance, record) => this.relays.add(instance, record),
+      lost: (local) => this.lost(local),
+    });
     const inbox: InboxHost = {
       connections: this.connections,
       outbox: deps.outbox,
@@ -188,6 +201,7 @@ export class RedisHub implements Hub {
         if (local.ready && local.lastStream !== null) this.sendToPartner(local, local.lastStream);
       },
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
+      watchNews: (record) => this.watchLinks.receive(record),
     };
     this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) =>
       receiveRecords(inbox, message),
@@ -355,9 +369,16 @@ export class RedisHub implements Hub {
     if (local === undefined || !local.ready) return;
     local.latitude = latitude;
     local.longitude = longitude;
-    if (local.partnerId === null || local.partnerConn === "") return;
-    local.lastStream = locationStreamFrame(local.card, latitude, longitude, timestamp, accuracy);
-    this.sendToPartner(local, local.lastStream);
+    const toPartner = local.partnerId !== null && local.partnerConn !== "";
+    const watched = local.watchLinks.hasLinks;
+    if (!toPartner && !watched) return;
+    // One frame for the partner and every viewer alike.
+    const frame = locationStreamFrame(local.card, latitude, longitude, timestamp, accuracy);
+    if (toPartner) {
+      local.lastStream = frame;
+      this.sendToPartner(local, frame);
+    }
+    if (watched) this.watchLinks.position(local, frame);
   }
 
   /** Straight to a partner on this process; through Redis, batched, to one on another. */
@@ -379,24 +400,26 @@ export class RedisHub implements Hub {
     );
   }
 
-  // Watch links are not kept across processes yet: a link cannot be made, so no token opens one.
-  createWatchLink(connection: ConnectionId): void {
+  async createWatchLink(connection: ConnectionId, durationS: number): Promise<void> {
     const local = this.ready(connection);
-    if (local !== undefined) this.reply(local, frames.error(ErrorCode.unknownType, "Unknown message type"));
+    if (local !== undefined) await this.watchLinks.create(local, durationS);
   }
 
-  revokeWatchLink(connection: ConnectionId): void {
+  async revokeWatchLink(connection: ConnectionId, linkId: string): Promise<void> {
     const local = this.ready(connection);
-    if (local !== undefined) this.reply(local, refusals.noSuchWatchLink);
+    if (local !== undefined) await this.watchLinks.revoke(local, linkId);
   }
 
-  watch(): boolean {
-    return false;
+  async watch(connection: ConnectionId, token: string): Promise<boolean> {
+    return !this.closed && (await this.watchLinks.watch(connection, token));
   }
 
   async disconnected(connection: ConnectionId): Promise<void> {
     const local = this.connections.get(connection);
-    if (local === undefined) return;
+    if (local === undefined) {
+      if (!this.closed) await this.watchLinks.left(connection);
+      return;
+    }
     this.connections.delete(connection);
     this.shareEnds.forget(local);
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
@@ -409,11 +432,16 @@ export class RedisHub implements Hub {
       graceMs: this.deps.limits.graceMs,
     });
     if (grace >= 0) this.liveness.expireLater(local.uid, grace);
+    // Where the user was when they went, for viewers who come while they are away (or gone).
+    const { hasLinks, lastPosition } = local.watchLinks;
+    if (grace >= 0 && hasLinks && lastPosition !== null) {
+      await this.call("watch_keep_last", { id: local.uid, frame: lastPosition });
+    }
   }
 
   async stats(): Promise<HubStats> {
     try {
-      return { ...(await this.run("stats", {})), watchLinks: 0, watchViewers: 0 };
+      return await this.run("stats", {});
     } catch {
       // Redis is away: what this process knows.
       let shares = 0;
@@ -423,7 +451,7 @@ export class RedisHub implements Hub {
         presentUsers: this.directory.size,
         shares,
         watchLinks: 0,
-        watchViewers: 0,
+        watchViewers: this.watchLinks.viewerCount,
       };
     }
   }
@@ -498,9 +526,13 @@ export class RedisHub implements Hub {
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
     // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);
+    // The user always knows how many are watching (none, often).
+    this.watchLinks.admitted(local, reply);
     for (const frame of local.queued ?? []) outbox.send(connection, frame);
     local.queued = null;
-    outbox.send(connection, frames.watchers([]));
+    if (local.watchLinks.hasLinks) {
+      await this.call("watch_describe", { id: uid, name: card.name, avatar: card.profileImageUrl ?? "" });
+    }
     return null;
   }
 

@@ -1,8 +1,9 @@
 /**
  * What the Redis hub keeps in Redis, declared once: every key (under the service's prefix) and the
- * fields of a user's hash. The Lua scripts get both as Lua (`luaSchema`): `KEY.user(id)`,
- * `KEY.present`, and `userGet`/`userSet` that name the fields as here; TypeScript builds keys with
- * `keyOf`. This is also the legend for anyone reading Redis with redis-cli.
+ * fields of a user's hash and of a watch link's. The Lua scripts get them as Lua (`luaSchema`):
+ * `KEY.user(id)`, `KEY.present`, `userGet`/`userSet` that name the user fields as here, and
+ * `WATCH.<field>`; TypeScript builds keys with `keyOf`. This is also the legend for anyone
+ * reading Redis with redis-cli.
  *
  * The stored names are short because every user's hash repeats them. They are what the running
  * service has in Redis: renaming one here renames what the scripts read, and a user written under
@@ -38,6 +39,18 @@ export const USER_FIELDS = {
 } as const;
 
 export type UserField = keyof typeof USER_FIELDS;
+
+/** The fields of `wl:<hash>`, one watch link (found by its token's hash), by name to stored name. */
+export const WATCH_FIELDS = {
+  linkId: "id",
+  /** The public id of the link's creator. */
+  owner: "o",
+  /** When the link ends (ms). */
+  endsAt: "e",
+  /** The creator's name and avatar ("" for none) as viewers are shown them. */
+  name: "n",
+  avatar: "a",
+} as const;
 
 /** Each key: its stored name, then the names of its parts (joined by ":"). */
 export const KEYS = {
@@ -83,6 +96,20 @@ export const KEYS = {
   reapLock: ["lk", "instance"],
   /** The secret every process tags the session keys it issues with (set once, by the first). */
   keySecret: ["ks"],
+  /** Hash: one watch link, by its token's hash (WATCH_FIELDS). The token itself is never kept. */
+  watchLink: ["wl", "hash"],
+  /** Hash: the watch links of `id`, link id → token hash. */
+  watchLinksOf: ["wo", "id"],
+  /** Sorted set: watch links (token hashes) by their end. */
+  watchEnds: ["we"],
+  /** Hash: the viewers of a link (by token hash), connection → instance. */
+  watchViewers: ["wv", "hash"],
+  /** Hash: the viewers on `instance`, connection → token hash. */
+  instanceViewers: ["iv", "instance"],
+  /** The last "location_stream" frame of `id` from before they went away, for new viewers. */
+  watchLast: ["wp", "id"],
+  /** Counter of changes to users' watch links (a newer list never loses to an older one). */
+  watchSeq: ["wn"],
   /** Pub/sub channel of one instance ("*": every instance). */
   channel: ["ch", "instance"],
 } as const satisfies Record<string, readonly [string, ...string[]]>;
@@ -98,7 +125,7 @@ export function keyOf<N extends KeyName>(prefix: string, name: N, ...parts: KeyP
 
 /**
  * The declaration as Lua, after `P` (the prefix) is known: `KEY.name` for a key without parts,
- * `KEY.name(part...)` for one with, and `USER` (field names to stored names).
+ * `KEY.name(part...)` for one with, `USER` and `WATCH` (field names to stored names).
  */
 export function luaSchema(): string {
   const keys = Object.entries(KEYS).map(([name, [stored, ...parts]]) => {
@@ -107,6 +134,13 @@ export function luaSchema(): string {
     const joined = parts.map((part) => ` .. ':' .. ${part}`).join("");
     return `  ${name} = function(${params}) return P .. '${stored}'${joined} end,`;
   });
-  const fields = Object.entries(USER_FIELDS).map(([name, stored]) => `  ${name} = '${stored}',`);
-  return `local KEY = {\n${keys.join("\n")}\n}\nlocal USER = {\n${fields.join("\n")}\n}\n`;
+  const table = (fields: Readonly<Record<string, string>>) =>
+    Object.entries(fields)
+      .map(([name, stored]) => `  ${name} = '${stored}',`)
+      .join("\n");
+  return [
+    `local KEY = {\n${keys.join("\n")}\n}`,
+    `local USER = {\n${table(USER_FIELDS)}\n}`,
+    `local WATCH = {\n${table(WATCH_FIELDS)}\n}\n`,
+  ].join("\n");
 }

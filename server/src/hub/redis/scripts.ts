@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Redis } from "ioredis";
-import { luaRecordDeclarations, ROUTE } from "./records.js";
+import { luaRecordDeclarations, ROUTE, WATCH_SUMMARY } from "./records.js";
 import { luaSchema } from "./schema.js";
 import {
   type ArgsOf,
@@ -43,8 +43,8 @@ export const SCRIPTS = {
     },
     reply: {
       variants: {
-        /** `ended`: shares that ended while the user was away. */
-        new: { ended: endedShares },
+        /** `ended`: shares that ended while the user was away; then the user's watch links. */
+        new: { ended: endedShares, ...WATCH_SUMMARY },
         /** A live connection holds the id: where it is, for the claim to ping it. */
         busy: { instance: text, conn: text },
         /** Not a key the service issued: the claim gets a fresh one. */
@@ -53,7 +53,14 @@ export const SCRIPTS = {
          * `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "";
          * `shareEndsAt`: when the share ends (ms; 0: no end).
          */
-        back: { present: text, ...ROUTE, partnerFrame: text, shareEndsAt: number, ended: endedShares },
+        back: {
+          present: text,
+          ...ROUTE,
+          partnerFrame: text,
+          shareEndsAt: number,
+          ended: endedShares,
+          ...WATCH_SUMMARY,
+        },
       },
     },
   },
@@ -138,7 +145,18 @@ export const SCRIPTS = {
       fields: { seq: number, users: rows({ id: text, arrival: number, entry: text, cell: text }) },
     },
   },
-  stats: { args: {}, reply: { fields: { connections: number, presentUsers: number, shares: number } } },
+  stats: {
+    args: {},
+    reply: {
+      fields: {
+        connections: number,
+        presentUsers: number,
+        shares: number,
+        watchLinks: number,
+        watchViewers: number,
+      },
+    },
+  },
   /**
    * After Redis came back (perhaps empty): makes a live local connection's user what this process
    * knows. `lost`: another live connection holds the id. `share`: "kept" (Redis still had the
@@ -172,6 +190,46 @@ export const SCRIPTS = {
     args: { id: text, conn: text, partner: text },
     reply: { value: oneOf("ok", "ended", "gone") },
   },
+  /** A new watch link of `id` (held by `conn`), unless they have `perUser` already. */
+  watch_create: {
+    args: {
+      id: text,
+      conn: text,
+      linkId: text,
+      hash: text,
+      endsAt: number,
+      name: text,
+      avatar: text,
+      perUser: number,
+    },
+    reply: { variants: { ok: WATCH_SUMMARY, limited: {}, gone: {} } },
+  },
+  /** Ends `id`'s own link `linkId` at once; its viewers hear "revoked". */
+  watch_revoke: {
+    args: { id: text, conn: text, linkId: text },
+    reply: { variants: { ok: WATCH_SUMMARY, none: {}, gone: {} } },
+  },
+  /**
+   * A viewer on `conn` of `instance` with the token whose hash is `hash`: the link, as viewers see
+   * its creator, whether the creator is connected, and their position from before they went away.
+   */
+  watch_open: {
+    args: { hash: text, conn: text, instance: text },
+    reply: {
+      variants: {
+        invalid: {},
+        ok: { owner: text, name: text, avatar: text, endsAt: number, ownerConnected: flag, last: text },
+      },
+    },
+  },
+  /** The viewer has gone; 1 if it was watching. */
+  watch_leave: { args: { hash: text, conn: text, instance: text }, reply: { value: number } },
+  /** Ends up to `limit` links whose time has come; how many. */
+  watch_due: { args: { limit: number }, reply: { value: number } },
+  /** The creator `id` as they signed in: their links show the new name or avatar ("" for none). */
+  watch_describe: { args: { id: text, name: text, avatar: text }, reply: { value: number } },
+  /** Keeps `id`'s last position frame (they have just gone away) for viewers who come meanwhile. */
+  watch_keep_last: { args: { id: text, frame: text }, reply: { value: number } },
   /** Releases a lock (its key without the prefix) only if this token still holds it. */
   unlock: { args: { key: text, token: text }, reply: { value: number } },
 } as const satisfies Record<string, ScriptShape>;

@@ -6,7 +6,10 @@ if cur.entry == false then
   userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead,
     arrival = '', partner = '', shareEndsAt = '', instance = inst, conn = conn, graceUntil = ''})
   redis.call('SADD', KEY.instanceUsers(inst), id)
-  return REPLY('new', {ended = takeEndedShares(id, '')})
+  -- Links outlive their creator's grace period: their viewers hear that the creator is back.
+  watchOwnerState(id, 'connected')
+  flush()
+  return REPLY('new', merged(watchSummary(id), {ended = takeEndedShares(id, '')}))
 end
 -- (The same connection again is a call repeated after the link to Redis broke.)
 if cur.conn ~= '' and cur.conn ~= conn and alive(cur.instance) then
@@ -21,6 +24,7 @@ local renamed = cur.entry ~= entry
 -- Always: the heads an older server stored whole are replaced at the user's next admit.
 userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead})
 local back = takeBack(id, inst, conn, cur.instance, partner)
+watchOwnerState(id, 'connected')
 if renamed and present ~= '' then
   emit('*', 'online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''})
 end
@@ -31,5 +35,6 @@ if partner ~= '' then
   endsAt = cur.shareEndsAt or ''
   partnerFrame = acceptedFrame(userGet(partner, 'acceptedHead').acceptedHead, endsAt)
 end
-return REPLY('back', merged(back, {present = present, partnerFrame = partnerFrame,
-  shareEndsAt = endsAtField(endsAt), ended = takeEndedShares(id, partner)}))
+local answer = merged(back, {present = present, partnerFrame = partnerFrame,
+  shareEndsAt = endsAtField(endsAt), ended = takeEndedShares(id, partner)})
+return REPLY('back', merged(answer, watchSummary(id)))

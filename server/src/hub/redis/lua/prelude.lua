@@ -165,6 +165,83 @@ end
 local function notifyWaiters(id)
   for _, w in ipairs(redis.call('SMEMBERS', KEY.waiting(id))) do emit(w, 'released', {user = id}) end
 end
+-- ---- watch links ----
+-- The watch links of id as WATCH_SUMMARY (records.ts) has them: "linkId:endsAt:viewers" per link,
+-- soonest end first, joined by ","; the instances that hold their viewers; a new version number.
+local function watchSummary(id)
+  local flat = redis.call('HGETALL', KEY.watchLinksOf(id))
+  local rows, instances, seen = {}, {}, {}
+  for i = 1, #flat, 2 do
+    local hash = flat[i + 1]
+    local endsAt = redis.call('HGET', KEY.watchLink(hash), WATCH.endsAt)
+    if endsAt then
+      local viewers = redis.call('HVALS', KEY.watchViewers(hash))
+      table.insert(rows, {flat[i], endsAt, #viewers})
+      for _, inst in ipairs(viewers) do
+        if not seen[inst] then
+          seen[inst] = true
+          table.insert(instances, inst)
+        end
+      end
+    end
+  end
+  table.sort(rows, function(a, b) return tonumber(a[2]) < tonumber(b[2]) end)
+  local parts = {}
+  for i, row in ipairs(rows) do parts[i] = row[1] .. ':' .. row[2] .. ':' .. row[3] end
+  return {links = table.concat(parts, ','), instances = table.concat(instances, ','),
+    watchVersion = redis.call('INCR', KEY.watchSeq)}
+end
+-- Tells id's connection, if any, of its links now; a viewer who has just come is named, for id's
+-- process to send it id's last position.
+local function tellWatchOwner(id, joinedConn, joinedInstance)
+  local u = userGet(id, 'conn', 'instance')
+  if not u.conn or u.conn == '' then return end
+  emit(u.instance, 'watchers', merged(watchSummary(id),
+    {conn = u.conn, joinedConn = joinedConn or '', joinedInstance = joinedInstance or ''}))
+end
+-- Calls fn(conn, inst, hash) for each viewer of id's links.
+local function eachWatchViewer(id, fn)
+  for _, hash in ipairs(redis.call('HVALS', KEY.watchLinksOf(id))) do
+    local flat = redis.call('HGETALL', KEY.watchViewers(hash))
+    for i = 1, #flat, 2 do fn(flat[i], flat[i + 1], hash) end
+  end
+end
+-- The viewers of id's links hear that id is away ("reconnecting") or back ("connected").
+local function watchOwnerState(id, state)
+  eachWatchViewer(id, function(conn, inst)
+    emit(inst, 'watchState', {conn = conn, owner = id, state = state})
+  end)
+end
+-- Ends a link (by its token's hash): its viewers hear why, and lose it. The creator's id, for the
+-- caller to tell them, or nil when there was no such link.
+local function endWatchLink(hash, reason)
+  local link = redis.call('HMGET', KEY.watchLink(hash), WATCH.linkId, WATCH.owner)
+  redis.call('DEL', KEY.watchLink(hash))
+  redis.call('ZREM', KEY.watchEnds, hash)
+  if not link[1] then return nil end
+  local owner = link[2]
+  redis.call('HDEL', KEY.watchLinksOf(owner), link[1])
+  local flat = redis.call('HGETALL', KEY.watchViewers(hash))
+  for i = 1, #flat, 2 do
+    redis.call('HDEL', KEY.instanceViewers(flat[i + 1]), flat[i])
+    emit(flat[i + 1], 'watchEnded', {conn = flat[i], reason = reason})
+  end
+  redis.call('DEL', KEY.watchViewers(hash))
+  if redis.call('HLEN', KEY.watchLinksOf(owner)) == 0 then redis.call('DEL', KEY.watchLast(owner)) end
+  return owner
+end
+-- Forgets the viewers of an instance that has gone; their links' creators are told.
+local function dropInstanceViewers(inst)
+  local flat = redis.call('HGETALL', KEY.instanceViewers(inst))
+  redis.call('DEL', KEY.instanceViewers(inst))
+  local owners = {}
+  for i = 1, #flat, 2 do
+    redis.call('HDEL', KEY.watchViewers(flat[i + 1]), flat[i])
+    local owner = redis.call('HGET', KEY.watchLink(flat[i + 1]), WATCH.owner)
+    if owner then owners[owner] = true end
+  end
+  for owner in pairs(owners) do tellWatchOwner(owner) end
+end
 -- Puts a connected user into the grace period (their connection is gone).
 local function toGrace(id, untilMs, partner, inst)
   userSet(id, {conn = '', graceUntil = untilMs})
@@ -172,6 +249,7 @@ local function toGrace(id, untilMs, partner, inst)
   if inst then redis.call('SREM', KEY.instanceUsers(inst), id) end
   routePartner(id, partner, '', '')
   notifyWaiters(id)
+  watchOwnerState(id, 'reconnecting')
 end
 -- A user whose connection is back (takeover) or whose record was found in another instance's care:
 -- now on conn of inst. Returns the route to the partner (none without one).

@@ -9,5 +9,7 @@ for _, id in ipairs(redis.call('SPOP', KEY.instanceUsers(inst), ARG.batch)) do
     table.insert(moved, id)
   end
 end
+-- Its viewers are gone with it.
+dropInstanceViewers(inst)
 flush()
 return REPLY({left = redis.call('SCARD', KEY.instanceUsers(inst)), moved = moved})
