@@ -82,9 +82,9 @@ export const RECORDS = {
   /** To a viewer: its link's creator shows a new name or avatar ("" for none). */
   watchRenamed: { tag: "n", fields: { conn: "text", name: "text", avatar: "text", endsAt: "number" } },
   /** To a viewer: its link has ended ("expired" or "revoked"). */
-  watchEnded: { tag: "k", fields: { conn: "text", reason: "text" } },
+  watchEnded: { tag: "z", fields: { conn: "text", reason: "text" } },
   /** A link creator's position, for their viewers on the receiving process ("" conn: all of them). */
-  watchPosition: { tag: "p", fields: { conn: "text", owner: "text", frame: "text" } },
+  watchPosition: { tag: "q", fields: { conn: "text", owner: "text", frame: "text" } },
 } as const satisfies Record<string, { readonly tag: string; readonly fields: Record<string, FieldType> }>;
 
 type Declared = typeof RECORDS;
@@ -118,6 +118,8 @@ for (const kind of Object.keys(RECORDS) as RecordKind[]) {
     numeric: new Set(entries.filter(([, type]) => type === "number").map(([name]) => name)),
   };
   LAYOUTS.set(kind, layout);
+  // Two kinds under one tag would read one as the other.
+  if (BY_TAG.has(tag)) throw new Error(`records ${BY_TAG.get(tag)?.kind} and ${kind} share the tag ${tag}`);
   BY_TAG.set(tag, layout);
 }
 
