@@ -65,6 +65,7 @@ export type EventName = (typeof Event)[keyof typeof Event];
  */
 export const UI_EVENTS = [
   Event.wsStatus,
+  Event.locationStatus,
   Event.authSuccess,
   Event.onlineUsersList,
   Event.userOnline,
@@ -72,6 +73,7 @@ export const UI_EVENTS = [
   Event.shareRequestIncoming,
   Event.shareAccepted,
   Event.locationStream,
+  Event.partnerStatus,
   Event.shareEnded,
   Event.shareRejected,
   Event.error,

@@ -273,6 +273,8 @@ describe("event handling", () => {
         partnerLatitude: 1,
         partnerLongitude: 2,
         partnerLocationAtMs: ARRIVAL_MS - 5000,
+        partnerAccuracyMetres: 40,
+        partnerQuiet: "reconnecting",
       },
       Event.shareEnded,
       server.shareEnded("b"),
@@ -282,7 +284,67 @@ describe("event handling", () => {
         partnerLatitude: undefined,
         partnerLongitude: undefined,
         partnerLocationAtMs: undefined,
+        partnerAccuracyMetres: undefined,
+        partnerQuiet: undefined,
       },
+    ],
+    [
+      "location_stream takes the fix's accuracy, and a position says the partner is back",
+      { isSharing: true, activePartner: partnerB, partnerQuiet: "reconnecting", partnerAccuracyMetres: 80 },
+      Event.locationStream,
+      server.locationStream(1, 2, "b", 1, 35),
+      {
+        partnerLatitude: 1,
+        partnerLongitude: 2,
+        partnerLocationAtMs: ARRIVAL_MS,
+        partnerAccuracyMetres: 35,
+        partnerQuiet: undefined,
+      },
+    ],
+    [
+      "location_stream without accuracy clears the old one",
+      { partnerAccuracyMetres: 80 },
+      Event.locationStream,
+      server.locationStream(1, 2, "b", 1),
+      {
+        partnerLatitude: 1,
+        partnerLongitude: 2,
+        partnerLocationAtMs: ARRIVAL_MS,
+        partnerAccuracyMetres: undefined,
+      },
+    ],
+    ...(["reconnecting", "location_off"] as const).map(
+      (state): EventCase => [
+        `partner_status ${state} says why the partner is quiet`,
+        { isSharing: true, activePartner: partnerB },
+        Event.partnerStatus,
+        server.partnerStatus("b", state),
+        { partnerQuiet: state },
+      ],
+    ),
+    ...(["connected", "location_on"] as const).map(
+      (state): EventCase => [
+        `partner_status ${state} clears it`,
+        { isSharing: true, activePartner: partnerB, partnerQuiet: "location_off" },
+        Event.partnerStatus,
+        server.partnerStatus("b", state),
+        { partnerQuiet: undefined },
+      ],
+    ),
+    [
+      "share_accepted clears the partner's quiet: the server says it again if it still holds",
+      { isSharing: true, activePartner: partnerB, partnerQuiet: "reconnecting" },
+      Event.shareAccepted,
+      partnerB,
+      { partnerQuiet: undefined },
+    ],
+    ["location_status false", {}, Event.locationStatus, { available: false }, { isLocationAvailable: false }],
+    [
+      "location_status true",
+      { isLocationAvailable: false },
+      Event.locationStatus,
+      { available: true },
+      { isLocationAvailable: true },
     ],
   ])("%s", async (_name, seed, event, payload, expected) => {
     // Fields the event must leave alone are set too, so a handler that resets them shows.
@@ -309,6 +371,37 @@ describe("event handling", () => {
       expect(notifier.state).toBe(before);
     },
   );
+
+  it.each<EventCase>([
+    [
+      "of another user",
+      { isSharing: true, activePartner: partnerB },
+      Event.partnerStatus,
+      server.partnerStatus("c", "reconnecting"),
+      {},
+    ],
+    [
+      "without a share",
+      { activePartner: partnerB },
+      Event.partnerStatus,
+      server.partnerStatus("b", "reconnecting"),
+      {},
+    ],
+    [
+      "of a state nobody knows",
+      { isSharing: true, activePartner: partnerB },
+      Event.partnerStatus,
+      { partner_id: "b" },
+      {},
+    ],
+    ["location_status as it was", {}, Event.locationStatus, { available: true }, {}],
+  ])("partner_status %s assigns no record", async (_name, seed, event, payload, _changes) => {
+    const { notifier, records, emit } = setup(seed);
+    const before = notifier.state;
+    await emit(event, payload);
+    expect(records).toEqual([]);
+    expect(notifier.state).toBe(before);
+  });
 
   it("user_online copies the list: the previous record keeps its users", async () => {
     const { notifier, emit } = setup({ onlineUsers: [userA] });

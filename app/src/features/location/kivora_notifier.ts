@@ -24,6 +24,15 @@ import { absent, KivoraState } from "./kivora_state.js";
 import { ShareMemory, type ShareNotice, type ShareNoticeListener } from "./share_notices.js";
 import { createProvider, StateHolder } from "./state_container.js";
 
+/** The events a server sends right after "auth_success", and the service's own words, which come at any time. */
+const SIGN_IN_REPLIES: ReadonlySet<string> = new Set([
+  Event.authSuccess,
+  Event.onlineUsersList,
+  Event.shareEnded,
+  Event.wsStatus,
+  Event.locationStatus,
+]);
+
 /** What the notifier needs of the user interface's platform. */
 export type NotifierPlatform = Pick<
   UiPlatform,
@@ -55,6 +64,8 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   readonly #memory = new ShareMemory();
   readonly #noticeListeners = new Set<ShareNoticeListener>();
   #subscriptions: Subscription[] = [];
+  /** Since the latest "auth_success", only what the server sends on a sign-in has come. */
+  #signingIn = false;
 
   constructor(platform: NotifierPlatform) {
     super(new KivoraState());
@@ -68,6 +79,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   private initListeners(): void {
     const handlers: readonly (readonly [string, PayloadHandler])[] = [
       [Event.wsStatus, (payload) => this.onWsStatus(payload)],
+      [Event.locationStatus, (payload) => this.onLocationStatus(payload)],
       [Event.authSuccess, (payload) => this.onAuthSuccess(payload)],
       [Event.onlineUsersList, (payload) => this.onOnlineUsersList(payload)],
       [Event.userOnline, (payload) => this.onUserOnline(payload)],
@@ -75,11 +87,21 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       [Event.shareRequestIncoming, (payload) => this.onShareRequestIncoming(payload)],
       [Event.shareAccepted, (payload) => this.onShareAccepted(payload)],
       [Event.locationStream, (payload) => this.onLocationStream(payload)],
+      [Event.partnerStatus, (payload) => this.onPartnerStatus(payload)],
       [Event.shareEnded, (payload) => this.onShareEnded(payload)],
       [Event.shareRejected, (payload) => this.onShareRejected(payload)],
       [Event.error, (payload) => this.onServerError(payload)],
     ];
-    for (const [name, handler] of handlers) this.#subscriptions.push(this.#service.on(name, handler));
+    for (const [name, handler] of handlers) {
+      this.#subscriptions.push(
+        this.#service.on(name, (payload) => {
+          // What the server sends right after a sign-in (the list, then the ends of shares that
+          // ended meanwhile) is the news of the time the user was away; anything else is not.
+          if (!SIGN_IN_REPLIES.has(name)) this.#signingIn = false;
+          handler(payload);
+        }),
+      );
+    }
   }
 
   // Payloads come from the server, relayed untouched by the service: each is read before anything
@@ -93,6 +115,25 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
 
   private onAuthSuccess(payload: Payload): void {
     this.state = this.state.copyWith({ userId: decodeEvent(Event.authSuccess, payload)?.user_id });
+    this.#signingIn = true;
+  }
+
+  /** The service's word on this device's position source; the user is told when it stops and comes back. */
+  private onLocationStatus(payload: Payload): void {
+    const available = decodeEvent(Event.locationStatus, payload)?.available;
+    if (available === undefined || available === this.state.isLocationAvailable) return;
+    this.state = this.state.copyWith({ isLocationAvailable: available });
+    this.notify({ kind: available ? "location_back" : "location_off" });
+  }
+
+  /** Only the running share's partner: a status of anybody else says nothing about the card. */
+  private onPartnerStatus(payload: Payload): void {
+    const status = decodeEvent(Event.partnerStatus, payload);
+    const { isSharing, activePartner } = this.state;
+    if (status?.state === undefined || !isSharing) return;
+    if (status.partner_id !== undefined && status.partner_id !== activePartner?.partner_id) return;
+    const quiet = status.state === "reconnecting" || status.state === "location_off" ? status.state : absent;
+    this.state = this.state.copyWith({ partnerQuiet: quiet });
   }
 
   private onOnlineUsersList(payload: Payload): void {
@@ -126,6 +167,8 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       activePartner: partner ?? undefined,
       isSharing: true,
       incomingRequest: absent,
+      // The server follows with the partner's state when something is wrong with it.
+      partnerQuiet: absent,
     });
     this.notify(notice);
   }
@@ -137,6 +180,9 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       partnerLatitude: position.latitude,
       partnerLongitude: position.longitude,
       partnerLocationAtMs: this.#clock.nowMs(),
+      partnerAccuracyMetres: position.accuracy ?? absent,
+      // A position came: the partner is connected and their device has one.
+      partnerQuiet: absent,
     });
   }
 
@@ -149,6 +195,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     const notice = this.#memory.shareEnded(
       ended === null ? null : { partnerId: ended.partner_id, reason: ended.reason },
       shown,
+      this.#signingIn,
     );
     this.state = this.withoutShare(this.state);
     this.notify(notice);
@@ -184,6 +231,8 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       partnerLatitude: absent,
       partnerLongitude: absent,
       partnerLocationAtMs: absent,
+      partnerAccuracyMetres: absent,
+      partnerQuiet: absent,
     });
   }
 

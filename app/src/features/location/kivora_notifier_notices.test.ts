@@ -131,6 +131,33 @@ describe("the end of a share", () => {
   });
 });
 
+describe("news of the time away, and of this device's position", () => {
+  it("a share the screen showed, ended while away, is told as such on the return; one ended later as usual", async () => {
+    const { notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    await emit(Event.wsStatus, { connected: false });
+    await emit(Event.wsStatus, { connected: true });
+    await emit(Event.authSuccess, server.authSuccess("me"));
+    await emit(Event.onlineUsersList, server.onlineUsersList([cat]));
+    await emit(Event.shareEnded, server.shareEnded("b", "left"));
+    await emit(Event.shareAccepted, partnerCat);
+    await emit(Event.userOnline, ben);
+    await emit(Event.shareEnded, server.shareEnded("c"));
+    expect(notices).toEqual([
+      { kind: "ended_away", name: "Ben" },
+      { kind: "ended", name: "Cat" },
+    ]);
+  });
+
+  it("tells when this device's position source stops and comes back, once each", async () => {
+    const { notices, emit } = await ana();
+    await emit(Event.locationStatus, { available: false });
+    await emit(Event.locationStatus, { available: false });
+    await emit(Event.locationStatus, { available: true });
+    expect(notices).toEqual([{ kind: "location_off" }, { kind: "location_back" }]);
+  });
+});
+
 describe("the server's refusals", () => {
   it.each<[string, ReceivedEventPayloads["error"] | null, string | undefined]>([
     ["target_offline", server.error("target_offline", "That user is not connected"), "target_offline"],

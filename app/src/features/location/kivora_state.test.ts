@@ -37,6 +37,9 @@ describe("KivoraState record", () => {
       ["incomingRequest", undefined],
       ["isPresenceOnline", false],
       ["partnerLocationAtMs", undefined],
+      ["partnerAccuracyMetres", undefined],
+      ["partnerQuiet", undefined],
+      ["isLocationAvailable", true],
     ]);
   });
 

@@ -1,5 +1,8 @@
 import type { PartnerRecord, RequestRecord, UserRecord } from "../../../../protocol/index.js";
 
+/** Why the partner's position is quiet, as the server last said; absent while nothing is wrong. */
+export type PartnerQuiet = "reconnecting" | "location_off";
+
 /**
  * Passed to `copyWith` for one of the optional fields that can be cleared, it makes that field absent.
  * A left-out (or `undefined`) argument keeps the old value instead, so clearing has to be asked for.
@@ -19,9 +22,12 @@ export interface KivoraStateFields {
   readonly incomingRequest?: RequestRecord;
   readonly isPresenceOnline?: boolean;
   readonly partnerLocationAtMs?: number;
+  readonly partnerAccuracyMetres?: number;
+  readonly partnerQuiet?: PartnerQuiet;
+  readonly isLocationAvailable?: boolean;
 }
 
-/** `copyWith` arguments: as for construction, and `absent` clears the five clearable fields. */
+/** `copyWith` arguments: as for construction, and `absent` clears the fields that can be cleared. */
 export interface KivoraStateChanges {
   readonly isConnected?: boolean;
   /** Cannot be cleared: the id stays until the server assigns another. */
@@ -34,6 +40,9 @@ export interface KivoraStateChanges {
   readonly incomingRequest?: RequestRecord | Absent;
   readonly isPresenceOnline?: boolean;
   readonly partnerLocationAtMs?: number | Absent;
+  readonly partnerAccuracyMetres?: number | Absent;
+  readonly partnerQuiet?: PartnerQuiet | Absent;
+  readonly isLocationAvailable?: boolean;
 }
 
 const NO_USERS: readonly UserRecord[] = Object.freeze([]);
@@ -72,6 +81,12 @@ export class KivoraState {
    * epoch): the sender's own timestamp says nothing about how stale the pin is here.
    */
   readonly partnerLocationAtMs: number | undefined;
+  /** How far off the partner's latest position may be, in metres, when their device said. */
+  readonly partnerAccuracyMetres: number | undefined;
+  /** The partner's connection dropped, or their device gives no position (see PartnerQuiet). */
+  readonly partnerQuiet: PartnerQuiet | undefined;
+  /** False while this device gives no position (permission withdrawn, location off). */
+  readonly isLocationAvailable: boolean;
 
   constructor(fields: KivoraStateFields = {}) {
     this.isConnected = fields.isConnected ?? false;
@@ -84,6 +99,9 @@ export class KivoraState {
     this.incomingRequest = fields.incomingRequest;
     this.isPresenceOnline = fields.isPresenceOnline ?? false;
     this.partnerLocationAtMs = fields.partnerLocationAtMs;
+    this.partnerAccuracyMetres = fields.partnerAccuracyMetres;
+    this.partnerQuiet = fields.partnerQuiet;
+    this.isLocationAvailable = fields.isLocationAvailable ?? true;
     Object.freeze(this);
   }
 
@@ -99,6 +117,9 @@ export class KivoraState {
       incomingRequest: changed(changes.incomingRequest, this.incomingRequest),
       isPresenceOnline: changes.isPresenceOnline ?? this.isPresenceOnline,
       partnerLocationAtMs: changed(changes.partnerLocationAtMs, this.partnerLocationAtMs),
+      partnerAccuracyMetres: changed(changes.partnerAccuracyMetres, this.partnerAccuracyMetres),
+      partnerQuiet: changed(changes.partnerQuiet, this.partnerQuiet),
+      isLocationAvailable: changes.isLocationAvailable ?? this.isLocationAvailable,
     });
   }
 }

@@ -13,6 +13,11 @@ export type ShareNotice =
    * share ("replaced": the user accepted somebody else, or somebody accepted the user's request).
    */
   | { readonly kind: "ended"; readonly name: string | undefined; readonly reason?: ShareEndReason }
+  /** A share the screen still showed ended while this device was away (told on its return). */
+  | { readonly kind: "ended_away"; readonly name: string | undefined }
+  /** This device stopped giving positions, and gives them again. */
+  | { readonly kind: "location_off" }
+  | { readonly kind: "location_back" }
   | {
       readonly kind: "refused";
       readonly code: string | undefined;
@@ -118,6 +123,7 @@ export class ShareMemory {
   shareEnded(
     ended: { readonly partnerId: string | undefined; readonly reason: ShareEndReason | undefined } | null,
     shown: { readonly partnerId: string | undefined; readonly name: string | undefined } | null,
+    returning = false,
   ): ShareNotice | null {
     const leaving = this.#leaving;
     if (ended?.partnerId !== undefined && ended.partnerId === leaving?.id) {
@@ -132,6 +138,7 @@ export class ShareMemory {
     ) {
       return null;
     }
+    if (returning) return { kind: "ended_away", name: shown.name };
     return ended?.reason === ShareEndReason.replaced
       ? { kind: "ended", name: shown.name, reason: ShareEndReason.replaced }
       : { kind: "ended", name: shown.name };

@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from "react";
 import type { Clock } from "../../platform/ports.js";
+import type { PartnerQuiet } from "../location/kivora_state.js";
 
 /**
  * How long a partner position counts as live. A moving phone sends every few metres and a standing
@@ -16,7 +17,9 @@ const DAY = 24 * HOUR;
 export type Freshness =
   | { readonly kind: "waiting" }
   | { readonly kind: "live" }
-  | { readonly kind: "stale"; readonly ageMs: number };
+  | { readonly kind: "stale"; readonly ageMs: number }
+  /** The server says why the partner is quiet (see PartnerQuiet). */
+  | { readonly kind: PartnerQuiet };
 
 const WAITING: Freshness = { kind: "waiting" };
 
@@ -49,7 +52,28 @@ export function freshnessText(freshness: Freshness, partnerName: string): string
       return "Live";
     case "stale":
       return `Updated ${age(freshness.ageMs)} ago`;
+    case "reconnecting":
+      return `${partnerName}'s connection dropped, reconnecting…`;
+    case "location_off":
+      return `${partnerName}'s location is off`;
   }
+}
+
+/**
+ * What the card says of the partner's position: why it is quiet, while the server says so and this
+ * device is connected to hear otherwise; else how fresh it is.
+ */
+export function partnerFreshness(
+  freshness: Freshness,
+  quiet: PartnerQuiet | undefined,
+  connected: boolean,
+): Freshness {
+  return quiet !== undefined && connected ? { kind: quiet } : freshness;
+}
+
+/** The partner pin is dimmed whenever its position is not live. */
+export function isPinDimmed(freshness: Freshness): boolean {
+  return freshness.kind !== "live" && freshness.kind !== "waiting";
 }
 
 /** Milliseconds until the text of `freshnessAt` changes, or null when only a new position changes it. */

@@ -10,7 +10,7 @@ import { avatarUrlFor } from "./avatar.js";
 import { useBackgroundHandling } from "./background_handling.js";
 import { ScreenColors } from "./colors.js";
 import { useFocusMoves } from "./focus_moves.js";
-import { useFreshness } from "./freshness.js";
+import { isPinDimmed, partnerFreshness, useFreshness } from "./freshness.js";
 import { LandmarkContext } from "./landmark.js";
 import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
 import { MapAttribution } from "./map_attribution.js";
@@ -102,10 +102,9 @@ export function MapScreen() {
     () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
     [notifier, snack.show],
   );
-  const freshness = useFreshness(
-    state.partnerLocationAtMs,
-    platform.clock,
-    state.isSharing,
+  const freshness = partnerFreshness(
+    useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing, state.isConnected),
+    state.partnerQuiet,
     state.isConnected,
   );
   // Once the first view (setup view or map screen) is decided and drawn: the map and the dialogs do not
@@ -205,7 +204,7 @@ export function MapScreen() {
                   state={state}
                   avatarSeed={seed}
                   mapController={camera.mapController}
-                  partnerStale={freshness.kind === "stale"}
+                  partnerStale={isPinDimmed(freshness)}
                 />
               )}
             </Suspense>

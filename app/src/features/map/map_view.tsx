@@ -8,11 +8,11 @@ import type {
   Polyline as LeafletPolyline,
 } from "leaflet";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { MapContainer, Marker, Polyline, TileLayer } from "react-leaflet";
+import { Circle, MapContainer, Marker, Polyline, TileLayer } from "react-leaflet";
 import { useUiPlatform } from "../location/kivora_scope.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { avatarUrlFor } from "./avatar.js";
-import { PinColor, ScreenColors } from "./colors.js";
+import { argbToCss, PinColor, ScreenColors } from "./colors.js";
 import type { MapController } from "./map_controller.js";
 import { installMapProbe } from "./map_probe.js";
 import { partnerImageUrl } from "./record_fields.js";
@@ -51,7 +51,27 @@ const LINE_STYLE = {
   lineCap: "round",
 } as const;
 
-type StreamEvent = { readonly kind: "fix"; readonly point: LatLngTuple } | { readonly kind: "failure" };
+/** A fix whose accuracy is worse than this gets a faint circle: the pin alone would claim too much. */
+export const ACCURACY_CIRCLE_FROM_METRES = 30;
+
+function accuracyStyle(argb: number) {
+  return { color: argbToCss(argb, 0.35), weight: 1, fillColor: argbToCss(argb), fillOpacity: 0.08 } as const;
+}
+const OWN_ACCURACY_STYLE = accuracyStyle(PinColor.own);
+const PARTNER_ACCURACY_STYLE = accuracyStyle(PinColor.partner);
+
+/** The accuracy circle's radius in metres, or null when the fix is good enough (or says nothing). */
+function accuracyRadius(metres: number | undefined): number | null {
+  return metres !== undefined && metres > ACCURACY_CIRCLE_FROM_METRES ? metres : null;
+}
+
+type StreamEvent =
+  | { readonly kind: "fix"; readonly point: LatLngTuple; readonly accuracy?: number }
+  | { readonly kind: "failure" };
+
+function fixOf(position: { latitude: number; longitude: number; accuracy?: number }): StreamEvent {
+  return { kind: "fix", point: [position.latitude, position.longitude], accuracy: position.accuracy };
+}
 
 export interface MapViewProps {
   /** The record of the screen's latest redraw. */
@@ -88,7 +108,7 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
   useEffect(() => {
     const subscription = platform.geolocation.watchPosition(
       { accuracy: "high", distanceFilterMetres: 5 },
-      (position) => setLatest({ kind: "fix", point: [position.latitude, position.longitude] }),
+      (position) => setLatest(fixOf(position)),
       () => setLatest({ kind: "failure" }),
     );
     return () => subscription.cancel();
@@ -101,7 +121,7 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
       platform.page?.onVisibilityChange((visible) => {
         if (!visible) return;
         platform.geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: FRESH_FIX_LIMIT_MS }).then(
-          (position) => setLatest({ kind: "fix", point: [position.latitude, position.longitude] }),
+          (position) => setLatest(fixOf(position)),
           () => {},
         );
       }),
@@ -111,6 +131,8 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
   useEffect(() => () => removeProbe.current?.(), []);
 
   const ownPoint = latest?.kind === "fix" ? latest.point : null;
+  const ownAccuracy = accuracyRadius(latest?.kind === "fix" ? latest.accuracy : undefined);
+  const partnerAccuracy = accuracyRadius(state.partnerAccuracyMetres);
   if (ownPoint) lastFix.current = ownPoint;
   // The camera shows both pins from where the own pin is drawn.
   useEffect(() => {
@@ -173,6 +195,18 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
       />
       {linePoints && (
         <Polyline ref={line} positions={linePoints} pathOptions={LINE_STYLE} interactive={false} />
+      )}
+      {ownPoint && ownAccuracy !== null && (
+        <Circle center={ownPoint} radius={ownAccuracy} pathOptions={OWN_ACCURACY_STYLE} interactive={false} />
+      )}
+      {partnerPoint && partnerAccuracy !== null && (
+        <Circle
+          center={partnerPoint}
+          radius={partnerAccuracy}
+          pathOptions={PARTNER_ACCURACY_STYLE}
+          interactive={false}
+          className="accuracy-partner"
+        />
       )}
       {ownPoint && (
         <Marker ref={ownMarker} position={ownPoint} icon={ownIcon} interactive={false} keyboard={false} />

@@ -16,12 +16,16 @@ export const SHARE_SNACK_TAG = "share";
  */
 export function noticeMessage(notice: ShareNotice): SnackMessage {
   const message = noticeText(notice);
-  if (notice.kind === "ended") return { ...message, replaces: SHARE_SNACK_TAG };
+  if (notice.kind === "ended" || notice.kind === "ended_away")
+    return { ...message, replaces: SHARE_SNACK_TAG };
   // An answer stands in for the confirmation of the request it answers.
-  const answer =
-    notice.request === undefined ? message : { ...message, replaces: requestSnackTag(notice.request) };
+  const request = "request" in notice ? notice.request : undefined;
+  const answer = request === undefined ? message : { ...message, replaces: requestSnackTag(request) };
   return notice.kind === "accepted" ? { ...answer, tag: SHARE_SNACK_TAG } : answer;
 }
+
+/** The tag of the word that this device gives no position: its return takes it back. */
+const LOCATION_TAG = "own-location";
 
 function noticeText(notice: ShareNotice): SnackMessage {
   switch (notice.kind) {
@@ -36,6 +40,21 @@ function noticeText(notice: ShareNotice): SnackMessage {
       return notice.reason === ShareEndReason.replaced
         ? { text: notice.name === undefined ? "Your share ended" : `Your share with ${notice.name} ended` }
         : { text: `${notice.name ?? "Your partner"} ended the share` };
+    case "ended_away":
+      return {
+        text:
+          notice.name === undefined
+            ? "Your share ended while you were away"
+            : `Your share with ${notice.name} ended while you were away`,
+      };
+    case "location_off":
+      return {
+        text: "Your location is off: others see where you were last",
+        background: ScreenColors.paletteRed,
+        tag: LOCATION_TAG,
+      };
+    case "location_back":
+      return { text: "Your location is back", replaces: LOCATION_TAG };
     case "refused":
       return { text: refusalText(notice.code, notice.name), background: ScreenColors.paletteRed };
     case "cooldown":

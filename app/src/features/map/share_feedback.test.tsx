@@ -55,6 +55,19 @@ describe("what the user is told of answers and refusals", () => {
       undefined,
     ],
     [
+      "a share that ended while away",
+      { kind: "ended_away", name: "Ben" },
+      "Your share with Ben ended while you were away",
+      undefined,
+    ],
+    [
+      "the own position source stopping",
+      { kind: "location_off" },
+      "Your location is off: others see where you were last",
+      ScreenColors.paletteRed,
+    ],
+    ["the own position source back", { kind: "location_back" }, "Your location is back", undefined],
+    [
       "a target gone",
       { kind: "refused", code: "target_offline", name: "Ben" },
       "Ben is no longer online",
@@ -240,6 +253,37 @@ describe("the share card's freshness line and the partner pin", () => {
     expect(partnerPinOpacity()).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(23_000));
     expect(freshnessLine()).toBe("Updated 30 s ago");
+  });
+
+  it("says why Ben is quiet while the server says so, dims his pin, and is live again with his next position", async () => {
+    const s = await anaSharingWithBen();
+    await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0));
+    await s.emit(Event.partnerStatus, server.partnerStatus("u-ben", "reconnecting"));
+    expect(freshnessLine()).toBe("Ben's connection dropped, reconnecting…");
+    expect(partnerPinOpacity()).toBe(STALE_PIN_OPACITY);
+    await s.emit(Event.partnerStatus, server.partnerStatus("u-ben", "connected"));
+    expect(freshnessLine()).toBe("Live");
+    await s.emit(Event.partnerStatus, server.partnerStatus("u-ben", "location_off"));
+    expect(freshnessLine()).toBe("Ben's location is off");
+    expect(partnerPinOpacity()).toBe(STALE_PIN_OPACITY);
+    // Without a connection of her own, Ana cannot know: the card tells the pin's age.
+    await s.emit(Event.wsStatus, { connected: false });
+    expect(freshnessLine()).toBe("Updated 0 s ago");
+    await s.emit(Event.wsStatus, { connected: true });
+    await s.emit(Event.locationStream, server.locationStream(1.001, 2, "u-ben", 0));
+    expect(freshnessLine()).toBe("Live");
+    expect(partnerPinOpacity()).toBe(1);
+  });
+
+  it("draws a faint accuracy circle around Ben's pin only when his fix is off by more than 30 m", async () => {
+    const s = await anaSharingWithBen();
+    const circle = () => document.querySelector<SVGPathElement>("path.accuracy-partner");
+    await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0, 30));
+    expect(circle()).toBeNull();
+    await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0, 120));
+    expect(circle()).not.toBeNull();
+    await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0));
+    expect(circle()).toBeNull();
   });
 
   it("starts again from waiting for the next share", async () => {
