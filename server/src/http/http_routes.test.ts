@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -334,6 +334,44 @@ describe("the static app", () => {
         expect(head.headers["content-encoding"]).toBe("br");
         expect(head.body).toBe("");
       });
+    });
+  });
+
+  it("answers a revalidation with 304 only while the file is the one the client holds", async () => {
+    await withServer({ staticDir: site }, async (server) => {
+      const page = join(site, "release.html");
+      writeFileSync(page, "<p>first</p>");
+      const first = await send(server, "GET", "/release.html");
+      const held = {
+        "If-None-Match": String(first.headers.etag),
+        "If-Modified-Since": String(first.headers["last-modified"]),
+      };
+      expect(first.headers.etag).toMatch(/^"[0-9a-z-]+"$/);
+      const again = await send(server, "GET", "/release.html", undefined, held);
+      expect([again.status, again.headers.etag, again.body]).toEqual([304, first.headers.etag, ""]);
+
+      // A new release written within the same second (or with its date kept): the same Last-Modified.
+      const { mtime } = statSync(page);
+      writeFileSync(page, "<p>second</p>");
+      utimesSync(page, mtime, mtime);
+      const second = await send(server, "GET", "/release.html", undefined, held);
+      expect(second.headers["last-modified"]).toBe(first.headers["last-modified"]);
+      expect([second.status, second.body]).toEqual([200, "<p>second</p>"]);
+      expect(second.headers.etag).not.toBe(first.headers.etag);
+      const weak = { "If-None-Match": `"other", W/${second.headers.etag}` };
+      expect((await send(server, "GET", "/release.html", undefined, weak)).status).toBe(304);
+
+      // Each precompressed copy is bytes of its own, with a tag of its own.
+      const script = "export const release = 2;".repeat(100);
+      writeFileSync(join(site, "release.js"), script);
+      writeFileSync(join(site, "release.js.br"), brotliCompressSync(script));
+      writeFileSync(join(site, "release.js.gz"), gzipSync(script));
+      const tags = new Set<unknown>();
+      for (const accept of ["br", "gzip", "identity"]) {
+        const answer = await send(server, "GET", "/release.js", undefined, { "Accept-Encoding": accept });
+        tags.add(answer.headers.etag);
+      }
+      expect(tags.size).toBe(3);
     });
   });
 

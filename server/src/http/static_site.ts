@@ -106,6 +106,12 @@ interface FoundFile {
   readonly path: string;
   readonly size: number;
   readonly mtime: Date;
+  /**
+   * The file's entity tag: its size, modification and change times to the nanosecond. A file
+   * written again gets a new one even within the second its date shows (a rebuild, a release
+   * copied in), and even when a deploy keeps or resets the dates (the change time is the kernel's).
+   */
+  readonly etag: string;
 }
 
 async function findFile(base: string, pathname: string): Promise<FoundFile | null> {
@@ -118,8 +124,10 @@ async function findFile(base: string, pathname: string): Promise<FoundFile | nul
   try {
     const real = await realpath(candidate);
     if (!isInside(base, real)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size, mtime: info.mtime } : null;
+    const info = await stat(real, { bigint: true });
+    if (!info.isFile()) return null;
+    const etag = `"${[info.size, info.mtimeNs, info.ctimeNs].map((n) => n.toString(36)).join("-")}"`;
+    return { path: real, size: Number(info.size), mtime: info.mtime, etag };
   } catch {
     return null;
   }
@@ -135,11 +143,17 @@ function sendFile(req: IncomingMessage, res: ServerResponse, sent: Representatio
   const headers: Record<string, string> = {
     "Content-Type": CONTENT_TYPES[extname(original.path).toLowerCase()] ?? "application/octet-stream",
     "Cache-Control": immutable ? IMMUTABLE : REVALIDATE,
+    // The bytes sent: a precompressed copy has a tag of its own.
+    ETag: file.etag,
     "Last-Modified": lastModified,
   };
   if (sent.varies) headers.Vary = "Accept-Encoding";
   if (sent.encoding !== null) headers["Content-Encoding"] = sent.encoding;
-  if (req.headers["if-modified-since"] === lastModified) {
+  // A tag the client holds decides; only without one does the date (to the second) count.
+  const tags = req.headers["if-none-match"];
+  const unchanged =
+    tags !== undefined ? tagMatches(tags, file.etag) : req.headers["if-modified-since"] === lastModified;
+  if (unchanged) {
     res.writeHead(304, headers);
     res.end();
     return;
@@ -152,4 +166,12 @@ function sendFile(req: IncomingMessage, res: ServerResponse, sent: Representatio
   const stream = createReadStream(file.path);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** Whether an If-None-Match list names `etag` (compared weakly, as the header is) or is "*". */
+function tagMatches(header: string, etag: string): boolean {
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
 }
