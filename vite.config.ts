@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
-import { APP_SHELL_SW_FILE, NEVER_CACHED_PATHS, WEB_APP_MANIFEST } from "./app/web_app_manifest.js";
+import { APP_SHELL_SW_FILE, WEB_APP_MANIFEST } from "./app/web_app_manifest.js";
 
 /**
  * `npm run dev`: Vite serves the app with hot reload and passes "/ws", "/log" and "/healthz" on to
@@ -69,16 +69,12 @@ const VENDOR_CHUNKS = {
   ],
 };
 
-/**
- * The installed app's service worker: it precaches the built shell (and the background service's
- * Worker script), so the app opens without a network and shows itself offline. A new build takes
- * over at once and is what the next load shows; the page that runs keeps its code. The socket, the
- * log endpoint and the health check always go to the network.
- */
+/** The installed app's service worker (app/src/app_shell_sw.ts), with the list of the build's files. */
 function appShellServiceWorker(): Plugin[] {
   return VitePWA({
-    strategies: "generateSW",
-    filename: APP_SHELL_SW_FILE,
+    strategies: "injectManifest",
+    srcDir: "src",
+    filename: APP_SHELL_SW_FILE.replace(/\.js$/, ".ts"),
     // The page registers it itself (not inside the Android shell, which has its own files).
     injectRegister: false,
     manifest: WEB_APP_MANIFEST,
@@ -86,15 +82,10 @@ function appShellServiceWorker(): Plugin[] {
     // The glob below already takes the icons and the mark.
     includeAssets: [],
     includeManifestIcons: false,
-    workbox: {
+    injectManifest: {
       globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
-      navigateFallback: "/index.html",
-      navigateFallbackDenylist: NEVER_CACHED_PATHS.map((path) => new RegExp(`^${path}(?:[/?]|$)`)),
-      skipWaiting: true,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      // Taps on the app's notifications (app/public).
-      importScripts: ["/app_shell_notifications.js"],
+      // A classic worker, as the page registers it: it loads the notification script with importScripts.
+      rollupFormat: "iife",
       sourcemap: false,
     },
   });

@@ -1,4 +1,5 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { APP_SHELL_SW_FILE } from "../../app/web_app_manifest.js";
 import { ensureAppBuilt } from "../../server/src/app_build.js";
 import { startKivoraServer } from "../../server/src/server.js";
 import { BERLIN, UserPage } from "./harness.js";
+import { NetworkLink } from "./network_link.js";
 import { sharedSystem } from "./pair.js";
 import { SharePage } from "./share_page.js";
 
@@ -205,15 +207,20 @@ describe("a new release", () => {
     const html = await readFile(index, "utf8");
     await writeFile(index, html.replace("<head>", `<head><meta name="kivora-release" content="${name}">`));
     // The page changed: its precompressed copies are gone, and the worker's entry for it is new.
-    await rm(`${index}.br`, { force: true });
-    await rm(`${index}.gz`, { force: true });
     const sw = join(target, APP_SHELL_SW_FILE);
+    for (const file of [index, sw]) {
+      await rm(`${file}.br`, { force: true });
+      await rm(`${file}.gz`, { force: true });
+    }
     const script = await readFile(sw, "utf8");
-    await writeFile(sw, script.replace(/(url:"index\.html",revision:")[0-9a-f]+/, `$1${name}`));
+    const entry = /\{"revision":"[0-9a-f]+","url":"index\.html"\}/;
+    if (!entry.test(script)) throw new Error(`${APP_SHELL_SW_FILE} lists no revision of index.html`);
+    await writeFile(sw, script.replace(entry, `{"revision":"${name}","url":"index.html"}`));
     return target;
   }
 
-  it("takes over by itself: the load after the one that found it shows it", async () => {
+  /** The releases' servers, one at a time on one port, and Ada's device, which reaches them through `link`. */
+  async function releases() {
     const built = await ensureAppBuilt({ log: () => {} });
     if (built === null) throw new Error("no build");
     const dir = await mkdtemp(join(tmpdir(), "kivora-release-"));
@@ -224,37 +231,101 @@ describe("a new release", () => {
       staticDir: await release(built, dir, "first"),
     });
     const port = server.port;
-    const ada = await UserPage.create(system.browser, server.url, "ada-release", {});
-    const shown = () => ada.page.locator('meta[name="kivora-release"]').getAttribute("content");
+    const link = await NetworkLink.open(port);
+    const ada = await UserPage.create(system.browser, link.url, "ada-release", { network: link });
+    return {
+      ada,
+      link,
+      port,
+      shown: () => ada.page.locator('meta[name="kivora-release"]').getAttribute("content"),
+      async serve(name: string) {
+        await server.close();
+        server = await startKivoraServer({ ...options, port, staticDir: await release(built, dir, name) });
+      },
+      async stop() {
+        await server.close();
+      },
+      async close() {
+        await ada.context.close();
+        await link.close();
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  /** The index.html revisions the app shell's caches hold. */
+  function cachedPages(user: UserPage): Promise<string[]> {
+    return user.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => url.includes("index.html")).map((url) => new URL(url).search);
+    });
+  }
+
+  it("is what the next load shows, and its worker takes over by itself and keeps it for offline starts", async () => {
+    const run = await releases();
+    const { ada } = run;
     try {
       await ada.open();
       await ada.setupView.waitFor();
       await waitForAppShell(ada);
-      expect(await shown()).toBe("first");
+      expect(await run.shown()).toBe("first");
 
-      await server.close();
-      server = await startKivoraServer({ ...options, port, staticDir: await release(built, dir, "second") });
-      // This load still comes from the cached shell, and finds the new worker, which takes over.
+      await run.serve("second");
       await ada.page.reload();
       await ada.setupView.waitFor();
-      expect(await shown()).toBe("first");
+      expect(await run.shown()).toBe("second");
       // The new worker has cached the new page and, once active, dropped the old one.
-      const cachedPages = () =>
-        ada.page.evaluate(async () => {
-          const urls: string[] = [];
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-          }
-          return urls.filter((url) => url.includes("index.html")).map((url) => new URL(url).search);
-        });
-      await expect.poll(cachedPages, SOON).toEqual(["?__WB_REVISION__=second"]);
+      await expect.poll(() => cachedPages(ada), SOON).toEqual(["?__WB_REVISION__=second"]);
+
+      await ada.context.setOffline(true);
       await ada.page.reload();
       await ada.setupView.waitFor();
-      expect(await shown()).toBe("second");
+      expect(await run.shown()).toBe("second");
     } finally {
-      await ada.context.close();
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
+      await run.close();
+    }
+  });
+
+  it("opens the kept shell when the server refuses, does not answer or answers with a server error", async () => {
+    const run = await releases();
+    const { ada, link } = run;
+    // Longer than the worker waits for the page, far shorter than the browser would.
+    const load = { timeout: 15_000 };
+    try {
+      await ada.open();
+      await ada.setupView.waitFor();
+      await waitForAppShell(ada);
+
+      for (const [failure, cause] of [
+        ["refused", () => link.cut()],
+        ["no answer", () => link.silence()],
+      ] as const) {
+        cause();
+        await ada.page.reload(load);
+        await ada.setupView.waitFor();
+        expect([failure, await run.shown()]).toEqual([failure, "first"]);
+        link.restore();
+      }
+
+      // A proxy in front of a server that is restarting.
+      await run.stop();
+      const gateway = createServer((_request, response) => {
+        response.writeHead(502, { "Content-Type": "text/plain" }).end("Bad Gateway");
+      });
+      await new Promise<void>((resolve) => gateway.listen(run.port, "127.0.0.1", resolve));
+      try {
+        await ada.page.reload(load);
+        await ada.setupView.waitFor();
+        expect(await run.shown()).toBe("first");
+      } finally {
+        await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      }
+    } finally {
+      await run.close();
     }
   });
 });
