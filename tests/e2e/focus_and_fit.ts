@@ -67,10 +67,14 @@ export async function expectFocusShown(user: UserPage, name: string | RegExp): P
   ]);
 }
 
-/** Presses Tab (Shift+Tab when `back`) and checks where the focus went and that it shows. */
+/**
+ * Presses Tab (Shift+Tab when `back`) and checks where the focus went and that it shows; the
+ * screenshot of each focused control is kept, to be looked at.
+ */
 export async function tabTo(user: UserPage, name: string | RegExp, back = false): Promise<void> {
   await user.page.keyboard.press(back ? "Shift+Tab" : "Tab");
   await expectFocusShown(user, name);
+  await user.screenshot(`focus-${user.label}-${String(name)}`);
 }
 
 /**

@@ -254,3 +254,61 @@ describe("around the end of a share", () => {
       .waitFor({ state: "detached", timeout: 2_000 });
   });
 });
+
+describe("avatars that cannot be loaded show the user's initial on a colour of their own", () => {
+  const pair = sharedPair({
+    ana: { avatarsBlocked: true },
+    ben: { avatarsBlocked: true, position: BEN_AT },
+  });
+
+  /** The initials the page shows now, by where they are. */
+  const initials = (user: UserPage) =>
+    user.page.evaluate(() => {
+      const text = (selector: string) =>
+        [...document.querySelectorAll<HTMLElement>(selector)].map((element) => element.textContent ?? "");
+      return {
+        ownAvatar: text('[aria-label="Profile & Connection Settings"] [data-initial]'),
+        column: text('[data-testid="nearby-users"] [data-initial]'),
+        card: text('[data-testid="active-share"] [data-initial]'),
+        dialog: text("[role=dialog] [data-initial]"),
+        pins: text(".leaflet-marker-pane .kivora-pin-initial"),
+      };
+    });
+
+  it("in the column, the request dialog, the card and both pins", async () => {
+    await setUpPair(pair.ana, "Ana", pair.ben, "ben");
+    await pair.ben.requestShareWith("Ana");
+    await pair.ana.requestDialog.waitFor();
+    await expect
+      .poll(() => initials(pair.anaUser), POLL)
+      .toMatchObject({ ownAvatar: ["A"], column: ["B"], dialog: ["B"] });
+    await pair.anaUser.animationsSettled();
+    await pair.anaUser.screenshot("avatars-blocked-request");
+    await pair.ana.answerRequest("Accept");
+    await pair.ana.shareCard.waitFor();
+    await expect
+      .poll(() => initials(pair.anaUser), POLL)
+      .toEqual({ ownAvatar: ["A"], column: ["B"], card: ["B"], dialog: [], pins: ["A", "B"] });
+    // Each on the same colour wherever it shows, and on Ben's screen too.
+    const colours = (user: UserPage, initial: string) =>
+      user.page.evaluate(
+        (letter) =>
+          [...document.querySelectorAll<HTMLElement>("[data-initial], .kivora-pin-initial")]
+            .filter((element) => element.textContent === letter)
+            .map((element) => getComputedStyle(element).backgroundColor),
+        initial,
+      );
+    const benOnAna = new Set(await colours(pair.anaUser, "B"));
+    expect(benOnAna.size).toBe(1);
+    await expect.poll(async () => new Set(await colours(pair.benUser, "B")), POLL).toEqual(benOnAna);
+    const anaEverywhere = new Set([
+      ...(await colours(pair.anaUser, "A")),
+      ...(await colours(pair.benUser, "A")),
+    ]);
+    expect(anaEverywhere.size).toBe(1);
+    expect(anaEverywhere).not.toEqual(benOnAna);
+    await atRest(pair.anaUser);
+    await pair.anaUser.screenshot("avatars-blocked-share");
+    await pair.benUser.screenshot("avatars-blocked-share-ben");
+  });
+});

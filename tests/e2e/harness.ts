@@ -47,6 +47,8 @@ export interface UserOptions {
   readonly colorScheme?: "light" | "dark";
   /** Screen insets of a notched phone, in CSS pixels (what `env(safe-area-inset-*)` reports). */
   readonly safeArea?: SafeArea;
+  /** The avatar service cannot be reached (a network without internet), instead of serving a picture. */
+  readonly avatarsBlocked?: boolean;
   /** Reach the server through a network link of this device's own, which a test can cut. */
   readonly ownNetwork?: boolean;
 }
@@ -210,6 +212,7 @@ export class UserPage {
     });
     await context.route("https://api.dicebear.com/**", (route) => {
       user.avatarRequests.push(route.request().url());
+      if (options.avatarsBlocked) return route.abort("internetdisconnected");
       return route.fulfill({ status: 200, contentType: "image/png", body: AVATAR_PNG });
     });
     page.on("console", (message) => user.consoleLines.push(`${message.type()}: ${message.text()}`));

@@ -18,7 +18,6 @@ import { useMapScreenState } from "./map_screen_state.js";
 import { NearbyUsers } from "./nearby_users.js";
 import { noticeMessage, SHARE_SNACK_TAG } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
-import { PlainAvatar } from "./plain_avatar.js";
 import { partnerName } from "./record_fields.js";
 import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
 import {
@@ -32,6 +31,7 @@ import {
 } from "./screen_layout.js";
 import { SetupView } from "./setup_view.js";
 import { useSnackBar } from "./snack_bar.js";
+import { UserAvatar } from "./user_avatar.js";
 
 /** The bottom area's switch between presence controls and the share card. */
 const CROSS_FADE_MS = 300;
@@ -115,6 +115,7 @@ export function MapScreen() {
 
   // Read, not watched: a seed drawn in a dialog reaches the top bar and the own pin at the next redraw.
   const seed = profile.avatarSeed.value;
+  const ownName = profile.nameController.value;
 
   return (
     // The app's one landmark: assistive technology finds everything on the screen inside it.
@@ -145,7 +146,7 @@ export function MapScreen() {
                     background: "rgba(15, 23, 42, 0.78)",
                   }}
                 >
-                  <PlainAvatar src={avatarUrlFor(seed)} size={40} />
+                  <UserAvatar src={avatarUrlFor(seed)} name={ownName} size={40} />
                 </IconButton>
               </Box>
             </PartBoundary>
@@ -203,6 +204,7 @@ export function MapScreen() {
                 <LaterMapView
                   state={state}
                   avatarSeed={seed}
+                  ownName={ownName}
                   mapController={camera.mapController}
                   partnerStale={isPinDimmed(freshness)}
                 />

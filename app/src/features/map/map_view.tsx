@@ -78,6 +78,8 @@ export interface MapViewProps {
   readonly state: KivoraState;
   /** The avatar seed as the screen last drew it. */
   readonly avatarSeed: string;
+  /** The user's own name, whose initial the own pin shows when its picture does not. */
+  readonly ownName?: string;
   /** The screen's camera controller; the map attaches itself to it once it exists. */
   readonly mapController: MapController;
   /** The partner's position is no longer live: the pin is drawn dimmed. */
@@ -95,7 +97,7 @@ function tagged(icon: ReturnType<typeof _buildTelegramPin>, which: "own" | "part
  * while a share runs the partner pin with a dotted line to it. Position updates move the existing
  * markers (react-leaflet calls setLatLng); the map itself is created once.
  */
-export function MapView({ state, avatarSeed, mapController, partnerStale = false }: MapViewProps) {
+export function MapView({ state, avatarSeed, ownName, mapController, partnerStale = false }: MapViewProps) {
   const platform = useUiPlatform();
   const theme = useTheme();
   const [latest, setLatest] = useState<StreamEvent | null>(null);
@@ -153,13 +155,14 @@ export function MapView({ state, avatarSeed, mapController, partnerStale = false
   );
 
   const ownIcon = useMemo(
-    () => tagged(_buildTelegramPin(avatarUrlFor(avatarSeed), PinColor.own), "own"),
-    [avatarSeed],
+    () => tagged(_buildTelegramPin(avatarUrlFor(avatarSeed), PinColor.own, ownName), "own"),
+    [avatarSeed, ownName],
   );
   const partnerUrl = partnerImageUrl(activePartner);
+  const partnerName = activePartner?.partner_name;
   const partnerIcon = useMemo(
-    () => tagged(_buildTelegramPin(partnerUrl, PinColor.partner), "partner"),
-    [partnerUrl],
+    () => tagged(_buildTelegramPin(partnerUrl, PinColor.partner, partnerName), "partner"),
+    [partnerUrl, partnerName],
   );
 
   const template = theme.palette.mode === "dark" ? TileTemplate.dark : TileTemplate.light;

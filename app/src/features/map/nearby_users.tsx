@@ -10,9 +10,9 @@ import { NARROW_SCREEN } from "../../core/theme.js";
 import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
 import { useLandmark } from "./landmark.js";
-import { PlainAvatar } from "./plain_avatar.js";
 import { displayName, requireId } from "./record_fields.js";
 import { requestSnackTag, type ShowSnack } from "./snack_bar.js";
+import { UserAvatar } from "./user_avatar.js";
 
 /**
  * Tooltips go into the screen's landmark instead of a portal at the end of the page (where
@@ -63,7 +63,7 @@ function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
           "&.Mui-focusVisible": { outlineOffset: "-2px" },
         }}
       >
-        <PlainAvatar src={entry.profile_image_url ?? undefined} size={44} />
+        <UserAvatar src={entry.profile_image_url} name={entry.name} size={44} />
       </ButtonBase>
     </Tooltip>
   );

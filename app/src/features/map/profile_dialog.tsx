@@ -6,9 +6,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { memo, useId } from "react";
 import type { Clock } from "../../platform/ports.js";
 import { avatarUrlFor } from "./avatar.js";
-import { PlainAvatar } from "./plain_avatar.js";
 import { DisplayNameField, RandomizeAvatarButton } from "./profile_fields.js";
 import { type ScreenValue, useScreenValue } from "./screen_value.js";
+import { UserAvatar } from "./user_avatar.js";
 
 export interface ProfileDialogProps {
   readonly open: boolean;
@@ -35,7 +35,7 @@ export const ProfileDialog = memo(function ProfileDialog({
     <Dialog open={open} onClose={onClose} aria-labelledby={titleId} scroll="paper">
       <DialogTitle id={titleId}>Profile &amp; Connection Settings</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <PlainAvatar src={avatarUrlFor(seed)} size={80} sx={{ bgcolor: "#1E293B" }} />
+        <UserAvatar src={avatarUrlFor(seed)} name={text} size={80} sx={{ bgcolor: "#1E293B" }} />
         <RandomizeAvatarButton avatarSeed={avatarSeed} clock={clock} marginTop={1.5} />
         <DisplayNameField name={name} text={text} marginTop={2} suggestions />
       </DialogContent>

@@ -12,8 +12,8 @@ import { NARROW_SCREEN } from "../../core/theme.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
 import { type Freshness, freshnessText } from "./freshness.js";
-import { PlainAvatar } from "./plain_avatar.js";
 import { partnerName } from "./record_fields.js";
+import { UserAvatar } from "./user_avatar.js";
 
 export const StatusChip = memo(function StatusChip({ connected }: { readonly connected: boolean }) {
   return (
@@ -170,8 +170,9 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, cent
           [NARROW_SCREEN]: { gap: 1 },
         }}
       >
-        <PlainAvatar
-          src={partner?.partner_profile_image_url ?? undefined}
+        <UserAvatar
+          src={partner?.partner_profile_image_url}
+          name={partner?.partner_name}
           size={48}
           sx={{ flexShrink: 0, [NARROW_SCREEN]: { width: 36, height: 36 } }}
         />

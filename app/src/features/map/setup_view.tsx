@@ -1,5 +1,4 @@
 import PersonIcon from "@mui/icons-material/Person";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -10,6 +9,7 @@ import { avatarUrlFor } from "./avatar.js";
 import { ScreenColors } from "./colors.js";
 import { DisplayNameField, RandomizeAvatarButton } from "./profile_fields.js";
 import { type ScreenValue, useScreenValue } from "./screen_value.js";
+import { UserAvatar } from "./user_avatar.js";
 
 export interface SetupViewProps {
   readonly name: ScreenValue<string>;
@@ -52,13 +52,15 @@ export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewPr
           alignItems: "center",
         }}
       >
-        <Avatar
+        {/* Without a picture: the initial of the name being typed, or a person before there is one. */}
+        <UserAvatar
           src={avatarUrlFor(seed)}
+          name={text}
+          size={96}
           alt="Your avatar"
-          sx={{ width: 96, height: 96, border: `3px solid ${ScreenColors.primary}`, bgcolor: "#1E293B" }}
-        >
-          <PersonIcon sx={{ fontSize: 48 }} />
-        </Avatar>
+          unnamed={<PersonIcon sx={{ fontSize: 48 }} />}
+          sx={{ border: `3px solid ${ScreenColors.primary}`, bgcolor: "#1E293B" }}
+        />
         <RandomizeAvatarButton avatarSeed={avatarSeed} clock={clock} marginTop={1} />
         <Typography variant="h5" component="h1" sx={{ mt: 2, fontWeight: 700 }}>
           Setup Your Profile

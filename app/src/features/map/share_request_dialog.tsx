@@ -7,8 +7,8 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
 import { NARROW_SCREEN } from "../../core/theme.js";
-import { PlainAvatar } from "./plain_avatar.js";
 import { requesterName } from "./record_fields.js";
+import { UserAvatar } from "./user_avatar.js";
 
 /** Accepting starts a two-way share; the question alone reads as if only the requester's location moved. */
 export const BOTH_WAYS_NOTE = "You will both see each other's live location until one of you ends it.";
@@ -45,8 +45,9 @@ export function ShareRequestDialog({
     <Dialog open={open} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Location Sharing Request</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <PlainAvatar
-          src={request.requester_profile_image_url ?? undefined}
+        <UserAvatar
+          src={request.requester_profile_image_url}
+          name={request.requester_name}
           size={72}
           // On a narrow screen, room for the words above the fold.
           sx={{ [NARROW_SCREEN]: { width: 40, height: 40 } }}

@@ -35,10 +35,13 @@ describe("nearby-users column", () => {
       .getAllByRole("button")
       .map((button) => button.getAttribute("aria-label"));
     expect(names).toEqual(["Share with Ben", "Share with Cleo", "Share with user"]);
-    const [benRow, cleoRow] = within(column).getAllByRole("button");
+    const [benRow, cleoRow, unnamedRow] = within(column).getAllByRole("button");
     expect(benRow?.querySelector("img")?.getAttribute("src")).toBe("https://img.test/ben.png");
-    // No picture: the plain circle, no placeholder glyph.
+    // No picture: Cleo's initial on her colour; nobody's, without a name: the plain circle.
     expect(cleoRow?.querySelector("img, svg")).toBeNull();
+    expect(cleoRow?.textContent).toBe("C");
+    expect(unnamedRow?.querySelector("img, svg")).toBeNull();
+    expect(unnamedRow?.textContent).toBe("");
   });
 
   it("sends one request per tap and confirms each in turn for 4 s", async () => {

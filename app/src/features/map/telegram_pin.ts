@@ -1,4 +1,6 @@
 import { DivIcon } from "leaflet";
+import { cleanName } from "../../../../protocol/index.js";
+import { INITIAL_COLOR, initialBackgroundFor, initialOf } from "./avatar_initial.js";
 import { type Argb, argbToCss, ScreenColors } from "./colors.js";
 import { PIN_HEIGHT, PIN_WIDTH } from "./screen_layout.js";
 
@@ -29,14 +31,40 @@ function personIcon(color: string): SVGSVGElement {
   return svg;
 }
 
+/** The user's initial on the user's own colour, filling the head's inner circle. */
+function initialDisc(initial: string, name: string): HTMLDivElement {
+  const disc = box("kivora-pin-initial", {
+    width: "100%",
+    height: "100%",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: initialBackgroundFor(name),
+    color: INITIAL_COLOR,
+    font: "700 15px system-ui, sans-serif",
+    userSelect: "none",
+  });
+  disc.setAttribute("aria-hidden", "true");
+  disc.textContent = initial;
+  return disc;
+}
+
 /**
  * The markup of one avatar pin: a 60 x 70 box whose head sits 10 px above the box's centre, so that
  * a marker anchored at the centre puts the point just under the head. Built as plain DOM (not a
  * React root) because Leaflet owns the marker element and a pin has nothing to re-render: a new
  * picture means a new pin.
  */
-export function buildPinElement(imageUrl: string | null | undefined, color: Argb): HTMLDivElement {
+export function buildPinElement(
+  imageUrl: string | null | undefined,
+  color: Argb,
+  name?: string,
+): HTMLDivElement {
   const solid = argbToCss(color);
+  // Without a picture (or when it does not load): the initial, or a person for a user with no name.
+  const shown = name === undefined ? "" : cleanName(name);
+  const initial = initialOf(shown);
+  const noPicture = () => (initial === null ? personIcon(solid) : initialDisc(initial, shown));
   const root = box("kivora-pin", {
     position: "relative",
     width: `${PIN_WIDTH}px`,
@@ -94,22 +122,22 @@ export function buildPinElement(imageUrl: string | null | undefined, color: Argb
     image.alt = "";
     image.draggable = false;
     Object.assign(image.style, { width: "100%", height: "100%", objectFit: "cover", display: "block" });
-    // A picture that does not load gives way to the same person glyph as a pin without one.
-    image.addEventListener("error", () => image.replaceWith(personIcon(solid)), { once: true });
+    // A picture that does not load gives way to what a pin without one shows.
+    image.addEventListener("error", () => image.replaceWith(noPicture()), { once: true });
     image.src = imageUrl;
     inner.appendChild(image);
   } else {
-    inner.appendChild(personIcon(solid));
+    inner.appendChild(noPicture());
   }
   head.appendChild(inner);
   root.appendChild(head);
   return root;
 }
 
-/** One avatar pin as a Leaflet icon, centred on its point. */
-export function _buildTelegramPin(imageUrl: string | null | undefined, color: Argb): DivIcon {
+/** One avatar pin as a Leaflet icon, centred on its point; `name` is whose pin it is. */
+export function _buildTelegramPin(imageUrl: string | null | undefined, color: Argb, name?: string): DivIcon {
   return new DivIcon({
-    html: buildPinElement(imageUrl, color),
+    html: buildPinElement(imageUrl, color, name),
     // Our own class instead of Leaflet's default, which paints a white square behind the icon.
     className: "kivora-pin-icon",
     iconSize: [PIN_WIDTH, PIN_HEIGHT],
