@@ -1,11 +1,13 @@
 import { createRoot } from "react-dom/client";
 import { initializeBackgroundService } from "./features/location/background_service.js";
 import { KivoraScope } from "./features/location/kivora_scope.js";
+import { setAvatarBase } from "./features/map/avatar.js";
 import { KivoraApp } from "./kivora_app.js";
 import { OtherTabNotice } from "./other_tab_notice.js";
 import { isAndroidApp } from "./platform/android/detect.js";
 import type { UiPlatform } from "./platform/ports.js";
 import { registerAppShellServiceWorker } from "./platform/web/app_shell_registration.js";
+import { pageAvatarBase } from "./platform/web/page_avatar_base.js";
 import { holdServiceLock } from "./platform/web/service_lock.js";
 import { createWebUiPlatform } from "./platform/web/ui_platform.js";
 import { installUiCrashHooks, reactRootErrorOptions } from "./ui_crash_hooks.js";
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
   // The platform first, so that the hooks can report through it before anything else can fail.
   const platform = await createPlatform();
   installUiCrashHooks(window, platform);
+  setAvatarBase(pageAvatarBase(document));
   await initializeBackgroundService(platform);
 
   const container = document.getElementById("root");

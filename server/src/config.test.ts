@@ -23,6 +23,7 @@ describe("configuration from the environment", () => {
       publicOrigin: null,
       trustProxy: [],
       avatarHosts: ["api.dicebear.com"],
+      avatars: "public",
       maxConnectionsPerAddress: 5000,
       newConnectionsPerSecond: 100,
       newConnectionsBurst: 1000,
@@ -47,6 +48,7 @@ describe("configuration from the environment", () => {
         KIVORA_PUBLIC_ORIGIN: "https://Kivora.Example.com/",
         KIVORA_TRUST_PROXY: "loopback, 10.0.0.0/8,192.0.2.7",
         KIVORA_AVATAR_HOSTS: "api.dicebear.com,Avatars.Example.com:8443",
+        KIVORA_AVATARS: "Local",
         KIVORA_MAX_CONNECTIONS_PER_ADDRESS: "0",
         KIVORA_NEW_CONNECTIONS_PER_SECOND: "0",
         KIVORA_NEW_CONNECTIONS_BURST: "50",
@@ -67,6 +69,7 @@ describe("configuration from the environment", () => {
       publicOrigin: "https://kivora.example.com",
       trustProxy: ["loopback", "10.0.0.0/8", "192.0.2.7/32"],
       avatarHosts: ["api.dicebear.com", "avatars.example.com:8443"],
+      avatars: "local",
       maxConnectionsPerAddress: 0,
       newConnectionsPerSecond: 0,
       newConnectionsBurst: 50,
@@ -98,6 +101,7 @@ describe("configuration from the environment", () => {
     ["KIVORA_ALLOWED_ORIGINS", "https://app.example.com/path", /KIVORA_ALLOWED_ORIGINS/],
     ["KIVORA_ALLOWED_ORIGINS", "app.example.com", /KIVORA_ALLOWED_ORIGINS/],
     ["KIVORA_AVATAR_HOSTS", "https://api.dicebear.com", /KIVORA_AVATAR_HOSTS/],
+    ["KIVORA_AVATARS", "dicebear", /KIVORA_AVATARS must be public or local/],
     ["KIVORA_PUBLIC_ORIGIN", "kivora.example.com", /KIVORA_PUBLIC_ORIGIN must be an http or https origin/],
     ["KIVORA_PUBLIC_ORIGIN", "https://kivora.example.com/app", /KIVORA_PUBLIC_ORIGIN/],
     ["KIVORA_PUBLIC_ORIGIN", "capacitor://localhost", /KIVORA_PUBLIC_ORIGIN/],
@@ -109,6 +113,13 @@ describe("configuration from the environment", () => {
   ])("refuses %s=%s with a clear message", (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError);
     expect(() => configFromEnv({ [name]: value })).toThrow(message);
+  });
+
+  it("lists no outside avatar host by default when the server draws the avatars itself", () => {
+    expect(configFromEnv({ KIVORA_AVATARS: "local" }).avatarHosts).toEqual([]);
+    expect(configFromEnv({ KIVORA_AVATARS: "local", KIVORA_AVATAR_HOSTS: "a.example" }).avatarHosts).toEqual([
+      "a.example",
+    ]);
   });
 
   it("never repeats a Redis password in its message", () => {

@@ -1,3 +1,5 @@
+import type { AvatarSource } from "./avatars/avatar_policy.js";
+import { type AvatarRouteLimits, DEFAULT_AVATAR_ROUTE_LIMITS } from "./avatars/avatar_route.js";
 import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/gateway.js";
 import { trustEntryOf } from "./http/client_address.js";
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/hardening.js";
@@ -39,6 +41,8 @@ export interface ServerConfig {
   trustProxy: readonly string[];
   /** Hosts (host[:port]) whose https avatar URLs are kept. */
   avatarHosts: readonly string[];
+  /** Where the app's robot avatars come from: the public avatar service, or this server. */
+  avatars: AvatarSource;
   /**
    * Open WebSocket connections allowed from one client address (behind a trusted proxy, the
    * forwarded one); 0 turns every per-address connection limit off (load tests from one machine).
@@ -64,6 +68,7 @@ export interface ServerLimits {
   readonly log: LogRouteLimits;
   readonly health: HealthLimits;
   readonly http: HttpLimits;
+  readonly avatars: AvatarRouteLimits;
 }
 
 /** Some limits changed, for tests: each part's given fields are merged over its defaults. */
@@ -77,6 +82,7 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServerLimits {
     log: { ...DEFAULT_LOG_ROUTE_LIMITS, ...overrides.log },
     health: { ...DEFAULT_HEALTH_LIMITS, ...overrides.health },
     http: { ...DEFAULT_HTTP_LIMITS, ...overrides.http },
+    avatars: { ...DEFAULT_AVATAR_ROUTE_LIMITS, ...overrides.avatars },
   };
 }
 
@@ -118,6 +124,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   publicOrigin: null,
   trustProxy: [],
   avatarHosts: DEFAULT_AVATAR_HOSTS,
+  avatars: "public",
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   newConnectionsPerSecond: DEFAULT_NEW_CONNECTIONS_PER_SECOND,
   newConnectionsBurst: DEFAULT_NEW_CONNECTIONS_BURST,
@@ -155,7 +162,10 @@ Environment:
                      loopback, addresses or CIDRs such as 10.0.0.0/8 (default: none; the headers are ignored)
   KIVORA_AVATAR_HOSTS
                      hosts whose https avatar pictures are passed on to other users, comma-separated
-                     (default ${DEFAULT_AVATAR_HOSTS.join(",")}); other avatars show as the plain one
+                     (default ${DEFAULT_AVATAR_HOSTS.join(",")}, none with KIVORA_AVATARS=local); other avatars
+                     show as the plain one
+  KIVORA_AVATARS     public: the app's robot avatars come from the public avatar service (default);
+                     local: this server draws them itself (at /avatars/bottts.png?seed=...)
   KIVORA_MAX_CONNECTIONS_PER_ADDRESS
                      open WebSocket connections allowed from one client address (behind a trusted
                      proxy, the forwarded one; default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}); 0 turns every per-address
@@ -173,6 +183,7 @@ Environment:
 /** The configuration from the environment; throws ConfigError naming the bad variable. */
 export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   const port = integer(env, "PORT", DEFAULT_PORT, 0, 65_535);
+  const avatars = avatarSource(env);
   return {
     port,
     host: host(env),
@@ -189,7 +200,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     allowedOrigins: list(env, "KIVORA_ALLOWED_ORIGINS", DEFAULT_ALLOWED_ORIGINS, originOf),
     publicOrigin: publicOrigin(env),
     trustProxy: list(env, "KIVORA_TRUST_PROXY", [], trustEntryOf),
-    avatarHosts: list(env, "KIVORA_AVATAR_HOSTS", DEFAULT_AVATAR_HOSTS, asHost),
+    // The avatar service the app uses is this server itself with local avatars: none other by default.
+    avatarHosts: list(env, "KIVORA_AVATAR_HOSTS", avatars === "local" ? [] : DEFAULT_AVATAR_HOSTS, asHost),
+    avatars,
     maxConnectionsPerAddress: integer(
       env,
       "KIVORA_MAX_CONNECTIONS_PER_ADDRESS",
@@ -296,6 +309,13 @@ function host(env: NodeJS.ProcessEnv): string {
     throw new ConfigError(`HOST must be a host name or an IP address, not ${JSON.stringify(raw)}`);
   }
   return raw;
+}
+
+function avatarSource(env: NodeJS.ProcessEnv): AvatarSource {
+  const raw = value(env, "KIVORA_AVATARS")?.toLowerCase();
+  if (raw === undefined || raw === "public") return "public";
+  if (raw === "local") return "local";
+  throw new ConfigError(`KIVORA_AVATARS must be public or local, not ${JSON.stringify(raw)}`);
 }
 
 function metricsPort(env: NodeJS.ProcessEnv, port: number): number | null {

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createAvatarPolicy, OWN_ROBOT_PATH } from "./avatars/avatar_policy.js";
+import { createAvatarRoute } from "./avatars/avatar_route.js";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
 import { errorText } from "./error_text.js";
 import { Gateway } from "./gateway/gateway.js";
@@ -94,19 +96,25 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     clock: realClock,
     log,
     instanceId,
-    avatarHosts: config.avatarHosts,
+    avatars: createAvatarPolicy({
+      hosts: config.avatarHosts,
+      source: config.avatars,
+      publicOrigin: config.publicOrigin,
+    }),
     shareDurations: config.shareDurations,
     metrics,
   });
 
   const trusted = trustedProxies(config.trustProxy);
+  const clientAddress = (req: IncomingMessage) => believe(req, trusted).address;
+  const localAvatars = config.avatars === "local";
   const router = createRouter({
     log: createLogRoute({
       db,
       clock: realClock,
       limits: limits.log,
       log,
-      clientAddress: (req) => believe(req, trusted).address,
+      clientAddress,
     }),
     health: createHealthRoute({
       clock: realClock,
@@ -115,7 +123,16 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       hubStats: () => hub.stats(),
       storeHealth: () => db.health(),
     }),
-    site: config.staticDir === null ? null : createStaticSite(config.staticDir),
+    avatars: localAvatars
+      ? await createAvatarRoute({ clock: realClock, limits: limits.avatars, clientAddress })
+      : null,
+    site:
+      config.staticDir === null
+        ? null
+        : createStaticSite(config.staticDir, {
+            // The app's robots then come from here (see the app's avatar.ts).
+            ...(localAvatars ? { headExtra: avatarMeta(config.publicOrigin) } : {}),
+          }),
     logLine: log,
     contentSecurityPolicy: contentSecurityPolicy(config.avatarHosts),
   });
@@ -143,7 +160,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       newBurst: config.newConnectionsBurst,
     },
     guard,
-    accept: (ws, believed) => gateway.accept(ws, believed.address),
+    accept: (ws, believed, ownOrigin) => gateway.accept(ws, believed.address, ownOrigin),
     log,
     metrics,
   });
@@ -211,6 +228,12 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     return closed;
   };
   return { url, port, metricsUrl, close };
+}
+
+/** Tells the app where this server draws its robots: under the page's origin, or the public one. */
+function avatarMeta(publicOrigin: string | null): string {
+  const base = `${publicOrigin ?? ""}${OWN_ROBOT_PATH}?seed=`;
+  return `<meta name="kivora-avatars" content="${base.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}" />`;
 }
 
 function urlHost(host: string): string {

@@ -12,7 +12,7 @@ import {
 } from "playwright-core";
 import { expect, onTestFailed, vi } from "vitest";
 import { ensureAppBuilt, REPO_ROOT } from "../../server/src/app_build.js";
-import { type RunningServer, startKivoraServer } from "../../server/src/server.js";
+import { type RunningServer, type ServerConfig, startKivoraServer } from "../../server/src/server.js";
 import { AVATAR_PNG, TILE_PNG } from "./fixtures/png.js";
 import { NetworkLink } from "./network_link.js";
 
@@ -33,6 +33,8 @@ export interface LatLng {
 export interface SystemOptions {
   /** How long the server keeps a user who lost the connection (short, so tests see departures soon). */
   readonly graceMs?: number;
+  /** Settings of the server besides these (local avatars, proxy trust, log lines to keep). */
+  readonly server?: Partial<ServerConfig>;
 }
 
 export interface UserOptions {
@@ -107,6 +109,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
       graceMs: options.graceMs ?? 1000,
       staticDir,
       redisUrl: null,
+      ...options.server,
     });
   let server: RunningServer | null = await serve(0);
   const port = server.port;

@@ -31,6 +31,8 @@ export class Connection implements BudgetedSocket {
   authTimer: NodeJS.Timeout | null = null;
   /** Until the answer to a watch token that opened nothing (see BadTokenLimits). */
   refusalTimer: NodeJS.Timeout | null = null;
+  /** The origin the connection reached this server at (behind a proxy, the proxy's), if known. */
+  ownOrigin: string | null = null;
   /** When the last "pong" went out. */
   pongAt = Number.NEGATIVE_INFINITY;
   readonly order: CallOrder;

@@ -13,6 +13,7 @@ import {
   server,
   WatchEndReason,
 } from "../../../protocol/index.js";
+import type { AvatarPolicy } from "../avatars/avatar_policy.js";
 import { errorText } from "../error_text.js";
 import { frames } from "../hub/frames.js";
 import type { Clock, Hub, LogFn, MaybePromise } from "../hub/types.js";
@@ -65,8 +66,8 @@ export interface GatewayDeps {
   readonly log: LogFn;
   /** Makes connection ids unique across the processes of one service. */
   readonly instanceId: string;
-  /** Hosts (host[:port]) whose avatar URLs are passed on. */
-  readonly avatarHosts: readonly string[];
+  /** Which avatar URLs are passed on, and in which form. */
+  readonly avatars: AvatarPolicy;
   /** The share durations on offer, in seconds: a request for any other is refused. */
   readonly shareDurations: readonly number[];
   /** Counts what comes in (and times each position until its partner's socket has it). */
@@ -85,7 +86,7 @@ export class Gateway {
   private readonly clock: Clock;
   private readonly log: LogFn;
   private readonly instanceId: string;
-  private readonly avatarHosts: ReadonlySet<string>;
+  private readonly avatars: AvatarPolicy;
   private readonly shareDurations: ReadonlySet<number>;
   private readonly heartbeat: Heartbeat;
   private readonly badTokens: BadTokens;
@@ -100,7 +101,7 @@ export class Gateway {
     this.clock = deps.clock;
     this.log = deps.log;
     this.instanceId = deps.instanceId;
-    this.avatarHosts = new Set(deps.avatarHosts.map((host) => host.toLowerCase()));
+    this.avatars = deps.avatars;
     this.shareDurations = new Set(deps.shareDurations);
     this.metrics = deps.metrics;
     this.badTokens = new BadTokens(this.limits);
@@ -114,7 +115,7 @@ export class Gateway {
     return this.connections.size;
   }
 
-  accept(ws: WebSocket, address = "unknown"): void {
+  accept(ws: WebSocket, address = "unknown", ownOrigin: string | null = null): void {
     if (this.shuttingDown) {
       ws.close(CloseCode.goingAway, "server shutting down");
       return;
@@ -136,6 +137,7 @@ export class Gateway {
           },
         ),
     );
+    connection.ownOrigin = ownOrigin;
     this.connections.add(connection);
     connection.authTimer = setTimeout(() => {
       connection.authTimer = null;
@@ -315,7 +317,7 @@ export class Gateway {
   }
 
   private authenticate(connection: Connection, payload: AuthPayload | null): void {
-    const auth = readAuth(payload, this.avatarHosts);
+    const auth = readAuth(payload, this.avatars, connection.ownOrigin);
     if (auth === null) {
       this.refuse(connection, `name must be 1 to ${MAX_DISPLAY_NAME_LENGTH} characters`);
       return;

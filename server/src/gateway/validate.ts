@@ -7,6 +7,7 @@ import {
   ErrorCode,
   type ReceivedClientMessage,
 } from "../../../protocol/index.js";
+import type { AvatarPolicy } from "../avatars/avatar_policy.js";
 import type { AuthRequest } from "../hub/types.js";
 
 /**
@@ -14,25 +15,6 @@ import type { AuthRequest } from "../hub/types.js";
  * on top of them, shared by every hub (they all get input that passed these): the protocol's name
  * rule (the app's field counts by the same one) and the server's rule for avatars.
  */
-
-export const MAX_AVATAR_URL_LENGTH = 512;
-
-/**
- * The avatar URL when it is an https URL of at most 512 characters on one of `hosts`, else null
- * (the plain avatar). Every other user's app loads it: any other host would learn who looks at
- * whom, and when.
- */
-function normaliseAvatarUrl(value: string, hosts: ReadonlySet<string>): string | null {
-  if (value.length === 0 || value.length > MAX_AVATAR_URL_LENGTH) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  const plain = url.protocol === "https:" && url.username === "" && url.password === "";
-  return plain && hosts.has(url.host) ? value : null;
-}
 
 /** The reply to a frame whose envelope could not be read, by where reading it failed. */
 const BAD_ENVELOPE: Readonly<Record<string, string>> = {
@@ -110,13 +92,18 @@ export function refusalOfOffer(
  * An "auth" as the hub gets it; null when its name cannot be shown (the connection is refused).
  * Only a name that is not text fails to decode: that `auth` comes here as null too.
  */
-export function readAuth(auth: AuthPayload | null, avatarHosts: ReadonlySet<string>): AuthRequest | null {
+export function readAuth(
+  auth: AuthPayload | null,
+  avatars: AvatarPolicy,
+  /** The origin the connection reached this server at, for its own avatars' address. */
+  ownOrigin: string | null,
+): AuthRequest | null {
   if (auth === null) return null;
   const name = acceptedName(auth.name);
   if (name === null) return null;
   return {
     claimedId: auth.user_id,
     name,
-    profileImageUrl: normaliseAvatarUrl(auth.profile_image_url, avatarHosts),
+    profileImageUrl: avatars(auth.profile_image_url, ownOrigin),
   };
 }

@@ -100,6 +100,22 @@ function servedHostNames({
   return (name) => names.has(name) || (everyAddress && isIP(name.replace(/^\[|\]$/g, "")) !== 0);
 }
 
+/**
+ * The origin a request reached this server at: the page's own, when it is same-origin with the
+ * host it names, else the scheme and host it asked for (http unless a trusted proxy says https).
+ * What this server's own URLs (its avatars) start with for that client; null without a host.
+ */
+export function reachedOrigin(believed: Believed, origin: string | undefined): string | null {
+  if (believed.host === undefined) return null;
+  const page = origin === undefined ? null : originOf(origin);
+  const schemes = believed.proto === null ? ["https", "http"] : [believed.proto];
+  for (const scheme of schemes) {
+    const candidate = originOf(`${scheme}://${believed.host}`);
+    if (candidate !== null && candidate === page) return candidate;
+  }
+  return originOf(`${believed.proto ?? "http"}://${believed.host}`);
+}
+
 /** "kivora.example.com" of "Kivora.Example.com:8443", "[::1]" of "[::1]:8080". */
 function hostNameOf(host: string): string {
   const lower = host.toLowerCase();

@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { OWN_ROBOT_PATH } from "../avatars/avatar_policy.js";
 import { errorText } from "../error_text.js";
 import type { LogFn } from "../hub/types.js";
 import { sendText, setSecurityHeaders } from "./headers.js";
@@ -9,17 +10,20 @@ export type Route = (req: IncomingMessage, res: ServerResponse) => void | Promis
 export function createRouter(routes: {
   readonly log: Route;
   readonly health: Route;
+  /** The robots this server draws (KIVORA_AVATARS=local), or null. */
+  readonly avatars: Route | null;
   /** The web app, or null to serve the API routes only. */
   readonly site: Route | null;
   readonly logLine: LogFn;
   /** The Content-Security-Policy of every answer (see contentSecurityPolicy). */
   readonly contentSecurityPolicy: string;
 }): RequestListener {
-  const { log, health, site, logLine, contentSecurityPolicy } = routes;
+  const { log, health, avatars, site, logLine, contentSecurityPolicy } = routes;
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = pathOf(req);
     if (path === "/log") return log(req, res);
     if (path === "/healthz") return health(req, res);
+    if (avatars !== null && path === OWN_ROBOT_PATH) return avatars(req, res);
     if (path === "/ws") return sendText(res, 426, "Upgrade Required", { Upgrade: "websocket" });
     if (site !== null) return site(req, res);
     sendText(res, 404, "Not Found");

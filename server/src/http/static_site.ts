@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { acceptedEncodings, PRECOMPRESSED, type PrecompressedEncoding } from "./content_encoding.js";
@@ -36,9 +36,16 @@ const REVALIDATE = "no-cache";
  * without an extension (the app's own routes), 404 for a missing file. Nothing outside `dir` is
  * reachable, neither by dot segments, encoded separators nor symbolic links.
  */
-export function createStaticSite(dir: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function createStaticSite(
+  dir: string,
+  options: {
+    /** Written into index.html's head, e.g. a <meta> that tells the app about this server. */
+    readonly headExtra?: string;
+  } = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const root = resolve(dir);
   let realRoot: Promise<string> | null = null;
+  const index = options.headExtra === undefined ? null : new IndexWithHead(options.headExtra);
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
@@ -49,12 +56,13 @@ export function createStaticSite(dir: string): (req: IncomingMessage, res: Serve
     const base = await realRoot;
     const wanted = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
     const file = await findFile(base, wanted);
+    if (file !== null && index !== null && wanted === "/index.html") return index.send(req, res, file);
     if (file !== null)
       return sendFile(req, res, await withEncoding(req, base, wanted, file), wanted.startsWith("/assets/"));
     if (extname(pathname) === "") {
-      const index = await findFile(base, "/index.html");
-      if (index !== null)
-        return sendFile(req, res, await withEncoding(req, base, "/index.html", index), false);
+      const page = await findFile(base, "/index.html");
+      if (page !== null && index !== null) return index.send(req, res, page);
+      if (page !== null) return sendFile(req, res, await withEncoding(req, base, "/index.html", page), false);
     }
     sendText(res, 404, "Not Found");
   };
@@ -174,4 +182,30 @@ function tagMatches(header: string, etag: string): boolean {
     const trimmed = tag.trim();
     return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
   });
+}
+
+/**
+ * index.html with a few words of the server's own in its head, made once per build of the file. It
+ * goes out as it is (the build's compressed copies lack those words; the page is a kilobyte or two).
+ */
+class IndexWithHead {
+  private made: { readonly etag: string; readonly body: Buffer } | null = null;
+
+  constructor(private readonly headExtra: string) {}
+
+  async send(req: IncomingMessage, res: ServerResponse, file: FoundFile): Promise<void> {
+    if (this.made?.etag !== file.etag) {
+      const html = await readFile(file.path, "utf8");
+      const at = html.indexOf("</head>");
+      const body = at < 0 ? html : `${html.slice(0, at)}${this.headExtra}\n  ${html.slice(at)}`;
+      this.made = { etag: file.etag, body: Buffer.from(body) };
+    }
+    const { body } = this.made;
+    res.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[".html"] ?? "text/html",
+      "Cache-Control": REVALIDATE,
+      "Content-Length": body.length,
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
 }

@@ -10,7 +10,7 @@ import {
   type ConnectionGuard,
   type ConnectionLimits,
 } from "./connection_guard.js";
-import type { OriginVerdict } from "./origin_policy.js";
+import { type OriginVerdict, reachedOrigin } from "./origin_policy.js";
 import { pathOf } from "./router.js";
 
 export interface UpgradeHandler {
@@ -28,7 +28,8 @@ export function createUpgradeHandler(options: {
   readonly limits: ConnectionLimits;
   /** Watches sockets until they are upgraded. */
   readonly guard: ConnectionGuard;
-  readonly accept: (ws: WebSocket, believed: Believed) => void;
+  /** `ownOrigin`: where this client reached the server (see reachedOrigin). */
+  readonly accept: (ws: WebSocket, believed: Believed, ownOrigin: string | null) => void;
   readonly log: LogFn;
   readonly metrics: ServerMetrics;
 }): UpgradeHandler {
@@ -74,7 +75,7 @@ export function createUpgradeHandler(options: {
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         ws.once("close", () => admission.release(believed.address));
-        options.accept(ws, believed);
+        options.accept(ws, believed, reachedOrigin(believed, req.headers.origin));
       });
     },
     refuseAll() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { avatarUrlFor, DEFAULT_AVATAR_SEED, newAvatarSeed } from "./avatar.js";
+import { avatarUrlFor, DEFAULT_AVATAR_SEED, newAvatarSeed, setAvatarBase } from "./avatar.js";
 
 describe("avatar URL of a seed", () => {
   it.each([
@@ -9,6 +9,13 @@ describe("avatar URL of a seed", () => {
     ["a b&c/é", "https://api.dicebear.com/7.x/bottts/png?seed=a b&c/é"],
   ])("%j", (seed, url) => {
     expect(avatarUrlFor(seed)).toBe(url);
+  });
+
+  it("is the server's own robot when its page names the server's base, and the public one again without", () => {
+    setAvatarBase("https://kivora.example.com/avatars/bottts.png?seed=");
+    expect(avatarUrlFor("42")).toBe("https://kivora.example.com/avatars/bottts.png?seed=42");
+    setAvatarBase(null);
+    expect(avatarUrlFor("42")).toBe("https://api.dicebear.com/7.x/bottts/png?seed=42");
   });
 });
 
