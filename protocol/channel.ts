@@ -18,6 +18,9 @@ export const Command = {
    * instead of at its next retry. A connected or connecting service does nothing.
    */
   reconnectNow: "reconnect_now",
+  /** A watch link lasting "duration_s" (one of the offered durations), for someone not on the map. */
+  createWatchLink: "create_watch_link",
+  revokeWatchLink: "revoke_watch_link",
   /** Android foreground-service mode switches; the web runner never subscribes to them. */
   setAsForeground: "setAsForeground",
   setAsBackground: "setAsBackground",
@@ -34,6 +37,8 @@ export const SERVICE_COMMANDS = [
   Command.rejectShare,
   Command.endShare,
   Command.reconnectNow,
+  Command.createWatchLink,
+  Command.revokeWatchLink,
 ] as const;
 
 export const Event = {
@@ -76,6 +81,8 @@ export const UI_EVENTS = [
   Event.partnerStatus,
   Event.shareEnded,
   Event.shareRejected,
+  Event.watchLinkCreated,
+  Event.watchers,
   Event.error,
 ] as const;
 
@@ -92,6 +99,8 @@ export interface CommandPayloads {
   /** A share whose partner came without an id ends with null: the server refuses it. */
   end_share: { readonly target_id: string | null };
   reconnect_now: null;
+  create_watch_link: { readonly duration_s: number };
+  revoke_watch_link: { readonly link_id: string };
   setAsForeground: null;
   setAsBackground: null;
 }

@@ -9,6 +9,7 @@ import type {
   ShareAcceptedPayload,
   ShareRequestPayload,
   UserEntry,
+  WatchLinkEntry,
 } from "./messages.js";
 import { boolean, nullableText, type Reader, record, textOrNull } from "./read.js";
 
@@ -27,6 +28,9 @@ export interface ReceivedCommandPayloads {
   accept_share: AcceptSharePayload;
   reject_share: RejectSharePayload;
   end_share: EndSharePayload;
+  /** Null when the UI gave no number: nothing goes to the server then. */
+  create_watch_link: { readonly duration_s: number | null };
+  revoke_watch_link: { readonly link_id: string | null };
 }
 
 const commandDecoders: { readonly [T in keyof ReceivedCommandPayloads]: Reader<ReceivedCommandPayloads[T]> } =
@@ -36,6 +40,8 @@ const commandDecoders: { readonly [T in keyof ReceivedCommandPayloads]: Reader<R
     accept_share: record({ requester_id: textOrNull }),
     reject_share: record({ requester_id: textOrNull }),
     end_share: record({ target_id: textOrNull }),
+    create_watch_link: record({ duration_s: (value) => (typeof value === "number" ? value : null) }),
+    revoke_watch_link: record({ link_id: textOrNull }),
   };
 
 export function decodeCommand<T extends keyof ReceivedCommandPayloads>(
@@ -74,6 +80,7 @@ export type ReceivedEventPayloads = { readonly [T in keyof EventSources]: Lenien
 export type UserRecord = Lenient<UserEntry>;
 export type RequestRecord = ReceivedEventPayloads["share_request_incoming"];
 export type PartnerRecord = ReceivedEventPayloads["share_accepted"];
+export type WatchLinkRecord = Lenient<WatchLinkEntry>;
 
 const eventSchemas: { readonly [T in keyof EventSources]: Schema<EventSources[T]> } = {
   ...serverSchemas,

@@ -2,6 +2,7 @@ import {
   Command,
   type CommandPayloads,
   decodeEvent,
+  ErrorCode,
   Event,
   isUserRecord,
   SettingKey,
@@ -29,6 +30,7 @@ const SIGN_IN_REPLIES: ReadonlySet<string> = new Set([
   Event.authSuccess,
   Event.onlineUsersList,
   Event.shareEnded,
+  Event.watchers,
   Event.wsStatus,
   Event.locationStatus,
 ]);
@@ -90,6 +92,8 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       [Event.partnerStatus, (payload) => this.onPartnerStatus(payload)],
       [Event.shareEnded, (payload) => this.onShareEnded(payload)],
       [Event.shareRejected, (payload) => this.onShareRejected(payload)],
+      [Event.watchLinkCreated, (payload) => this.onWatchLinkCreated(payload)],
+      [Event.watchers, (payload) => this.onWatchers(payload)],
       [Event.error, (payload) => this.onServerError(payload)],
     ];
     for (const [name, handler] of handlers) {
@@ -114,7 +118,11 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
   }
 
   private onAuthSuccess(payload: Payload): void {
-    this.state = this.state.copyWith({ userId: decodeEvent(Event.authSuccess, payload)?.user_id });
+    const success = decodeEvent(Event.authSuccess, payload);
+    this.state = this.state.copyWith({
+      userId: success?.user_id,
+      shareDurations: success?.share_durations,
+    });
     this.#signingIn = true;
   }
 
@@ -206,9 +214,31 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     this.notify(this.#memory.declined(partnerId, this.#clock.nowMs()));
   }
 
-  /** The server's refusals carry a code and no id: the notice names whom the user last asked. */
+  /** The link the user asked for: it is theirs alone to show. */
+  private onWatchLinkCreated(payload: Payload): void {
+    const created = decodeEvent(Event.watchLinkCreated, payload);
+    if (this.state.linkRequest?.status !== "pending" || created === null) return;
+    const { link_id: linkId, token, ends_at: endsAt } = created;
+    if (linkId === undefined || token === undefined || endsAt === undefined) return;
+    this.state = this.state.copyWith({ linkRequest: { status: "created", linkId, token, endsAt } });
+  }
+
+  private onWatchers(payload: Payload): void {
+    const links = decodeEvent(Event.watchers, payload)?.links;
+    this.state = this.state.copyWith({ watchLinks: links ?? [] });
+  }
+
+  /**
+   * The server's refusals carry a code and no id: one that comes while a link is on its way refuses
+   * the link; any other, the notice names whom the user last asked.
+   */
   private onServerError(payload: Payload): void {
-    this.notify(this.#memory.refused(decodeEvent(Event.error, payload)?.code, this.#clock.nowMs()));
+    const code = decodeEvent(Event.error, payload)?.code;
+    if (this.state.linkRequest?.status === "pending" && code !== ErrorCode.unknownType) {
+      this.state = this.state.copyWith({ linkRequest: { status: "refused", code } });
+      return;
+    }
+    this.notify(this.#memory.refused(code, this.#clock.nowMs()));
   }
 
   private notify(notice: ShareNotice | null): void {
@@ -338,6 +368,30 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       this.command(Command.endShare, { target_id: partner.partner_id ?? null });
     }
     this.state = this.withoutShare(this.state);
+  }
+
+  /**
+   * Asks the server for a watch link lasting `durationS` (one of the offered durations): it is then
+   * `linkRequest`. A link shows where the phone is, so location is asked for first, and the service
+   * is started (it streams positions while a link is active). False when location is refused:
+   * nothing is asked then.
+   */
+  async createWatchLink(durationS: number): Promise<boolean> {
+    if (!(await this.requestLocationPermission())) return false;
+    if (!(await this.#service.isRunning())) await this.#service.startService();
+    this.state = this.state.copyWith({ linkRequest: { status: "pending" } });
+    this.command(Command.createWatchLink, { duration_s: durationS });
+    return true;
+  }
+
+  /** Ends one of the user's links at once; its line goes when the server's next "watchers" says so. */
+  revokeWatchLink(linkId: string): void {
+    this.command(Command.revokeWatchLink, { link_id: linkId });
+  }
+
+  /** The link dialog has closed: the link it showed stays the user's, in their list. */
+  forgetLinkRequest(): void {
+    if (this.state.linkRequest !== undefined) this.state = this.state.copyWith({ linkRequest: absent });
   }
 
   /**

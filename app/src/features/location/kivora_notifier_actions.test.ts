@@ -377,3 +377,63 @@ describe("updateProfile", () => {
     expect(calls()).toEqual([]);
   });
 });
+
+describe("watch links", () => {
+  const created = server.watchLinkCreated("AAAAAAAAAAAA", "TOKENTOKENTOKENTOKENTA", 1_700_003_600_000);
+
+  it("asks for location, starts the service, sends create_watch_link and takes the created link as the request's", async () => {
+    const { notifier, calls, emit } = setup({ running: false });
+    expect(await notifier.createWatchLink(3600)).toBe(true);
+    expect(calls()).toEqual([
+      "isRunning:false",
+      "startService",
+      "startService:done",
+      "invoke:create_watch_link",
+    ]);
+    expect(notifier.state.linkRequest).toEqual({ status: "pending" });
+    await emit(Event.watchLinkCreated, created);
+    await emit(Event.watchers, server.watchers([server.watchLink("AAAAAAAAAAAA", 1_700_003_600_000, 0)]));
+    expect(notifier.state.linkRequest).toEqual({
+      status: "created",
+      linkId: "AAAAAAAAAAAA",
+      token: "TOKENTOKENTOKENTOKENTA",
+      endsAt: 1_700_003_600_000,
+    });
+    expect(notifier.state.watchLinks).toEqual([
+      { link_id: "AAAAAAAAAAAA", ends_at: 1_700_003_600_000, viewers: 0 },
+    ]);
+    notifier.forgetLinkRequest();
+    expect(notifier.state.linkRequest).toBeUndefined();
+    // A link nobody asked for here is not shown as the answer to a request.
+    await emit(Event.watchLinkCreated, created);
+    expect(notifier.state.linkRequest).toBeUndefined();
+  });
+
+  it("without location permission asks the server for nothing", async () => {
+    const { notifier, calls } = setup({ statuses: { location: "denied" }, answers: { location: "denied" } });
+    expect(await notifier.createWatchLink(900)).toBe(false);
+    expect(calls()).toEqual([]);
+    expect(notifier.state.linkRequest).toBeUndefined();
+  });
+
+  it("takes a refusal while the link is on its way as the link's, and no share notice", async () => {
+    const { notifier, emit } = setup({ running: true });
+    const notices: unknown[] = [];
+    notifier.addNoticeListener((notice) => notices.push(notice));
+    await notifier.createWatchLink(900);
+    await emit(Event.error, server.error("rate_limited", "Too many active watch links; stop one first"));
+    expect(notifier.state.linkRequest).toEqual({ status: "refused", code: "rate_limited" });
+    expect(notices).toEqual([]);
+  });
+
+  it("keeps the offered durations of the last sign-in, and the list of the last watchers", async () => {
+    const { notifier, emit, runner } = setup({ running: true });
+    await emit(Event.authSuccess, server.authSuccess("me", [60, 900]));
+    expect(notifier.state.shareDurations).toEqual([60, 900]);
+    await emit(Event.watchers, server.watchers([server.watchLink("l1", 1, 2)]));
+    await emit(Event.watchers, server.watchers([]));
+    expect(notifier.state.watchLinks).toEqual([]);
+    notifier.revokeWatchLink("l1");
+    expect(runner.commandsSent.at(-1)).toEqual({ name: Command.revokeWatchLink, payload: { link_id: "l1" } });
+  });
+});

@@ -40,6 +40,9 @@ describe("KivoraState record", () => {
       ["partnerAccuracyMetres", undefined],
       ["partnerQuiet", undefined],
       ["isLocationAvailable", true],
+      ["shareDurations", []],
+      ["watchLinks", []],
+      ["linkRequest", undefined],
     ]);
   });
 

@@ -1,7 +1,21 @@
-import type { PartnerRecord, RequestRecord, UserRecord } from "../../../../protocol/index.js";
+import type {
+  PartnerRecord,
+  RequestRecord,
+  UserRecord,
+  WatchLinkRecord,
+} from "../../../../protocol/index.js";
 
 /** Why the partner's position is quiet, as the server last said; absent while nothing is wrong. */
 export type PartnerQuiet = "reconnecting" | "location_off";
+
+/**
+ * The watch link the user asked for last: on its way, made (its token is the link, shown to the user
+ * alone), or refused by the server ("rate_limited": as many links as allowed are active).
+ */
+export type LinkRequest =
+  | { readonly status: "pending" }
+  | { readonly status: "created"; readonly linkId: string; readonly token: string; readonly endsAt: number }
+  | { readonly status: "refused"; readonly code: string | undefined };
 
 /**
  * Passed to `copyWith` for one of the optional fields that can be cleared, it makes that field absent.
@@ -25,6 +39,9 @@ export interface KivoraStateFields {
   readonly partnerAccuracyMetres?: number;
   readonly partnerQuiet?: PartnerQuiet;
   readonly isLocationAvailable?: boolean;
+  readonly shareDurations?: readonly number[];
+  readonly watchLinks?: readonly WatchLinkRecord[];
+  readonly linkRequest?: LinkRequest;
 }
 
 /** `copyWith` arguments: as for construction, and `absent` clears the fields that can be cleared. */
@@ -43,16 +60,21 @@ export interface KivoraStateChanges {
   readonly partnerAccuracyMetres?: number | Absent;
   readonly partnerQuiet?: PartnerQuiet | Absent;
   readonly isLocationAvailable?: boolean;
+  readonly shareDurations?: readonly number[];
+  readonly watchLinks?: readonly WatchLinkRecord[];
+  readonly linkRequest?: LinkRequest | Absent;
 }
 
 const NO_USERS: readonly UserRecord[] = Object.freeze([]);
+const NO_NUMBERS: readonly number[] = Object.freeze([]);
+const NO_LINKS: readonly WatchLinkRecord[] = Object.freeze([]);
 
 /**
  * Records share their lists by reference, so a list must never change once a record holds it. A list
  * that is already frozen (every list a record holds) is shared as it is; any other is copied first,
  * so the caller's own array stays theirs to change.
  */
-function frozenList(list: readonly UserRecord[]): readonly UserRecord[] {
+function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
@@ -87,6 +109,11 @@ export class KivoraState {
   readonly partnerQuiet: PartnerQuiet | undefined;
   /** False while this device gives no position (permission withdrawn, location off). */
   readonly isLocationAvailable: boolean;
+  /** The durations on offer, in seconds, as the server said at the last sign-in. */
+  readonly shareDurations: readonly number[];
+  /** The user's active watch links, with how many watch through each (the server's latest "watchers"). */
+  readonly watchLinks: readonly WatchLinkRecord[];
+  readonly linkRequest: LinkRequest | undefined;
 
   constructor(fields: KivoraStateFields = {}) {
     this.isConnected = fields.isConnected ?? false;
@@ -102,6 +129,9 @@ export class KivoraState {
     this.partnerAccuracyMetres = fields.partnerAccuracyMetres;
     this.partnerQuiet = fields.partnerQuiet;
     this.isLocationAvailable = fields.isLocationAvailable ?? true;
+    this.shareDurations = frozenList(fields.shareDurations ?? NO_NUMBERS);
+    this.watchLinks = frozenList(fields.watchLinks ?? NO_LINKS);
+    this.linkRequest = fields.linkRequest;
     Object.freeze(this);
   }
 
@@ -120,6 +150,9 @@ export class KivoraState {
       partnerAccuracyMetres: changed(changes.partnerAccuracyMetres, this.partnerAccuracyMetres),
       partnerQuiet: changed(changes.partnerQuiet, this.partnerQuiet),
       isLocationAvailable: changes.isLocationAvailable ?? this.isLocationAvailable,
+      shareDurations: changes.shareDurations ?? this.shareDurations,
+      watchLinks: changes.watchLinks ?? this.watchLinks,
+      linkRequest: changed(changes.linkRequest, this.linkRequest),
     });
   }
 }

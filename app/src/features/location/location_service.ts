@@ -11,7 +11,7 @@ import {
 import { sendUserCommand } from "./service/kept_commands.js";
 import { handleServerFrame } from "./service/server_events.js";
 import { connect, dropConnection, reconnectNow, replaceConnection } from "./service/server_link.js";
-import { startLocationStreaming, stopLocationStreaming } from "./service/streaming.js";
+import { linksWantPositions, startLocationStreaming, stopLocationStreaming } from "./service/streaming.js";
 
 export { connect, sendWsMessage } from "./service/server_link.js";
 export { startLocationStreaming, stopLocationStreaming } from "./service/streaming.js";
@@ -66,6 +66,22 @@ export async function onStart(platform: ServicePlatform): Promise<void> {
       payload: decodeCommand(Command.endShare, payload),
     }),
   );
+  service.on(Command.createWatchLink, (payload) => {
+    const { duration_s } = decodeCommand(Command.createWatchLink, payload);
+    if (duration_s === null) return;
+    sendUserCommand(ctx, {
+      type: ClientMessageType.createWatchLink,
+      payload: client.createWatchLink(duration_s),
+    });
+  });
+  service.on(Command.revokeWatchLink, (payload) => {
+    const { link_id } = decodeCommand(Command.revokeWatchLink, payload);
+    if (link_id === null) return;
+    sendUserCommand(ctx, {
+      type: ClientMessageType.revokeWatchLink,
+      payload: client.revokeWatchLink(link_id),
+    });
+  });
   service.on(Command.reconnectNow, () => reconnectNow(ctx));
 }
 
@@ -90,10 +106,15 @@ function startPresence(ctx: ServiceContext): void {
   startLocationStreaming(ctx);
 }
 
-/** Presence ends even while a share runs: the subscription goes, and the server is told. */
+/**
+ * Presence ends even while a share runs: the subscription goes, and the server is told. A watch link
+ * that is still active goes on being followed: it has a Stop of its own, and its line on the screen
+ * still says who is watching.
+ */
 function stopPresence(ctx: ServiceContext): void {
   ctx.presenceOn = false;
-  stopLocationStreaming(ctx);
+  const linked = linksWantPositions(ctx);
+  if (!linked) stopLocationStreaming(ctx);
   sendUserCommand(ctx, { type: ClientMessageType.stopPresence, payload: client.stopPresence() });
-  setNotification(ctx, ServiceNotification.idle);
+  if (!linked) setNotification(ctx, ServiceNotification.idle);
 }

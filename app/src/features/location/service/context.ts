@@ -4,6 +4,7 @@ import {
   Event,
   SettingKey,
 } from "../../../../../protocol/index.js";
+import { clockTime } from "../../../core/time_words.js";
 import type {
   ClientSocket,
   Position,
@@ -25,7 +26,9 @@ type UserCommandType =
   | typeof ClientMessageType.shareRequest
   | typeof ClientMessageType.acceptShare
   | typeof ClientMessageType.rejectShare
-  | typeof ClientMessageType.endShare;
+  | typeof ClientMessageType.endShare
+  | typeof ClientMessageType.createWatchLink
+  | typeof ClientMessageType.revokeWatchLink;
 
 /** One of the user's commands, as it goes to the server (see kept_commands.ts). */
 export type KeptCommand = {
@@ -83,6 +86,13 @@ export interface ServiceContext {
   /** Identifies the subscription whose positions still count (see streaming.ts). */
   activeStream: PositionStream | null;
   presenceOn: boolean;
+  /** Between the server's "share_accepted" and its "share_ended". */
+  sharing: boolean;
+  /**
+   * When the last of the user's watch links ends (ms), as the server's latest "watchers" said; null
+   * while the user has none. Positions stream while there is one, as during a share.
+   */
+  watchLinksEndAt: number | null;
   /** Whether the device gives positions (as the server and the UI were last told; see streaming.ts). */
   locationAvailable: boolean;
   /** The user's commands given while no connection was accepted, oldest first (see kept_commands.ts). */
@@ -114,6 +124,8 @@ export function createServiceContext(
     positionSubscription: null,
     activeStream: null,
     presenceOn: false,
+    sharing: false,
+    watchLinksEndAt: null,
     locationAvailable: true,
     keptCommands: [],
     endingShares: new Set(),
@@ -139,6 +151,11 @@ export const ServiceNotification = {
   }),
   disconnected: { title: "Kivora Disconnected", content: "Reconnecting..." },
   broadcasting: { title: "Kivora Live", content: "Broadcasting location..." },
+  /** Someone may be following the user by a watch link: the shade says so, and until when. */
+  broadcastingToLinks: (endsAtMs: number, nowMs: number): NotificationText => ({
+    title: "Kivora Live",
+    content: `Broadcasting location... Shared by link until ${clockTime(endsAtMs, nowMs)}`,
+  }),
   idle: { title: "Kivora Idle", content: "Tap to view map" },
 } as const;
 

@@ -10,10 +10,12 @@ import { type ServerConnection, type ServiceContext, storeSetting } from "./cont
 import { confirmShareEnded, isEndedShare, sendKeptCommands } from "./kept_commands.js";
 import { acceptConnection } from "./server_link.js";
 import {
+  linksWantPositions,
   sendLatestPosition,
   sendLocationStatus,
   startLocationStreaming,
   stopLocationStreaming,
+  watchLinksChanged,
 } from "./streaming.js";
 
 /**
@@ -33,12 +35,17 @@ export function handleServerFrame(
       case ServerMessageType.shareAccepted: {
         // A share the user has ended, described before the server read the end: neither streamed nor shown.
         if (isEndedShare(ctx, decodeEvent(type, payload)?.partner_id)) return;
+        ctx.sharing = true;
         startLocationStreaming(ctx);
         break;
       }
       case ServerMessageType.shareEnded:
         confirmShareEnded(ctx, decodeEvent(type, payload)?.partner_id);
-        if (!ctx.presenceOn) stopLocationStreaming(ctx);
+        ctx.sharing = false;
+        if (!ctx.presenceOn && !linksWantPositions(ctx)) stopLocationStreaming(ctx);
+        break;
+      case ServerMessageType.watchers:
+        watchLinksChanged(ctx, lastEnd(decodeEvent(type, payload)?.links));
         break;
       case ServerMessageType.authSuccess:
         takeUserId(ctx, decodeEvent(type, payload));
@@ -61,6 +68,12 @@ function accept(ctx: ServiceContext, connection: ServerConnection): void {
   sendKeptCommands(ctx);
   sendLocationStatus(ctx);
   sendLatestPosition(ctx);
+}
+
+/** When the last of the listed links ends; null for none (a link without an end counts as none). */
+function lastEnd(links: readonly { readonly ends_at?: number }[] | undefined): number | null {
+  const ends = (links ?? []).flatMap((link) => (link.ends_at === undefined ? [] : [link.ends_at]));
+  return ends.length === 0 ? null : Math.max(...ends);
 }
 
 function takeUserId(ctx: ServiceContext, success: { readonly user_id?: string } | null): void {

@@ -253,3 +253,62 @@ describe("the fix's accuracy and the position source's state", () => {
     expect(next.frames).toHaveLength(2);
   });
 });
+
+describe("watch links", () => {
+  const IN_AN_HOUR = 1_700_003_600_000;
+  const links = (...ends: number[]) =>
+    server.watchers(ends.map((endsAt, i) => server.watchLink(`link${i}`, endsAt, i)));
+
+  it("streams location_update only while a link is active, without presence, and the shade says until when", async () => {
+    vi.setSystemTime(1_700_000_000_000);
+    await fromServer("watchers", links(IN_AN_HOUR - 600_000, IN_AN_HOUR));
+    expect(running.service.geolocation.active).toHaveLength(1);
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    expect(await framesAfterAuth(1)).toEqual([
+      `{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":${Date.now()}}}`,
+    ]);
+    const until = new Date(IN_AN_HOUR);
+    const time = `${String(until.getHours()).padStart(2, "0")}:${String(until.getMinutes()).padStart(2, "0")}`;
+    expect(lastNotification()).toBe(`Kivora Live / Broadcasting location... Shared by link until ${time}`);
+    // A list that still holds a link changes nothing.
+    await fromServer("watchers", links(IN_AN_HOUR));
+    expect(running.service.geolocation.subscriptions).toHaveLength(1);
+
+    await fromServer("watchers", links());
+    expect(running.service.geolocation.active).toEqual([]);
+    expect(lastNotification()).toBe("Kivora Online / Ana is active");
+  });
+
+  it("goes on streaming for a link when presence stops or a share ends, and stops with the last of them", async () => {
+    running.service.command("start_presence");
+    await flushChannel();
+    await fromServer("watchers", links(IN_AN_HOUR));
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null));
+    running.service.command("stop_presence");
+    await flushChannel();
+    expect(running.service.geolocation.active).toHaveLength(1);
+    await fromServer("share_ended", server.shareEnded("p"));
+    expect(running.service.geolocation.active).toHaveLength(1);
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    expect((await framesAfterAuth(2)).map((frame) => JSON.parse(frame).type)).toEqual([
+      "stop_presence",
+      "location_update",
+    ]);
+    await fromServer("watchers", links());
+    expect(running.service.geolocation.active).toEqual([]);
+  });
+
+  it("forwards the link commands to the server", async () => {
+    running.service.command("create_watch_link", { duration_s: 900 });
+    running.service.command("revoke_watch_link", { link_id: "AAAAAAAAAAAA" });
+    // Nothing to send for a command without its value.
+    running.service.command("create_watch_link", {});
+    running.service.command("revoke_watch_link", null);
+    await flushChannel();
+    expect(await framesAfterAuth(2)).toEqual([
+      '{"type":"create_watch_link","payload":{"duration_s":900}}',
+      '{"type":"revoke_watch_link","payload":{"link_id":"AAAAAAAAAAAA"}}',
+    ]);
+    await noMoreFramesThan(2);
+  });
+});

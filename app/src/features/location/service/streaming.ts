@@ -74,6 +74,24 @@ export function sendLocationStatus(ctx: ServiceContext): void {
   }
 }
 
+/**
+ * The server's latest word on the user's watch links: positions stream while one is active, as
+ * during a share, presence or not. A new first link starts the stream afresh, so its first fix (where
+ * the phone stands now) goes out at once; the last one gone stops it unless presence or a share
+ * still wants it.
+ */
+export function watchLinksChanged(ctx: ServiceContext, endAt: number | null): void {
+  const before = ctx.watchLinksEndAt;
+  ctx.watchLinksEndAt = endAt;
+  if (before === null && endAt !== null) startLocationStreaming(ctx);
+  else if (before !== null && endAt === null && !ctx.presenceOn && !ctx.sharing) stopLocationStreaming(ctx);
+}
+
+/** Whether a link still wants positions when presence or the share has stopped wanting them. */
+export function linksWantPositions(ctx: ServiceContext): boolean {
+  return ctx.watchLinksEndAt !== null;
+}
+
 export function stopLocationStreaming(ctx: ServiceContext): void {
   ctx.positionSubscription?.cancel();
   ctx.positionSubscription = null;
@@ -100,10 +118,16 @@ export function sendLatestPosition(ctx: ServiceContext): void {
  * though the newest one goes out again on acceptance (`sendLatestPosition`).
  */
 function handlePosition(ctx: ServiceContext, position: Position): void {
-  setNotification(ctx, ServiceNotification.broadcasting);
+  const nowMs = ctx.platform.clock.nowMs();
+  setNotification(
+    ctx,
+    ctx.watchLinksEndAt === null
+      ? ServiceNotification.broadcasting
+      : ServiceNotification.broadcastingToLinks(ctx.watchLinksEndAt, nowMs),
+  );
   const { latitude, longitude, accuracy } = position;
   // The time of handling, not of the fix: the server and the partner see when it was sent.
-  const timestamp = Math.trunc(ctx.platform.clock.nowMs());
+  const timestamp = Math.trunc(nowMs);
   // A fix worse than the protocol's bound (a guess from the network alone) is sent as that bad.
   const metres = accuracy === undefined ? undefined : Math.min(accuracy, MAX_ACCURACY_METRES);
   sendWsMessage(
