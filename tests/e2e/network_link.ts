@@ -5,10 +5,14 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
  * server. Cutting it drops the device's connections at once and refuses new ones, the way a phone
  * that loses its signal looks from both ends, while the server and everyone else carry on. A
  * silenced link drops them too, then accepts new connections and never answers (a dead network
- * behind a captive gateway): nothing is refused, nothing arrives.
+ * behind a captive gateway): nothing is refused, nothing arrives. A black hole keeps the open
+ * connections open at both ends and forwards nothing on them, without a FIN, while new connections
+ * go through (a phone that moved from Wi-Fi to mobile data: the old path is dead, the new one works).
  */
 export class NetworkLink {
   private readonly sockets = new Set<Socket>();
+  /** The open relays: a device's socket and its own to the server. */
+  private readonly relays = new Set<readonly [Socket, Socket]>();
   private state: "up" | "cut" | "silent" = "up";
   /** Connections the link took while silenced. */
   silentlyAccepted = 0;
@@ -45,6 +49,23 @@ export class NetworkLink {
     this.state = "up";
   }
 
+  /** Every open connection goes dead without a word; new ones are relayed as before. */
+  blackHole(): void {
+    for (const [device, upstream] of this.relays) {
+      device.unpipe(upstream);
+      upstream.unpipe(device);
+      // Nor does either side's end reach the other: each finds out for itself that the path is dead.
+      for (const socket of [device, upstream]) {
+        socket.removeAllListeners("close");
+        socket.on("close", () => this.sockets.delete(socket));
+      }
+      // Read and discard: each side's writes still succeed, and nothing reaches the other.
+      device.resume();
+      upstream.resume();
+    }
+    this.relays.clear();
+  }
+
   async close(): Promise<void> {
     this.cut();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -54,6 +75,7 @@ export class NetworkLink {
     this.state = state;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    this.relays.clear();
   }
 
   private relay(device: Socket, targetPort: number): void {
@@ -80,6 +102,9 @@ export class NetworkLink {
         upstream.destroy();
       });
     }
+    const relay = [device, upstream] as const;
+    this.relays.add(relay);
+    device.on("close", () => this.relays.delete(relay));
     device.pipe(upstream);
     upstream.pipe(device);
   }
