@@ -84,6 +84,7 @@ export const UI_EVENTS = [
   Event.watchLinkCreated,
   Event.watchers,
   Event.error,
+  Event.watchers,
 ] as const;
 
 // ---- payloads ----

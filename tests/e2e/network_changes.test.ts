@@ -74,4 +74,19 @@ describe("a share through a network change", () => {
     expect(pair.ben.receivedSince(holed, "share_ended")).toEqual([]);
     expect(pair.ana.receivedSince(holed, "share_ended")).toEqual([]);
   });
+
+  it("a share Ben ends while Ana's connection is black-holed leaves no card on her return, and she is told", async () => {
+    const holed = Date.now();
+    pair.anaUser.network?.blackHole();
+    await pair.ben.endShare();
+    await pair.ben.presenceButton.waitFor();
+    // The server sent her the end on the dead connection: only her return can tell her.
+    await arrival(() => pair.ana.receivedSince(holed, "auth_success"), 50_000);
+    await pair.anaUser.message("Your share with Ben ended while you were away").waitFor({ timeout: 5_000 });
+    await pair.ana.shareCard.waitFor({ state: "detached", timeout: 1_000 });
+    await pair.ana.presenceButton.waitFor();
+    // What she does next reaches the server: she can ask Ben again.
+    await pair.ana.requestShareWith("Ben");
+    await pair.ben.requestDialog.waitFor();
+  });
 });

@@ -95,13 +95,15 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       [Event.watchLinkCreated, (payload) => this.onWatchLinkCreated(payload)],
       [Event.watchers, (payload) => this.onWatchers(payload)],
       [Event.error, (payload) => this.onServerError(payload)],
+      // Nothing of it is shown yet; the server sends it after every sign-in's replies, which it ends.
+      [Event.watchers, () => {}],
     ];
     for (const [name, handler] of handlers) {
       this.#subscriptions.push(
         this.#service.on(name, (payload) => {
           // What the server sends right after a sign-in (the list, then the ends of shares that
           // ended meanwhile) is the news of the time the user was away; anything else is not.
-          if (!SIGN_IN_REPLIES.has(name)) this.#signingIn = false;
+          if (this.#signingIn && !SIGN_IN_REPLIES.has(name)) this.signInRepliesEnd(name);
           handler(payload);
         }),
       );
@@ -124,6 +126,20 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       shareDurations: success?.share_durations,
     });
     this.#signingIn = true;
+  }
+
+  /**
+   * The first event past a sign-in's replies (the list, then the ends of shares that ended
+   * meanwhile). The server describes the user's share next whenever it holds one: a card the screen
+   * still shows without that is a share that ended while this device was away, its end sent to a
+   * connection that was already dead. It goes, and the user is told.
+   */
+  private signInRepliesEnd(next: string): void {
+    this.#signingIn = false;
+    const { isSharing, activePartner } = this.state;
+    if (next === Event.shareAccepted || !isSharing) return;
+    this.state = this.withoutShare(this.state);
+    this.notify({ kind: "ended_away", name: activePartner?.partner_name });
   }
 
   /** The service's word on this device's position source; the user is told when it stops and comes back. */

@@ -149,6 +149,26 @@ describe("news of the time away, and of this device's position", () => {
     ]);
   });
 
+  it.each([
+    ["the server describes the share again: it stands", true, []],
+    ["the replies go on to something else: the share is gone", false, [{ kind: "ended_away", name: "Ben" }]],
+  ])("a share the screen shows on a return: %s", async (_case, described, told) => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.shareAccepted, partnerBen);
+    await emit(Event.authSuccess, server.authSuccess("me"));
+    await emit(Event.onlineUsersList, server.onlineUsersList([ben]));
+    if (described) {
+      await emit(Event.shareAccepted, partnerBen);
+      await emit(Event.locationStream, server.locationStream(1, 2, "b", 0));
+    }
+    await emit(Event.userOnline, cat);
+    expect(notifier.state.isSharing).toBe(described);
+    expect(notices).toEqual(told);
+    // Only the end of a sign-in's replies: later events leave the share alone.
+    await emit(Event.userOffline, server.userOffline("c"));
+    expect(notifier.state.isSharing).toBe(described);
+  });
+
   it("tells when this device's position source stops and comes back, once each", async () => {
     const { notices, emit } = await ana();
     await emit(Event.locationStatus, { available: false });
