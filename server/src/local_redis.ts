@@ -14,6 +14,12 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again after `stop()`, on the same port. */
   start(): Promise<void>;
+  /**
+   * Freezes it (SIGSTOP), as a stall would: connections stay open and nothing answers, while its
+   * clock runs on. `resume()` (SIGCONT) lets it go on where it was.
+   */
+  pause(): void;
+  resume(): void;
 }
 
 export const REDIS_SERVER_BIN = process.env.REDIS_SERVER_PATH ?? "redis-server";
@@ -90,6 +96,13 @@ export async function startRedisServer(options: { port?: number } = {}): Promise
     await exited;
   };
 
+  // Only ever the server this launcher started, by its own handle.
+  const signal = (name: "SIGSTOP" | "SIGCONT") => {
+    const running = child as ChildProcess | null;
+    if (running === null || running.exitCode !== null) throw new Error("redis-server is not running");
+    running.kill(name);
+  };
+
   await launch();
   return {
     port,
@@ -101,6 +114,8 @@ export async function startRedisServer(options: { port?: number } = {}): Promise
     },
     stop: halt,
     start: launch,
+    pause: () => signal("SIGSTOP"),
+    resume: () => signal("SIGCONT"),
   };
 }
 

@@ -67,6 +67,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const metrics = new ServerMetrics();
   const connections = new OpenConnections(limits.gateway, log, metrics);
   let hub: Hub;
+  let listeningOn: { host: string; port: number } | null = null;
   try {
     hub = createHub(config, {
       outbox: connections.outbox,
@@ -83,6 +84,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       instanceId,
       metrics,
       keySecret: config.keySecret,
+      listening: () => listeningOn,
     });
     await hub.start();
   } catch (error) {
@@ -207,6 +209,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     typeof metricsAddress === "object" && metricsAddress !== null
       ? `http://${urlHost(config.host)}:${metricsAddress.port}/metrics`
       : null;
+  listeningOn = { host: config.host, port };
   log("info", `listening on ${url} (hub: ${config.redisUrl === null ? "in-process" : "redis"})`);
 
   let closed: Promise<void> | null = null;

@@ -1,21 +1,19 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { server, type UserEntry } from "../../protocol/index.js";
-import { publicIdFor } from "../src/hub/identity.js";
+import { server } from "../../protocol/index.js";
 import { type ClusterNode, type NodeOptions, startNode, stopNode } from "../src/testing/cluster.js";
+import { type ClusterUser, clusterUsers } from "../src/testing/cluster_users.js";
 import { type RedisServer, startRedisServer } from "../src/testing/redis_server.js";
-import { TestClient } from "../src/testing/test_client.js";
 
 /** Two real server processes on one real Redis, and what happens when one of them, or Redis, fails. */
 
 const GRACE_MS = 2000;
 let redis: RedisServer | null = null;
 let nodes: ClusterNode[] = [];
-let clients: TestClient[] = [];
+const { signIn, present, share, streams, listedOn, closeAll } = clusterUsers();
 
 afterEach(async () => {
-  await Promise.all(clients.map((client) => client.terminate().catch(() => {})));
-  clients = [];
+  await closeAll();
   await Promise.all(nodes.map((node) => stopNode(node, "SIGKILL")));
   nodes = [];
   await redis?.stop();
@@ -32,57 +30,6 @@ async function cluster(
     [1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS, limits, ...options })),
   );
   return nodes as [ClusterNode, ClusterNode];
-}
-
-interface User {
-  readonly client: TestClient;
-  readonly key: string;
-  readonly id: string;
-  readonly users: readonly UserEntry[];
-}
-
-async function signIn(node: ClusterNode, name: string, key?: string): Promise<User> {
-  const client = await TestClient.open(node.wsUrl);
-  clients.push(client);
-  const answer = await client.auth(name, { userId: key ?? null });
-  return { client, key: answer.userId, id: publicIdFor(answer.userId), users: answer.users };
-}
-
-async function settle(user: User): Promise<void> {
-  user.client.sendUnchecked("settle", {});
-  await user.client.take("error", (payload) => payload.code === "unknown_type");
-}
-
-async function present(user: User): Promise<void> {
-  user.client.send("startPresence", 52.5, 13.4);
-  await settle(user);
-}
-
-async function share(requester: User, target: User): Promise<void> {
-  requester.client.send("shareRequest", target.id);
-  await target.client.take("share_request_incoming");
-  target.client.send("acceptShare", requester.id);
-  await requester.client.take("share_accepted");
-  await target.client.take("share_accepted");
-}
-
-/** Sends a position from `from` until `to` receives one (the share is live end to end), for up to `ms`. */
-async function streams(from: User, to: User, ms = 5000): Promise<boolean> {
-  let stamp = 0;
-  const relayed = async () => {
-    if (!from.client.isOpen) return false;
-    from.client.send("locationUpdate", 1, 2, ++stamp);
-    await to.client.take("location_stream", (payload) => payload.user_id === from.id, 200);
-    return true;
-  };
-  return vi.waitFor(relayed, { timeout: ms, interval: 0 }).catch(() => false);
-}
-
-/** The ids a newcomer on `node` is shown. */
-async function listedOn(node: ClusterNode): Promise<string[]> {
-  const newcomer = await signIn(node, "Newcomer");
-  await newcomer.client.close();
-  return newcomer.users.map((user) => user.user_id as string).sort();
 }
 
 describe("a cluster on Redis, when things fail", () => {
@@ -209,7 +156,7 @@ describe("a cluster on Redis, when things fail", () => {
       expect(closes).toEqual(closed);
 
       // An app whose connection was closed comes back after its retry, with its next position.
-      const users: User[] = [];
+      const users: ClusterUser[] = [];
       for (const [user, node, name] of [
         [ana, one, "Ana"],
         [ben, two, "Ben"],
@@ -222,7 +169,7 @@ describe("a cluster on Redis, when things fail", () => {
           users.push(back);
         }
       }
-      const [ana2, ben2] = users as [User, User, User];
+      const [ana2, ben2] = users as [ClusterUser, ClusterUser, ClusterUser];
       expect(users.map((user) => user.key)).toEqual([ana.key, ben.key, cy.key]);
 
       const everyone = [ana.id, ben.id, cy.id].sort();

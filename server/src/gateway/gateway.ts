@@ -469,7 +469,7 @@ export class Gateway {
         failed("disconnect")(error);
       }
     };
-    let first: MaybePromise<void> = undefined;
+    let first: MaybePromise<void> | null = null;
     try {
       first = held === null ? undefined : presenceCall(this.hub, connection.id, held);
     } catch (error) {

@@ -24,9 +24,11 @@ export function createHealthRoute(deps: {
     }
     const stats = await deps.hubStats();
     const store = deps.storeHealth();
-    // Failing for a while, not for a moment: a readiness check then takes this process out.
+    // Failing for a while, not for a moment: a readiness check then takes this process out. So does
+    // being the one process cut off from the shared state (its apps are sent elsewhere).
     const ready =
-      store.failingSince === null || deps.clock.now() - store.failingSince < deps.limits.storeDegradedMs;
+      (store.failingSince === null || deps.clock.now() - store.failingSince < deps.limits.storeDegradedMs) &&
+      stats.sharedState !== "cut_off";
     return sendJson(res, ready ? 200 : 503, {
       ok: ready,
       connections: deps.connectionCount(),
@@ -34,6 +36,7 @@ export function createHealthRoute(deps: {
       present_users: stats.presentUsers,
       shares: stats.shares,
       store: store.state,
+      ...(stats.sharedState === undefined ? {} : { redis: stats.sharedState }),
     });
   };
 }

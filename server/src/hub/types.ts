@@ -50,6 +50,12 @@ export interface HubStats {
   /** Watch links that have not ended, and the connections watching through them. */
   readonly watchLinks: number;
   readonly watchViewers: number;
+  /**
+   * For a hub whose state lives elsewhere: "ok" while it answers, "unreachable" while it does not
+   * (the counts are then this process's own), "cut_off" once this process alone cannot reach it
+   * and has closed its connections for their apps to go elsewhere.
+   */
+  readonly sharedState?: "ok" | "unreachable" | "cut_off";
 }
 
 export interface Hub {
@@ -211,6 +217,8 @@ export interface HubDeps {
   readonly log: LogFn;
   /** Names this process among the instances of one service. */
   readonly instanceId: string;
+  /** Where this process listens for HTTP, once it does (the processes of one service ask each other). */
+  readonly listening?: () => { readonly host: string; readonly port: number } | null;
   /** The secret for session keys from the settings (KIVORA_KEY_SECRET); null: the service keeps its own. */
   readonly keySecret: string | null;
   /** What the operator's metrics count of the hub's work, if anyone counts. */

@@ -16,7 +16,7 @@ const SWEEP_ROUNDS = 8;
 export type RunScript = <N extends ScriptName>(name: N, args: ScriptArgs<N>) => Promise<ScriptReply<N>>;
 
 /** The few plain commands liveness sends itself (everything else is a script). */
-export type CommandLink = Pick<Redis, "status" | "set" | "del" | "srem" | "smembers">;
+export type CommandLink = Pick<Redis, "status" | "set" | "del" | "srem" | "smembers" | "hdel">;
 
 export interface LivenessSettings {
   /** Lifetime of this instance's liveness key; it is refreshed every `tickMs`. */
@@ -37,9 +37,15 @@ export interface LivenessHost {
   readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
   isClosed(): boolean;
   run: RunScript;
+  /** Where this instance's peers reach its HTTP port ("" while unknown). */
+  address(): string;
   /** True while the tick should wait: the link is down, or this process registers its users again. */
   paused(): boolean;
-  /** This instance was taken for dead (its liveness key lapsed): its users are registered again. */
+  /**
+   * Redis answered after a silence in which this instance may have been taken for dead (and its
+   * users moved away), or Redis may have lost what a call made meanwhile did: its users are
+   * registered again.
+   */
   lapsed(): Promise<void>;
 }
 
@@ -54,8 +60,23 @@ export class Liveness {
   private readonly expiries = new Map<string, TimerHandle>();
   private ticks = 0;
   private ticking = false;
+  /** When Redis last answered a registration. */
+  private lastContact: number;
+  private peerAddresses: readonly string[] = [];
 
-  constructor(private readonly host: LivenessHost) {}
+  constructor(private readonly host: LivenessHost) {
+    this.lastContact = host.clock.now();
+  }
+
+  /** How long Redis has not answered this instance's registrations. */
+  get silentMs(): number {
+    return this.host.clock.now() - this.lastContact;
+  }
+
+  /** The HTTP addresses of the other live instances, as of the last registration. */
+  get peers(): readonly string[] {
+    return this.peerAddresses;
+  }
 
   /** First start: registers, and cleans up after a full stop or after dead instances. */
   async boot(): Promise<void> {
@@ -139,9 +160,16 @@ export class Liveness {
     }
   }
 
-  private register(): Promise<ScriptReply<"register">> {
+  private async register(): Promise<ScriptReply<"register">> {
     const { host } = this;
-    return host.run("register", { instance: host.instance, ttlMs: host.settings.aliveTtlMs });
+    const reply = await host.run("register", {
+      instance: host.instance,
+      ttlMs: host.settings.aliveTtlMs,
+      address: host.address(),
+    });
+    this.lastContact = host.clock.now();
+    this.peerAddresses = reply.peers;
+    return reply;
   }
 
   private async tick(): Promise<void> {
@@ -150,10 +178,14 @@ export class Liveness {
     if (host.redis.status !== "ready") return;
     this.ticking = true;
     try {
+      const silence = this.silentMs;
       const reply = await this.register();
-      if (!reply.ownKeyKept) {
-        // This instance was taken for dead (a long stall): its users may have been moved away.
-        host.log("warn", "liveness key had lapsed; registering local users again");
+      // Longer than a registration may take while all is well, and shorter than this instance's
+      // liveness lasts: whoever could have taken it for dead meanwhile, this comes first.
+      const lapsed = silence > host.settings.aliveTtlMs - host.settings.tickMs;
+      if (lapsed || !reply.ownKeyKept) {
+        const seconds = (silence / 1000).toFixed(1);
+        host.log("warn", `redis answered again after ${seconds} s; registering local users again`);
         await host.lapsed();
         return;
       }
@@ -224,6 +256,7 @@ export class Liveness {
       if (reply.left === 0) break;
     }
     await host.redis.srem(keyOf(host.prefix, "instances"), instance);
+    await host.redis.hdel(keyOf(host.prefix, "peers"), instance);
     return moved;
   }
 

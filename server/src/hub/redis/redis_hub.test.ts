@@ -161,6 +161,7 @@ describe("the Redis hub across instances", () => {
       shares: 0,
       watchLinks: 0,
       watchViewers: 0,
+      sharedState: "ok",
     });
   });
 
@@ -306,6 +307,7 @@ describe("the Redis hub across instances", () => {
       shares: 0,
       watchLinks: 0,
       watchViewers: 0,
+      sharedState: "ok",
     });
   });
 

@@ -12,6 +12,7 @@ import {
 } from "../frames.js";
 import { isSessionKey, publicIdFor, SessionKeys } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
+import { CutOff } from "./cut_off.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
 import { endReason, type InboxHost, receiveRecords } from "./inbox.js";
@@ -34,9 +35,11 @@ export interface RedisHubOptions {
   readonly tickMs?: number;
   /** How often a claim waiting for a live holder looks again. */
   readonly holderPollMs?: number;
+  /** After this long without an answer from Redis, a process that alone cannot reach it closes its connections. */
+  readonly cutOffMs?: number;
 }
 
-const DEFAULTS = { prefix: "kivora:", aliveTtlMs: 3000, tickMs: 1000, holderPollMs: 250 };
+const DEFAULTS = { prefix: "kivora:", aliveTtlMs: 3000, tickMs: 1000, holderPollMs: 250, cutOffMs: 10_000 };
 
 /** How soon a call cut off by a link that has just dropped looks again. */
 const RETRY_MS = 50;
@@ -75,6 +78,8 @@ export class RedisHub implements Hub {
   /** Set by start(): its secret is a setting, or kept in Redis for every process. */
   private keys: SessionKeys | null = null;
   private readonly watchLinks: RedisWatchLinks;
+  private readonly cutOff: CutOff;
+  private readonly aliveTtlMs: number;
   private closed = false;
 
   constructor(
@@ -148,6 +153,7 @@ export class RedisHub implements Hub {
       connections: this.connections,
       isClosed,
       run,
+      address: () => this.address(),
       paused: () => this.resync.busy,
       lapsed: () => this.resync.run(),
     });
@@ -166,6 +172,7 @@ export class RedisHub implements Hub {
       connections: this.connections,
       presence: this.directory,
       liveness: this.liveness,
+      isCutOff: () => this.cutOff.isCutOff,
       isClosed,
       run,
       deliver: (connection, frame) => this.deliver(connection, frame),
@@ -186,6 +193,19 @@ export class RedisHub implements Hub {
       deliver: (connection, frame) => this.deliver(connection, frame),
       relay: (instance, record) => this.relays.add(instance, record),
       lost: (local) => this.lost(local),
+    });
+    this.aliveTtlMs = settings.aliveTtlMs;
+    this.cutOff = new CutOff({
+      timers,
+      log,
+      tickMs: settings.tickMs,
+      cutOffMs: settings.cutOffMs,
+      silentMs: () => this.liveness.silentMs,
+      peers: () => this.liveness.peers,
+      isClosed,
+      closeAll: () => {
+        for (const id of this.connections.keys()) deps.outbox.close(id, 1011, "redis unreachable");
+      },
     });
     const inbox: InboxHost = {
       connections: this.connections,
@@ -219,6 +239,7 @@ export class RedisHub implements Hub {
       await this.liveness.boot();
       await this.resync.loadDirectory();
       this.liveness.start();
+      this.cutOff.start();
     } catch (error) {
       // No Redis, no server: and no links left retrying in the background.
       this.closed = true;
@@ -424,7 +445,8 @@ export class RedisHub implements Hub {
     this.shareEnds.forget(local);
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
     this.views.disconnect(local.uid, connection);
-    if (this.closed) return;
+    // Cut off, this process has been taken for dead and its users moved into the grace period.
+    if (this.closed || this.cutOff.isCutOff) return;
     const grace = await this.call("disconnect", {
       id: local.uid,
       instance: this.instance,
@@ -440,20 +462,45 @@ export class RedisHub implements Hub {
   }
 
   async stats(): Promise<HubStats> {
-    try {
-      return await this.run("stats", {});
-    } catch {
-      // Redis is away: what this process knows.
-      let shares = 0;
-      for (const local of this.connections.values()) if (local.partnerId !== null) shares++;
-      return {
-        connections: this.users.size,
-        presentUsers: this.directory.size,
-        shares,
-        watchLinks: 0,
-        watchViewers: this.watchLinks.viewerCount,
-      };
+    const sharedState = this.sharedState();
+    if (sharedState === "ok") {
+      try {
+        return { ...(await this.run("stats", {})), sharedState };
+      } catch {
+        // Away since the last registration: as below.
+      }
     }
+    // Redis is away: what this process knows.
+    let shares = 0;
+    for (const local of this.connections.values()) if (local.partnerId !== null) shares++;
+    return {
+      connections: this.users.size,
+      presentUsers: this.directory.size,
+      shares,
+      watchLinks: 0,
+      watchViewers: this.watchLinks.viewerCount,
+      sharedState: sharedState === "ok" ? "unreachable" : sharedState,
+    };
+  }
+
+  /** Whether Redis answers this process (peers ask, through /healthz, when they cannot reach it). */
+  private sharedState(): NonNullable<HubStats["sharedState"]> {
+    if (this.cutOff.isCutOff) return "cut_off";
+    return this.liveness.silentMs <= this.aliveTtlMs ? "ok" : "unreachable";
+  }
+
+  /**
+   * Where the peers reach this process's HTTP port: its listening address, or when it listens on
+   * every address, the one it reaches Redis from (its peers share that network).
+   */
+  private address(): string {
+    const at = this.deps.listening?.() ?? null;
+    if (at === null) return "";
+    let host = at.host;
+    if (host === "0.0.0.0" || host === "::" || host === "") host = this.redis.stream?.localAddress ?? "";
+    if (host === "localhost") host = "127.0.0.1";
+    if (host === "") return "";
+    return `http://${host.includes(":") ? `[${host}]` : host}:${at.port}`;
   }
 
   async close(): Promise<void> {
@@ -461,6 +508,7 @@ export class RedisHub implements Hub {
     this.closed = true;
     this.holderWaits.close();
     this.shareEnds.stop();
+    this.cutOff.stop();
     this.views.close();
     this.relays.flush();
     await this.liveness.leave();

@@ -37,6 +37,8 @@ export interface ResyncHost {
   /** This process's copy of who is present. */
   readonly presence: PresenceCopy;
   readonly liveness: Pick<Liveness, "heartbeat" | "dropOrphans">;
+  /** This process alone cannot reach Redis, and has closed its connections (see CutOff). */
+  isCutOff(): boolean;
   isClosed(): boolean;
   run: RunScript;
   deliver(connection: ConnectionId, frame: string): void;
@@ -94,9 +96,11 @@ export class Resync {
    */
   async usable(): Promise<void> {
     const { host } = this;
+    if (host.isCutOff()) throw new Error("cut off from redis");
     const deadline = host.clock.now() + host.settings.sharedStateWaitMs;
     while (this.busy || host.redis.status !== "ready" || host.subscriber.status !== "ready") {
       if (host.isClosed()) throw new Error("the hub is closed");
+      if (host.isCutOff()) throw new Error("cut off from redis");
       if (host.clock.now() > deadline) throw new Error("redis is not reachable");
       await new Promise<void>((resolve) => host.timers.setTimeout(resolve, 50));
     }

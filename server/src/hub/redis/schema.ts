@@ -90,6 +90,13 @@ export const KEYS = {
   waiting: ["wt", "id"],
   /** The last time any instance said it was alive (ms). */
   lastAlive: ["la"],
+  /**
+   * A silence of every instance longer than this (ms) is Redis's own, or everybody's at once: no
+   * instance is declared gone for it (see `forgiveStall` in the prelude).
+   */
+  stallAfter: ["st"],
+  /** Hash: instance → the HTTP address its peers reach it at, to ask whether it reaches Redis. */
+  peers: ["pa"],
   /** Held by the instance that is booting (restart clean-up). */
   bootLock: ["boot"],
   /** Held by the instance that reaps the dead `instance`. */

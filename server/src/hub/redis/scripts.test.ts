@@ -95,3 +95,45 @@ describe("a script declared once", () => {
     expect([wrong, swapped]).toHaveLength(2);
   });
 });
+
+describe("liveness on Redis's clock", () => {
+  it("forgives a silence of every instance (Redis stopped, its clock running on): nobody is gone, grace periods move on", async () => {
+    const prefix = "stall:";
+    const scripts = new Scripts(redis, prefix);
+    const register = (instance: string) => scripts.run("register", { instance, ttlMs: 600, address: "" });
+    await register("a");
+    await register("b");
+    // A user in the grace period that would have ended during the silence.
+    await scripts.run("admit", {
+      id: "u",
+      instance: "b",
+      conn: "c",
+      entry: "{}",
+      acceptedHead: "",
+      requestHead: "",
+      mode: "final",
+      issued: true,
+    });
+    expect(await scripts.run("disconnect", { id: "u", instance: "b", conn: "c", graceMs: 1000 })).toBe(1000);
+
+    // What Redis looks like when it answers again after 5 s stopped: every liveness key lapsed, and
+    // the last sign of life, and the grace period, 5 s behind.
+    const now = Number((await redis.time())[0]) * 1000;
+    await redis.del(`${prefix}al:a`, `${prefix}al:b`);
+    await redis.set(`${prefix}la`, now - 5000);
+    await redis.zadd(`${prefix}gr`, now - 4000, "u");
+    await redis.hset(`${prefix}u:u`, "g", now - 4000);
+
+    const reply = await register("a");
+    expect(reply).toMatchObject({ othersAlive: 1, deadInstances: [] });
+    expect(await redis.exists(`${prefix}al:b`)).toBe(1);
+    // 1 s of its grace period was left when the silence began: about 1 s is left now.
+    const left = await scripts.run("expire", { id: "u" });
+    expect(left).toBeGreaterThan(500);
+    expect(left).toBeLessThanOrEqual(1000);
+
+    // Silence of one instance only, while another registers: that one is gone.
+    await redis.del(`${prefix}al:b`);
+    expect(await register("a")).toMatchObject({ othersAlive: 0, deadInstances: ["b"] });
+  });
+});

@@ -123,9 +123,12 @@ export const SCRIPTS = {
     args: { id: text, limit: number },
     reply: { fields: { ended: number, leftMs: number } },
   },
-  /** Registers `instance` as alive; `ownKeyKept`: its liveness key had not lapsed. */
+  /**
+   * Registers `instance` as alive, reachable by its peers at `address` ("" when unknown);
+   * `ownKeyKept`: its liveness key had not lapsed; `peers`: the addresses of the other live instances.
+   */
   register: {
-    args: { instance: text, ttlMs: number },
+    args: { instance: text, ttlMs: number, address: text },
     reply: {
       fields: {
         othersAlive: number,
@@ -133,6 +136,7 @@ export const SCRIPTS = {
         sinceLastMs: number,
         ownKeyKept: flag,
         deadInstances: texts,
+        peers: texts,
       },
     },
   },

@@ -265,3 +265,28 @@ local function takeBack(id, inst, conn, oldInst, partner)
   end
   return route('', '', '', v)
 end
+-- A silence of every instance at once is no instance's fault: Redis itself was stopped or swapping
+-- (its clock ran on meanwhile, and liveness keys and grace periods lapsed by it), or every process
+-- was. Whatever script runs first after it (before anything could judge an instance gone), the
+-- silence is forgiven: every registered instance gets a fresh liveness period, and the grace
+-- periods that were running move on by the length of the silence. After a clean stop of every
+-- instance there is none registered, and nothing to forgive: a restart counts grace periods anew.
+local function forgiveStall()
+  local after = tonumber(redis.call('GET', KEY.stallAfter))
+  local last = tonumber(redis.call('GET', KEY.lastAlive))
+  if after == nil or last == nil then return end
+  local now = nowms()
+  local gap = now - last
+  if gap <= after then return end
+  local instances = redis.call('SMEMBERS', KEY.instances)
+  if #instances == 0 then return end
+  for _, inst in ipairs(instances) do redis.call('SET', KEY.alive(inst), '1', 'PX', after) end
+  local waiting = redis.call('ZRANGEBYSCORE', KEY.grace, last, '+inf', 'WITHSCORES')
+  for i = 1, #waiting, 2 do
+    local id, due = waiting[i], tonumber(waiting[i + 1]) + gap
+    redis.call('ZADD', KEY.grace, due, id)
+    if userExists(id) then userSet(id, {graceUntil = due}) end
+  end
+  redis.call('SET', KEY.lastAlive, now)
+end
+forgiveStall()
