@@ -47,6 +47,19 @@ describe("map view", () => {
     expect(s.geolocation.active.filter((sub) => sub.settings.distanceFilterMetres === 5)).toEqual([]);
   });
 
+  it("draws a faint accuracy circle around the own pin only while the fix is off by more than 30 m", async () => {
+    const s = await sharing();
+    // The own pin's colour, faint: the circle's outline.
+    const circle = () =>
+      document.querySelector('.leaflet-overlay-pane path[stroke="rgba(99, 102, 241, 0.35)"]');
+    await act(() => s.mapStream().deliver({ latitude: 1, longitude: 1, accuracy: 12 }));
+    expect(circle()).toBeNull();
+    await act(() => s.mapStream().deliver({ latitude: 1, longitude: 1, accuracy: 250 }));
+    expect(circle()?.getAttribute("stroke-width")).toBe("1");
+    await act(() => s.mapStream().deliver({ latitude: 1, longitude: 1 }));
+    expect(circle()).toBeNull();
+  });
+
   it("before any fix: no own pin, and the map at 0,0 zoom 13", async () => {
     const s = renderScreen({ stored: { name: "Ana" } });
     await settle();

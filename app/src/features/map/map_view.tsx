@@ -208,7 +208,6 @@ export function MapView({ state, avatarSeed, ownName, mapController, partnerStal
           radius={partnerAccuracy}
           pathOptions={PARTNER_ACCURACY_STYLE}
           interactive={false}
-          className="accuracy-partner"
         />
       )}
       {ownPoint && (

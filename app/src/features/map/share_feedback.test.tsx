@@ -277,7 +277,9 @@ describe("the share card's freshness line and the partner pin", () => {
 
   it("draws a faint accuracy circle around Ben's pin only when his fix is off by more than 30 m", async () => {
     const s = await anaSharingWithBen();
-    const circle = () => document.querySelector<SVGPathElement>("path.accuracy-partner");
+    // The partner pin's colour, faint: the circle's outline.
+    const circle = () =>
+      document.querySelector('.leaflet-overlay-pane path[stroke="rgba(236, 72, 153, 0.35)"]');
     await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0, 30));
     expect(circle()).toBeNull();
     await s.emit(Event.locationStream, server.locationStream(1, 2, "u-ben", 0, 120));
