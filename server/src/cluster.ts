@@ -23,6 +23,8 @@ Usage: npm run start:cluster [-- --processes N] [-- --no-build]
   --no-build      serve the web app build as it is (by default it is built when missing or stale)
   PORT            the first process's port (default ${DEFAULT_PORT}); the others take the next ones
   REDIS_URL       the Redis to share; without it a local redis-server is started (and stopped on exit)
+  KIVORA_METRICS_PORT
+                  the first process's metrics port, when set; the others take the next ones
   Every other setting (HOST, KIVORA_DB, KIVORA_GRACE_MS, KIVORA_LOG_LEVEL) goes to each process.
 `;
 
@@ -44,12 +46,22 @@ async function main(): Promise<void> {
   }
   let count: number;
   let basePort: number;
+  let metricsPort: number | null;
   try {
     count = processCount(args);
     // Validates every variable the processes will read, once, before anything starts.
-    basePort = configFromEnv(process.env).port;
+    ({ port: basePort, metricsPort } = configFromEnv(process.env));
     if (basePort === 0 || basePort + count - 1 > 65_535) {
       throw new ConfigError("PORT must leave room for one port per process (and cannot be 0 here)");
+    }
+    // Each process serves its own metrics, on a port of its own.
+    if (
+      metricsPort !== null &&
+      (metricsPort + count - 1 > 65_535 || (metricsPort < basePort + count && basePort < metricsPort + count))
+    ) {
+      throw new ConfigError(
+        "KIVORA_METRICS_PORT must leave room for one port per process, apart from PORT's",
+      );
     }
   } catch (error) {
     console.error(`Configuration error: ${errorText(error)}`);
@@ -80,7 +92,12 @@ async function main(): Promise<void> {
   const launch = (index: number) => {
     const port = basePort + index;
     const child = fork(MAIN, [], {
-      env: { ...process.env, PORT: String(port), REDIS_URL: redisUrl },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        REDIS_URL: redisUrl,
+        ...(metricsPort === null ? {} : { KIVORA_METRICS_PORT: String(metricsPort + index) }),
+      },
       stdio: "inherit",
     });
     children.set(index, child);

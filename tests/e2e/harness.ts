@@ -14,6 +14,7 @@ import { expect, onTestFailed, vi } from "vitest";
 import { ensureAppBuilt, REPO_ROOT } from "../../server/src/app_build.js";
 import { type RunningServer, type ServerConfig, startKivoraServer } from "../../server/src/server.js";
 import { AVATAR_PNG, TILE_PNG } from "./fixtures/png.js";
+import type { Front, RunningFront } from "./fronts.js";
 import { NetworkLink } from "./network_link.js";
 
 /**
@@ -33,8 +34,10 @@ export interface LatLng {
 export interface SystemOptions {
   /** How long the server keeps a user who lost the connection (short, so tests see departures soon). */
   readonly graceMs?: number;
-  /** Settings of the server besides these (local avatars, proxy trust, log lines to keep). */
+  /** Settings of the server besides these (local avatars, log lines to keep). */
   readonly server?: Partial<ServerConfig>;
+  /** A TLS proxy in front of the server: the users open its URL (see fronts.ts). */
+  readonly front?: Front;
 }
 
 export interface UserOptions {
@@ -85,6 +88,8 @@ export function findChromium(): string {
 export interface KivoraSystem {
   /** The server now running (a new one after `startServer`). */
   readonly server: RunningServer;
+  /** The proxy in front of it, when the system has one. */
+  readonly front: RunningFront | null;
   readonly browser: Browser;
   /** Opens a fresh browser context (a new device) for one user; `label` names its screenshots. */
   newUser(label?: string, options?: UserOptions): Promise<UserPage>;
@@ -101,6 +106,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
   const staticDir = await ensureAppBuilt({ log: () => {} });
   if (staticDir === null) throw new Error("There is no web app to test (app/index.html is missing)");
   const dataDir = await mkdtemp(join(tmpdir(), "kivora-e2e-"));
+  const frontSettings = options.front === undefined ? null : await options.front.prepare();
   const serve = (port: number) =>
     startKivoraServer({
       port,
@@ -109,20 +115,25 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
       graceMs: options.graceMs ?? 1000,
       staticDir,
       redisUrl: null,
+      ...frontSettings?.server,
       ...options.server,
     });
   let server: RunningServer | null = await serve(0);
   const port = server.port;
   let browser: Browser;
+  let front: RunningFront | null = null;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    front = options.front === undefined ? null : await options.front.start(port);
+    const args = [...CHROMIUM_ARGS, ...(frontSettings?.chromiumArgs ?? [])];
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   } catch (error) {
+    await front?.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const users: UserPage[] = [];
-  const origin = server.url;
+  const origin = front?.url ?? server.url;
   let count = 0;
 
   return {
@@ -131,6 +142,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
       return server;
     },
     browser,
+    front,
     async newUser(label, userOptions = {}) {
       count += 1;
       const network = userOptions.ownNetwork ? await NetworkLink.open(port) : null;
@@ -165,6 +177,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<KivoraSy
       await Promise.allSettled(users.map((user) => user.context.close()));
       await Promise.allSettled(users.map((user) => user.network?.close()));
       await browser.close().catch(() => {});
+      await front?.close();
       await server?.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -91,6 +91,9 @@ export function sharedSystem(options: SystemOptions = {}): KivoraSystem {
     get browser() {
       return get().browser;
     },
+    get front() {
+      return get().front;
+    },
     newUser: (label, userOptions) => get().newUser(label, userOptions),
     screenshotAll: (name) => get().screenshotAll(name),
     stopServer: () => get().stopServer(),

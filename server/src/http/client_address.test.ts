@@ -30,6 +30,10 @@ describe("KIVORA_TRUST_PROXY entries", () => {
     for (const address of ["11.0.0.1", "192.0.2.1", "2001:db9::1", "unknown", ""])
       expect(trusted(address), address).toBe(false);
     expect(trustedProxies([])("127.0.0.1")).toBe(false);
+    // Entries as a caller writes them: a bare address is that one host only.
+    expect(trustedProxies(["127.0.0.1"])("127.0.0.2")).toBe(false);
+    expect(trustedProxies(["127.0.0.1"])("127.0.0.1")).toBe(true);
+    expect(() => trustedProxies(["10.0.0.0/99"])).toThrow(/not a proxy address/);
   });
 });
 

@@ -26,7 +26,10 @@ export type TrustedProxies = (address: string) => boolean;
 export function trustedProxies(entries: readonly string[]): TrustedProxies {
   if (entries.length === 0) return () => false;
   const list = new BlockList();
-  for (const entry of entries) {
+  for (const text of entries) {
+    // Normal form here too: a bare address is one host, never a prefix of 0 that trusts everyone.
+    const entry = trustEntryOf(text);
+    if (entry === null) throw new Error(`not a proxy address or CIDR: ${JSON.stringify(text)}`);
     if (entry === LOOPBACK) {
       list.addSubnet("127.0.0.0", 8, "ipv4");
       list.addSubnet("::1", 128, "ipv6");
