@@ -17,6 +17,8 @@ export interface ServerConfig {
   host: string;
   dbPath: string;
   graceMs: number;
+  /** How long a share outlasts its user's connection (their presence ends after `graceMs`). */
+  shareGraceMs: number;
   /** The most present users one connection is told about. */
   viewSize: number;
   /** How long a share may be asked for, in seconds, shortest first ("until one of us ends it" besides). */
@@ -63,7 +65,7 @@ export interface ServerConfig {
 export interface ServerLimits {
   readonly gateway: GatewayLimits;
   /** The grace period, the view size and the share durations are settings of their own. */
-  readonly hub: Omit<HubLimits, "graceMs" | "viewSize" | "shareDurations">;
+  readonly hub: Omit<HubLimits, "graceMs" | "shareGraceMs" | "viewSize" | "shareDurations">;
   readonly store: StoreLimits;
   readonly log: LogRouteLimits;
   readonly health: HealthLimits;
@@ -90,6 +92,7 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB_PATH = "./data/kivora.db";
 export const DEFAULT_GRACE_MS = 15_000;
+export const DEFAULT_SHARE_GRACE_MS = DEFAULT_HUB_LIMITS.shareGraceMs;
 export const DEFAULT_VIEW_SIZE = 100;
 export const DEFAULT_SHARE_DURATIONS: readonly number[] = DEFAULT_HUB_LIMITS.shareDurations;
 /** A week: a share meant to last longer is one nobody should forget is running. */
@@ -115,6 +118,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   host: DEFAULT_HOST,
   dbPath: DEFAULT_DB_PATH,
   graceMs: DEFAULT_GRACE_MS,
+  shareGraceMs: DEFAULT_SHARE_GRACE_MS,
   viewSize: DEFAULT_VIEW_SIZE,
   shareDurations: DEFAULT_SHARE_DURATIONS,
   staticDir: null,
@@ -142,6 +146,9 @@ Environment:
   HOST               address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for other devices on the network)
   KIVORA_DB          SQLite file for crash reports, presence and shares (default ${DEFAULT_DB_PATH})
   KIVORA_GRACE_MS    how long a user who lost their connection stays listed, in ms (default ${DEFAULT_GRACE_MS})
+  KIVORA_SHARE_GRACE_MS
+                     how long a share waits for a user who lost their connection, in ms, counted from its
+                     end (default ${DEFAULT_SHARE_GRACE_MS}); they leave the list after KIVORA_GRACE_MS all the same
   KIVORA_VIEW_SIZE   the most present users each connection is told about, nearest first (default ${DEFAULT_VIEW_SIZE})
   KIVORA_SHARE_DURATIONS
                      how long a share can be asked to last, in seconds, comma-separated (default
@@ -190,6 +197,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     dbPath: nonEmpty(env, "KIVORA_DB", DEFAULT_DB_PATH),
     // Up to a day: anything longer is a typo, and the timers would overflow past 24.8 days anyway.
     graceMs: integer(env, "KIVORA_GRACE_MS", DEFAULT_GRACE_MS, 0, 86_400_000),
+    shareGraceMs: integer(env, "KIVORA_SHARE_GRACE_MS", DEFAULT_SHARE_GRACE_MS, 0, 86_400_000),
     viewSize: integer(env, "KIVORA_VIEW_SIZE", DEFAULT_VIEW_SIZE, 1, 100_000),
     shareDurations: shareDurations(env),
     staticDir: null,

@@ -44,7 +44,8 @@ function kill(server: ServerProcess, signal: NodeJS.Signals): void {
   else server.child.kill(signal);
 }
 
-function startServer(dbPath: string): Promise<ServerProcess> {
+/** `shareGraceMs`: how long a share waits for a user who left (the grace period unless given). */
+function startServer(dbPath: string, shareGraceMs = GRACE_MS): Promise<ServerProcess> {
   const child = spawn(
     join(REPO_ROOT, "node_modules", ".bin", "tsx"),
     [join(REPO_ROOT, "server/src/main.ts")],
@@ -55,6 +56,7 @@ function startServer(dbPath: string): Promise<ServerProcess> {
         HOST: "127.0.0.1",
         KIVORA_DB: dbPath,
         KIVORA_GRACE_MS: String(GRACE_MS),
+        KIVORA_SHARE_GRACE_MS: String(shareGraceMs),
       },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group: tsx runs the server in a child process, which a SIGKILL of tsx alone
@@ -126,11 +128,16 @@ describe("a restart on the same database", () => {
       // Ana and Ben's apps come back after their retry; Cy's never does.
       const second = await startServer(dbPath);
       const anaBack = await signIn(second, "Ana", ana.key);
+      // Each app hears, right after its list, of the share it still has, and whether the partner
+      // is back yet.
+      expect((await anaBack.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      expect((await anaBack.client.next("partner_status")).payload).toEqual(
+        server.partnerStatus(ben.id, "reconnecting"),
+      );
       const benBack = await signIn(second, "Ben", ben.key);
       expect([anaBack.key, benBack.key]).toEqual([ana.key, ben.key]);
-      // Each app hears, right after its list, of the share it still has.
-      expect((await anaBack.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
       expect((await benBack.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
+      expect((await anaBack.client.next("partner_status")).payload.state).toBe("connected");
       expect(anaBack.users.map((user) => user.name).sort()).toEqual(["Ben", "Cy"]);
       const newcomer = await signIn(second, "Dee");
       expect(newcomer.users.map((user) => user.name).sort()).toEqual(["Ana", "Ben", "Cy"]);
@@ -152,6 +159,49 @@ describe("a restart on the same database", () => {
         ...benBack.client.pending(),
       ];
       expect(rest.map((frame) => frame.text)).toEqual([]);
+
+      kill(second, "SIGTERM");
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps a share whose user was away past the grace period through a restart, until its share grace ends",
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), "kivora-restart-"));
+      const dbPath = join(dir, "kivora.db");
+      const shareGraceMs = 4 * GRACE_MS;
+      const first = await startServer(dbPath, shareGraceMs);
+      const ana = await signIn(first, "Ana");
+      const ben = await signIn(first, "Ben");
+      await present(ana);
+      await ben.client.take("user_online");
+      ana.client.send("shareRequest", ben.id);
+      await ben.client.take("share_request_incoming");
+      ben.client.send("acceptShare", ana.id);
+      await ana.client.take("share_accepted");
+      await ben.client.take("share_accepted");
+
+      // Ana's phone goes into a tunnel: her presence ends after the grace period, her share waits.
+      await ana.client.terminate();
+      expect((await ben.client.next("partner_status")).payload.state).toBe("reconnecting");
+      expect((await ben.client.next("user_offline", GRACE_MS + 2000)).payload).toEqual(
+        server.userOffline(ana.id),
+      );
+      kill(first, "SIGTERM");
+      expect(await first.exited).toEqual({ code: 0, signal: null });
+
+      const second = await startServer(dbPath, shareGraceMs);
+      const benBack = await signIn(second, "Ben", ben.key);
+      expect((await benBack.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
+      expect((await benBack.client.next("partner_status")).payload.state).toBe("reconnecting");
+      const anaBack = await signIn(second, "Ana", ana.key);
+      expect(anaBack.key).toBe(ana.key);
+      expect((await anaBack.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      expect((await benBack.client.next("partner_status")).payload.state).toBe("connected");
+      anaBack.client.send("locationUpdate", 1.5, 2.5, 99);
+      expect((await benBack.client.next("location_stream")).payload.user_id).toBe(ana.id);
 
       kill(second, "SIGTERM");
       expect(await second.exited).toEqual({ code: 0, signal: null });

@@ -77,6 +77,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       limits: {
         ...limits.hub,
         graceMs: config.graceMs,
+        shareGraceMs: config.shareGraceMs,
         viewSize: config.viewSize,
         shareDurations: config.shareDurations,
       },

@@ -12,7 +12,7 @@ import { startRedisServer } from "../src/testing/redis_server.js";
 // take many seconds to do.
 vi.setConfig({ testTimeout: 60_000 });
 
-const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurations }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, shareGraceMs, limits, viewSize, shareDurations }) => {
   const redis = await startRedisServer();
   let nodes: ClusterNode[] = [];
   try {
@@ -21,6 +21,7 @@ const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurat
         startNode({
           redisUrl: redis.url,
           graceMs,
+          shareGraceMs,
           ...(limits ? { limits } : {}),
           ...(viewSize === undefined ? {} : { viewSize }),
           ...(shareDurations === undefined ? {} : { shareDurations }),

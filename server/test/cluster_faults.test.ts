@@ -27,7 +27,9 @@ async function cluster(
   redis = await startRedisServer();
   const url = redis.url;
   nodes = await Promise.all(
-    [1, 2].map(() => startNode({ redisUrl: url, graceMs: GRACE_MS, limits, ...options })),
+    [1, 2].map(() =>
+      startNode({ redisUrl: url, graceMs: GRACE_MS, shareGraceMs: GRACE_MS, limits, ...options }),
+    ),
   );
   return nodes as [ClusterNode, ClusterNode];
 }
@@ -57,6 +59,9 @@ describe("a cluster on Redis, when things fail", () => {
     expect(await streams(back, ben)).toBe(true);
     expect(await streams(ben, back)).toBe(true);
 
+    expect((await dee.client.next("partner_status", 15_000)).payload).toEqual(
+      server.partnerStatus(cy.id, "reconnecting"),
+    );
     const offline = await dee.client.next("user_offline", 15_000 + GRACE_MS);
     expect(offline.payload).toEqual(server.userOffline(cy.id));
     expect((await dee.client.next("share_ended")).payload).toEqual(server.shareEnded(cy.id, "left"));
@@ -89,8 +94,13 @@ describe("a cluster on Redis, when things fail", () => {
     expect(back.key).toBe(ana.key);
     expect(await streams(back, ben)).toBe(true);
     await delay(GRACE_MS + 500);
+    // Only that her connection dropped for a moment.
     const heard = ben.client.pending().filter((frame) => frame.type !== "location_stream");
-    expect(heard).toEqual([]);
+    expect(heard.map((frame) => frame.text)).toEqual(
+      (["reconnecting", "connected"] as const).map((state) =>
+        JSON.stringify({ type: "partner_status", payload: server.partnerStatus(ana.id, state) }),
+      ),
+    );
     expect(await listedOn(staying)).toEqual([ana.id]);
   });
 

@@ -35,8 +35,11 @@ export function dispatch(
       return hub.createWatchLink(id, message.payload.duration_s);
     case ClientMessageType.revokeWatchLink:
       return hub.revokeWatchLink(id, message.payload.link_id);
+    case ClientMessageType.locationStatus:
+      return hub.locationStatus(id, message.payload.available);
     case ClientMessageType.auth:
     case ClientMessageType.watch:
+    case ClientMessageType.ping:
       // Answered before they get here.
       return;
   }

@@ -27,7 +27,7 @@ import type { OpenConnections } from "./open_connections.js";
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { DEFAULT_SEND_LIMITS, type SendLimits } from "./send_budget.js";
-import { isServed, readAuth, refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
+import { readAuth, refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
 
 export interface GatewayLimits extends RateLimits, SendLimits, BadTokenLimits {
   /** A connection must have sent "auth" by then. */
@@ -240,7 +240,7 @@ export class Gateway {
       this.viewerMisbehaved(connection);
       return null;
     }
-    if (frame.kind === "unknown_type" || !isServed(typeOf(frame))) {
+    if (frame.kind === "unknown_type") {
       this.reply(connection, ErrorCode.unknownType, "Unknown message type");
       return null;
     }

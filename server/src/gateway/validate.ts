@@ -58,14 +58,6 @@ const BAD_FIELD: Readonly<Record<string, Refusal>> = {
 
 const DURATION_NOT_OFFERED = BAD_FIELD["payload.duration_s"] as Refusal;
 
-/** Messages the protocol declares that this server does not serve yet: answered as unknown. */
-const NOT_SERVED: ReadonlySet<ClientMessageTypeName> = new Set([ClientMessageType.locationStatus]);
-
-/** Whether this server serves a message type the protocol declares. */
-export function isServed(type: ClientMessageTypeName): boolean {
-  return !NOT_SERVED.has(type);
-}
-
 /** The error reply to a payload its message's decoder refused. */
 export function refusalOf(type: Exclude<ClientMessageTypeName, "auth">, error: DecodeError): Refusal {
   return BAD_FIELD[error.path] ?? BAD_PAYLOAD[type];

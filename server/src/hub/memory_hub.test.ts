@@ -6,12 +6,13 @@ import { describeHubBehaviour, type MakeHubSystem } from "../testing/hub_behavio
 import { describeViewBehaviour } from "../testing/hub_view_behaviour.js";
 import { describeWatchBehaviour } from "../testing/hub_watch_behaviour.js";
 
-const makeSystem: MakeHubSystem = async ({ graceMs, limits, viewSize, shareDurations }) => {
+const makeSystem: MakeHubSystem = async ({ graceMs, shareGraceMs, limits, viewSize, shareDurations }) => {
   const dir = mkdtempSync(join(tmpdir(), "kivora-hub-"));
   const server = await startKivoraServer({
     port: 0,
     dbPath: join(dir, "kivora.db"),
     graceMs,
+    shareGraceMs,
     limits,
     ...(viewSize === undefined ? {} : { viewSize }),
     ...(shareDurations === undefined ? {} : { shareDurations }),

@@ -25,6 +25,10 @@ interface UserRecord extends RequestParty {
   partner: UserRecord | null;
   /** When the user's share ends (ms since the epoch), the same on both sides; null: no end. */
   shareEndsAt: number | null;
+  /** While away in a share: until when the share waits for the user (ms); null while connected. */
+  shareGraceUntil: number | null;
+  /** This connection's app said its device gives no positions (reset by a new connection). */
+  locationOff: boolean;
   /**
    * The last "location_stream" frame the partner was sent in this share, kept for the share only: a
    * partner whose app was reloaded sees the pin again even while this user stands still. (What
@@ -48,6 +52,8 @@ export class MemoryHub implements Hub {
   private readonly views: Views;
   /** Users whose connection ended, until they are taken over or their grace period ends. */
   private readonly grace: GraceQueue<UserRecord>;
+  /** Users out of presence whose share still waits for them, until its grace ends. */
+  private readonly shareGrace: DeadlineQueue<UserRecord>;
   private shareCount = 0;
   /** Shares with an end, under the side with the lower id; ended by time as `end_share` would. */
   private readonly shareEnds: DeadlineQueue<UserRecord>;
@@ -96,6 +102,11 @@ export class MemoryHub implements Hub {
       () => deps.clock.now(),
       (user) => this.expire(user),
       () => this.refills.later(),
+    );
+    this.shareGrace = new DeadlineQueue(
+      deps.timers,
+      () => deps.clock.now(),
+      (user) => this.leave(user),
     );
   }
 
@@ -225,7 +236,9 @@ export class MemoryHub implements Hub {
     this.persist(user);
     this.persist(requester);
     this.deps.outbox.send(requester.connection, frames.shareAccepted(user.card, endsAt));
+    this.sayState(requester.connection, user);
     this.deps.outbox.send(connection, frames.shareAccepted(requester.card, endsAt));
+    this.sayState(connection, requester);
   }
 
   rejectShare(connection: ConnectionId, requesterId: string): void {
@@ -283,6 +296,13 @@ export class MemoryHub implements Hub {
     return !this.closed && this.watchLinks.watch(connection, token);
   }
 
+  locationStatus(connection: ConnectionId, available: boolean): void {
+    const user = this.connections.get(connection);
+    if (user === undefined || user.locationOff === !available) return;
+    user.locationOff = !available;
+    this.tellOfState(user, available ? PartnerState.locationOn : PartnerState.locationOff);
+  }
+
   disconnected(connection: ConnectionId): void {
     const user = this.connections.get(connection);
     if (user === undefined) {
@@ -294,9 +314,14 @@ export class MemoryHub implements Hub {
     user.connection = null;
     this.views.disconnect(user.view);
     if (this.closed) return;
+    this.tellOfState(user, PartnerState.reconnecting);
     if (this.claims.holderEnded(user.id)) return;
+    if (user.partner !== null) {
+      // Counted from the end of the connection, and kept across a restart.
+      user.shareGraceUntil = this.deps.clock.now() + this.deps.limits.shareGraceMs;
+      this.persist(user);
+    }
     this.startGrace(user);
-    this.watchLinks.ownerState(user.id, PartnerState.reconnecting);
   }
 
   stats(): HubStats {
@@ -317,6 +342,7 @@ export class MemoryHub implements Hub {
     this.shareEnds.stop();
     this.refills.stop();
     this.grace.stop();
+    this.shareGrace.stop();
     this.claims.close();
     // The state stays in the store as it is, for the next start.
   }
@@ -343,21 +369,26 @@ export class MemoryHub implements Hub {
     const id = publicIdFor(sessionKey);
     let user = this.users.get(id);
     let renamed = false;
-    // Back from away (or from gone: links outlive the grace period), as viewers hear.
-    let returned = true;
     if (user === undefined) {
       user = this.newUser(id, auth.name, auth.profileImageUrl);
       this.users.set(id, user);
     } else {
-      // A takeover: presence, position and share carry on as they were.
-      returned = this.grace.cancel(user);
+      // A takeover: presence, position and share carry on as they were (presence comes back with
+      // the app's next position if it had ended while the share waited).
+      this.grace.cancel(user);
+      this.shareGrace.cancel(user);
       renamed = user.card.name !== auth.name || user.card.profileImageUrl !== auth.profileImageUrl;
       if (renamed) {
         user.card = userCard(id, auth.name, auth.profileImageUrl);
         user.view.card = user.card;
+      }
+      if (renamed || user.shareGraceUntil !== null) {
+        user.shareGraceUntil = null;
         this.persist(user);
       }
     }
+    // Whether the device gives positions is this connection's app to say.
+    user.locationOff = false;
     if (user.view.connection !== null) this.views.disconnect(user.view);
     user.connection = connection;
     this.connections.set(connection, user);
@@ -370,17 +401,38 @@ export class MemoryHub implements Hub {
     // pin and its streaming. An app that only lost its connection hears of the same share again.
     if (user.partner !== null) {
       outbox.send(connection, frames.shareAccepted(user.partner.card, user.shareEndsAt));
+      this.sayState(connection, user.partner);
       if (user.partner.lastStream !== null) outbox.send(connection, user.partner.lastStream);
     }
     // The user always knows how many are watching (none, often).
     outbox.send(connection, this.watchLinks.watchersFrame(id));
-    if (returned) this.watchLinks.ownerState(id, PartnerState.connected);
+    // Back from away (or from gone: links outlive the grace period).
+    this.tellOfState(user, PartnerState.connected);
     this.watchLinks.describe(user.card);
     if (!renamed) return;
     if (user.present) this.views.announce(user.view);
     if (user.partner?.connection != null) {
       outbox.send(user.partner.connection, frames.shareAccepted(user.card, user.shareEndsAt));
     }
+  }
+
+  /** `user`'s state changed: their partner and the viewers of their links hear it. */
+  private tellOfState(user: UserRecord, state: PartnerState): void {
+    if (user.partner?.connection != null) {
+      this.deps.outbox.send(user.partner.connection, frames.partnerStatus(user.id, state));
+    }
+    this.watchLinks.ownerState(user.id, state);
+  }
+
+  /** After a fresh "share_accepted" describing `partner`: their state, unless simply connected. */
+  private sayState(connection: ConnectionId, partner: UserRecord): void {
+    const state =
+      partner.connection === null
+        ? PartnerState.reconnecting
+        : partner.locationOff
+          ? PartnerState.locationOff
+          : null;
+    if (state !== null) this.deps.outbox.send(connection, frames.partnerStatus(partner.id, state));
   }
 
   private newUser(id: string, name: string, profileImageUrl: string | null): UserRecord {
@@ -394,6 +446,8 @@ export class MemoryHub implements Hub {
       longitude: Number.NaN,
       partner: null,
       shareEndsAt: null,
+      shareGraceUntil: null,
+      locationOff: false,
       lastStream: null,
       view: new ViewEntry(card),
       incoming: null,
@@ -405,6 +459,7 @@ export class MemoryHub implements Hub {
 
   /** Puts the saved users back; gives how many shares it ended because their time had run out. */
   private restore(saved: readonly PersistedUser[]): number {
+    const byId = new Map(saved.map((entry) => [entry.userId, entry]));
     for (const entry of saved) {
       const user = this.newUser(entry.userId, entry.name, entry.profileImageUrl);
       user.present = entry.present;
@@ -420,7 +475,7 @@ export class MemoryHub implements Hub {
       const user = this.users.get(entry.userId);
       const partner = this.users.get(entry.partnerId);
       if (user === undefined || user.partner !== null) continue;
-      const partnerEntry = saved.find((candidate) => candidate.userId === entry.partnerId);
+      const partnerEntry = byId.get(entry.partnerId);
       if (partner !== undefined && partner.partner === null && partnerEntry?.partnerId === user.id) {
         user.partner = partner;
         partner.partner = user;
@@ -442,8 +497,14 @@ export class MemoryHub implements Hub {
       this.shareExpired(user);
       expired++;
     }
-    // Everyone starts in the grace period, counted from now: the apps reconnect within seconds.
-    for (const user of this.users.values()) this.startGrace(user);
+    // Everyone starts in the grace period, counted from now: the apps reconnect within seconds. A
+    // share waits as long as it would have for a connection that ended now, or, if it already
+    // waited when the server stopped, until then.
+    for (const user of this.users.values()) {
+      const waited = byId.get(user.id)?.shareGraceUntil ?? null;
+      if (user.partner !== null) user.shareGraceUntil = waited ?? now + this.deps.limits.shareGraceMs;
+      this.startGrace(user);
+    }
     return expired;
   }
 
@@ -466,13 +527,28 @@ export class MemoryHub implements Hub {
     this.grace.add(user, this.deps.clock.now() + this.deps.limits.graceMs);
   }
 
-  /** The grace period ran out without a takeover: the user leaves for good. */
+  /**
+   * The grace period ran out without a takeover: the user leaves presence and their requests end;
+   * their share waits for them a while longer, or ends now with them.
+   */
   private expire(user: UserRecord): void {
     if (user.connection !== null || this.users.get(user.id) !== user) return;
     // Others hear that the user went offline before the partner hears that the share ended.
     if (user.present) this.markAbsent(user);
-    if (user.partner !== null) this.endShareBetween(user, user.partner, ShareEndReason.left);
     this.requests.forget(user);
+    const waitsUntil = user.shareGraceUntil;
+    if (user.partner !== null && waitsUntil !== null && waitsUntil > this.deps.clock.now()) {
+      this.persist(user);
+      this.shareGrace.add(user, waitsUntil);
+      return;
+    }
+    this.leave(user);
+  }
+
+  /** The user is gone for good: their share (if any) ends, "left", and they are forgotten. */
+  private leave(user: UserRecord): void {
+    if (user.connection !== null || this.users.get(user.id) !== user) return;
+    if (user.partner !== null) this.endShareBetween(user, user.partner, ShareEndReason.left);
     this.users.delete(user.id);
     this.store.deleteUser(user.id);
   }
@@ -537,6 +613,7 @@ export class MemoryHub implements Hub {
         partnerId: user.partner?.id ?? null,
         cell: user.present ? user.view.cell : null,
         shareEndsAt: user.partner === null ? null : user.shareEndsAt,
+        shareGraceUntil: user.partner === null ? null : user.shareGraceUntil,
       };
       this.store.putUser(row);
     } else {

@@ -4,7 +4,7 @@ import { KivoraDatabase } from "../store/database.js";
 import { cellOf } from "./cells.js";
 import { publicIdFor, SessionKeys } from "./identity.js";
 import { MemoryHub } from "./memory_hub.js";
-import { DEFAULT_HUB_LIMITS, type PresenceStore, type Timers } from "./types.js";
+import { DEFAULT_HUB_LIMITS, type HubLimits, type PresenceStore, type Timers } from "./types.js";
 
 /**
  * The hub on its own, with plain calls: what it sends to whom and in which order across all
@@ -51,7 +51,12 @@ afterEach(() => {
  * they went, in `frames`), started at `startAt` on its clock. `keySecret` null: the hub keeps its own
  * secret in the store.
  */
-function setUp(store?: PresenceStore, startAt?: number, keySecret: string | null = SECRET) {
+function setUp(
+  store?: PresenceStore,
+  startAt?: number,
+  keySecret: string | null = SECRET,
+  limits: Partial<HubLimits> = {},
+) {
   const time = new ManualTime();
   if (startAt !== undefined) time.now = startAt;
   const sent: string[] = [];
@@ -94,7 +99,7 @@ function setUp(store?: PresenceStore, startAt?: number, keySecret: string | null
     clock: { now: () => time.now },
     timers: time,
     store: counted,
-    limits: { ...DEFAULT_HUB_LIMITS, graceMs: 1000 },
+    limits: { ...DEFAULT_HUB_LIMITS, graceMs: 1000, ...limits },
     log: (level, line) => logs.push(`${level} ${line}`),
     instanceId: "test",
     keySecret,
@@ -131,8 +136,8 @@ describe("the in-process hub's order of messages", () => {
     ]);
   });
 
-  it("announces a departed user offline to everyone before telling the partner the share ended", () => {
-    const { hub, time, sent, join } = setUp();
+  it("tells the partner at once that a departed user is reconnecting, everyone after the grace period that they went offline, and the partner after the share grace that the share ended", () => {
+    const { hub, time, sent, frames, join } = setUp();
     join("ana");
     join("ben");
     join("cy");
@@ -140,11 +145,54 @@ describe("the in-process hub's order of messages", () => {
     hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
     sent.length = 0;
+    frames.length = 0;
     hub.disconnected("ana");
+    expect(frames).toEqual([
+      `ben {"type":"partner_status","payload":{"partner_id":"${ID.ana}","state":"reconnecting"}}`,
+    ]);
+    sent.length = 0;
     time.advance(999);
     expect(sent).toEqual([]);
     time.advance(1);
-    expect(sent).toEqual(["ben user_offline ana", "cy user_offline ana", "ben share_ended ana"]);
+    // Presence ends with the grace period; the share waits, counted from the end of the connection.
+    expect(sent).toEqual(["ben user_offline ana", "cy user_offline ana"]);
+    time.advance(DEFAULT_HUB_LIMITS.shareGraceMs - 1001);
+    expect(sent).toHaveLength(2);
+    frames.length = 0;
+    time.advance(1);
+    expect(frames).toEqual([
+      `ben {"type":"share_ended","payload":{"partner_id":"${ID.ana}","reason":"left"}}`,
+    ]);
+    expect(hub.stats()).toMatchObject({ shares: 0 });
+  });
+
+  it("ends the share with presence when the share grace is no longer than the grace period", () => {
+    const { hub, time, sent, join } = setUp(undefined, undefined, SECRET, { shareGraceMs: 500 });
+    join("ana");
+    join("ben");
+    hub.startPresence("ana", 1, 2);
+    hub.shareRequest("ana", ID.ben, 0);
+    hub.acceptShare("ben", ID.ana);
+    hub.disconnected("ana");
+    sent.length = 0;
+    time.advance(1000);
+    expect(sent).toEqual(["ben user_offline ana", "ben share_ended ana"]);
+  });
+
+  it("relays a partner's location status on change only, and follows a fresh share_accepted with a partner's state that is not simply connected", () => {
+    const { hub, sent, join } = setUp();
+    join("ana");
+    join("ben");
+    hub.locationStatus("ana", false);
+    hub.shareRequest("ana", ID.ben, 0);
+    sent.length = 0;
+    hub.acceptShare("ben", ID.ana);
+    expect(sent).toEqual(["ana share_accepted ben", "ben share_accepted ana", "ben partner_status ana"]);
+    sent.length = 0;
+    hub.locationStatus("ana", false);
+    hub.locationStatus("ana", true);
+    hub.locationStatus("ana", true);
+    expect(sent).toEqual(["ben partner_status ana"]);
   });
 });
 
@@ -172,6 +220,7 @@ describe("the in-process hub's write-through", () => {
           partnerId: ID.ben,
           cell: cellOf(1, 2),
           shareEndsAt: null,
+          shareGraceUntil: null,
         },
         {
           userId: ID.ben,
@@ -181,6 +230,7 @@ describe("the in-process hub's write-through", () => {
           partnerId: ID.ana,
           cell: null,
           shareEndsAt: null,
+          shareGraceUntil: null,
         },
       ]),
     );
@@ -240,7 +290,7 @@ describe("the in-process hub's write-through", () => {
       first.hub.acceptShare("ben", ID.ana);
       first.hub.disconnected("ana");
       first.hub.disconnected("ben");
-      first.time.advance(1000);
+      first.time.advance(DEFAULT_HUB_LIMITS.shareGraceMs);
       expect(first.hub.stats()).toMatchObject({ shares: 0 });
       first.hub.close();
 

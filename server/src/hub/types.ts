@@ -95,6 +95,11 @@ export interface Hub {
    * same answer, after the same delay.
    */
   watch(connection: ConnectionId, token: string): MaybePromise<boolean>;
+  /**
+   * The app says whether its device gives positions at all (permission withdrawn, location switched
+   * off, and back): the partner hears "partner_status" of a change.
+   */
+  locationStatus(connection: ConnectionId, available: boolean): MaybePromise<void>;
   /** The connection has ended (after its last call settled). Unknown ids are ignored. */
   disconnected(connection: ConnectionId): MaybePromise<void>;
   stats(): MaybePromise<HubStats>;
@@ -128,6 +133,11 @@ export interface PersistedUser {
    * has no end. Kept so that a share whose time ran out while the server was down ends at start.
    */
   readonly shareEndsAt?: number | null;
+  /**
+   * For a sharing user whose connection has ended: until when the share waits for them (ms since
+   * the epoch); null or absent while connected. A restart keeps a share for its user this long.
+   */
+  readonly shareGraceUntil?: number | null;
 }
 
 /** That a user's share ended while the user was away, kept until their app hears of it. */
@@ -180,6 +190,11 @@ export interface PresenceStore {
 export interface HubLimits {
   /** How long a user stays after their connection ended, waiting to be taken over. */
   readonly graceMs: number;
+  /**
+   * How long a share outlasts its user's connection, counted from its end: the user leaves presence
+   * after `graceMs`, the share ends ("left") only after this (no longer than `graceMs` if shorter).
+   */
+  readonly shareGraceMs: number;
   /** How long the live holder of a claimed id has to answer its ping before it is ended (the claim probe). */
   readonly holderWaitMs: number;
   readonly requestTtlMs: number;
@@ -236,6 +251,9 @@ export interface HubMetrics {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   // Longer than the app's 5 s retry plus a handshake, so a network blip goes unnoticed.
   graceMs: 15_000,
+  // A tunnel, a lift, a dead spot: a phone is often away for more than 15 s, and its share must
+  // survive that; two minutes covers most without keeping a share whose user is gone for long.
+  shareGraceMs: 120_000,
   // A live holder answers its ping within a round trip; a phone that changed networks left a
   // half-open socket that never will, and its own new connection must not wait long for it.
   holderWaitMs: 3_000,

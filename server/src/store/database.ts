@@ -63,7 +63,8 @@ CREATE TABLE IF NOT EXISTS hub_users (
   present INTEGER NOT NULL,
   partner_id TEXT,
   cell TEXT,
-  share_ends_at INTEGER
+  share_ends_at INTEGER,
+  share_grace_until INTEGER
 );
 CREATE TABLE IF NOT EXISTS ended_shares (
   user_id TEXT NOT NULL,
@@ -107,6 +108,7 @@ interface UserRow {
   partner_id: string | null;
   cell: string | null;
   share_ends_at: number | null;
+  share_grace_until: number | null;
 }
 
 interface EndedRow {
@@ -120,6 +122,7 @@ interface EndedRow {
 const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
   ["hub_users", "cell", "TEXT"],
   ["hub_users", "share_ends_at", "INTEGER"],
+  ["hub_users", "share_grace_until", "INTEGER"],
   ["ended_shares", "reason", "TEXT"],
 ];
 
@@ -286,15 +289,17 @@ export class KivoraDatabase {
   private presenceStore(): PresenceStore {
     const { db, writes } = this;
     const selectUsers = db.prepare(
-      "SELECT user_id, name, profile_image_url, present, partner_id, cell, share_ends_at FROM hub_users",
+      `SELECT user_id, name, profile_image_url, present, partner_id, cell, share_ends_at, share_grace_until
+       FROM hub_users`,
     );
     const selectEnded = db.prepare("SELECT user_id, partner_id, ended_at, reason FROM ended_shares");
     const upsertUser = db.prepare(
-      `INSERT INTO hub_users (user_id, name, profile_image_url, present, partner_id, cell, share_ends_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO hub_users
+         (user_id, name, profile_image_url, present, partner_id, cell, share_ends_at, share_grace_until)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url,
          present = excluded.present, partner_id = excluded.partner_id, cell = excluded.cell,
-         share_ends_at = excluded.share_ends_at`,
+         share_ends_at = excluded.share_ends_at, share_grace_until = excluded.share_grace_until`,
     );
     const deleteUser = db.prepare("DELETE FROM hub_users WHERE user_id = ?");
     const upsertEnded = db.prepare(
@@ -323,7 +328,7 @@ export class KivoraDatabase {
           insertSecret.run("session_keys", made);
           return (selectSecret.get("session_keys") as { value: string }).value;
         } finally {
-          db.pragma("busy_timeout = 0");
+          db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
         }
       },
       load: (): PersistedState => {
@@ -340,6 +345,7 @@ export class KivoraDatabase {
               partnerId: row.partner_id,
               cell: row.cell,
               shareEndsAt: row.share_ends_at,
+              shareGraceUntil: row.share_grace_until,
             }),
           );
           const endedShares = (selectEnded.all() as EndedRow[]).map(
@@ -375,6 +381,7 @@ export class KivoraDatabase {
             user.partnerId,
             user.cell ?? null,
             user.shareEndsAt ?? null,
+            user.shareGraceUntil ?? null,
           );
         });
       },

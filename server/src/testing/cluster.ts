@@ -20,6 +20,8 @@ export interface ClusterNode {
 export interface NodeOptions {
   readonly redisUrl: string;
   readonly graceMs: number;
+  /** How long a share waits for a user whose connection ended (the server's default when absent). */
+  readonly shareGraceMs?: number;
   /** The most present users a connection is told about (the server's default when absent). */
   readonly viewSize?: number;
   /** The share durations on offer, in seconds (the server's default when absent). */
@@ -38,6 +40,7 @@ export async function startNode(options: NodeOptions): Promise<ClusterNode> {
       KIVORA_TEST_NODE: JSON.stringify({
         redisUrl: options.redisUrl,
         graceMs: options.graceMs,
+        ...(options.shareGraceMs === undefined ? {} : { shareGraceMs: options.shareGraceMs }),
         ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
         ...(options.shareDurations === undefined ? {} : { shareDurations: options.shareDurations }),
         limits: options.limits ?? {},

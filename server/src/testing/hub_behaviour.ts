@@ -110,6 +110,10 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await cy.client.drain(QUIET_MS);
 
       await leave(ana);
+      // Her partner hears at once that she is reconnecting; nobody else hears anything yet.
+      expect((await ben.client.next("partner_status")).payload).toEqual(
+        server.partnerStatus(ana.id, "reconnecting"),
+      );
       const newcomer = await signIn("Dee");
       expect(newcomer.users).toEqual(expect.arrayContaining([entry(ana, "Ana")]));
       // Away counts as not connected: no new requests to them.
@@ -155,6 +159,12 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await back.client.next("location_stream")).payload).toEqual(
         server.locationStream(3, 4, ben.id, 5),
       );
+      // Ben's card said she was reconnecting, and now that she is back.
+      for (const state of ["reconnecting", "connected"] as const) {
+        expect((await ben.client.next("partner_status")).payload).toEqual(
+          server.partnerStatus(ana.id, state),
+        );
+      }
 
       ana.client.send("locationUpdate", 10, 20, 30);
       back.client.send("locationUpdate", 11, 21, 31);
@@ -179,20 +189,24 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await ben.client.drain(QUIET_MS);
 
       await leave(ana, "close");
+      await ben.client.take("partner_status", (payload) => payload.state === "reconnecting");
       const renamed = await signIn("Ana B.", { avatar: AVATAR, key: ana.key });
       expect(renamed.key).toBe(ana.key);
       expect((await cy.client.next("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
+      await ben.client.take("partner_status", (payload) => payload.state === "connected");
       expect((await ben.client.take("share_accepted")).payload).toEqual(
         server.shareAccepted(ana.id, "Ana B.", AVATAR, null),
       );
       expect((await ben.client.take("user_online")).payload).toEqual(entry(ana, "Ana B.", AVATAR));
 
-      // Not present: the new name reaches the partner only.
+      // Not present: the new name reaches the partner only, after the news that she is back.
       renamed.client.send("stopPresence");
       await cy.client.next("user_offline");
       await ben.client.next("user_offline");
       await leave(renamed, "close");
+      expect((await ben.client.next("partner_status")).payload.state).toBe("reconnecting");
       await signIn("Ana C.", { key: ana.key });
+      expect((await ben.client.next("partner_status")).payload.state).toBe("connected");
       expect((await ben.client.next("share_accepted")).payload.partner_name).toBe("Ana C.");
       expect(await quiet(ben, cy)).toEqual([]);
     });
@@ -244,7 +258,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect(isSessionKey(chooser.key)).toBe(true);
     });
 
-    it("takes a user over from a half-open connection that does not answer its ping in time, share and presence kept, nothing announced", async () => {
+    it("takes a user over from a half-open connection that does not answer its ping in time, share and presence kept, nobody told she left", async () => {
       const probeMs = DEFAULT_HUB_LIMITS.holderWaitMs;
       await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { holderWaitMs: probeMs } } });
       // Ana's phone moves from Wi-Fi to mobile data: her old connection goes silent, no FIN.
@@ -271,11 +285,86 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await ben.client.take("location_stream")).payload).toEqual(
         server.locationStream(1, 2, ana.id, 3),
       );
-      // Nobody saw her leave or her share end; she is still listed.
+      // Nobody saw her leave or her share end; she is still listed. Ben's card said for a moment
+      // that her connection had dropped.
       const told = [...ben.client.pending(), ...cy.client.pending()].map((frame) => frame.type);
       expect(told).not.toContain("share_ended");
       expect(told).not.toContain("user_offline");
       expect(cy.client.listed()).toContain(ana.id);
+      expect(ben.client.pending("partner_status").map((frame) => frame.payload.state)).toEqual([
+        "reconnecting",
+        "connected",
+      ]);
+    });
+
+    it("keeps a share through an outage longer than the grace period: presence ends, the share waits, and her claim within it takes her over with it", async () => {
+      await start({ graceMs: 500, shareGraceMs: ROOMY_GRACE_MS + 2000 });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await present(ben);
+      await share(ana, ben);
+      await ben.client.drain(QUIET_MS);
+      await cy.client.drain(QUIET_MS);
+
+      await leave(ana);
+      expect((await ben.client.next("partner_status")).payload.state).toBe("reconnecting");
+      // The grace period ends her presence, for everyone...
+      expect((await ben.client.next("user_offline", 5000)).payload).toEqual(server.userOffline(ana.id));
+      expect((await cy.client.next("user_offline", 5000)).payload).toEqual(server.userOffline(ana.id));
+      // ...but not her share, and not her requests to come: she is away, not gone.
+      ben.client.send("shareRequest", ana.id);
+      expect((await ben.client.next("error")).payload.code).toBe("target_offline");
+      expect(await quiet(ben, cy)).toEqual([]);
+
+      const back = await signIn("Ana", { key: ana.key });
+      expect(back.key).toBe(ana.key);
+      expect((await back.client.next("share_accepted")).payload.partner_id).toBe(ben.id);
+      expect((await ben.client.next("partner_status")).payload.state).toBe("connected");
+      // Presence comes back with her app's next position, as it would after any outage.
+      expect(cy.client.listed()).not.toContain(ana.id);
+      await present(back);
+      expect((await cy.client.next("user_online")).payload).toEqual(entry(ana, "Ana"));
+      back.client.send("locationUpdate", 1, 2, 3);
+      expect((await ben.client.take("location_stream")).payload).toEqual(
+        server.locationStream(1, 2, ana.id, 3),
+      );
+      const told = ben.client.pending().map((frame) => frame.type);
+      expect(told).not.toContain("share_ended");
+    });
+
+    it("tells the partner when a user's device stops or resumes giving positions, once per change, and a new share or connection of the partner's what holds", async () => {
+      await start({ graceMs: ROOMY_GRACE_MS });
+      const ana = await signIn("Ana");
+      const ben = await signIn("Ben");
+      // Before any share: nobody to tell, but remembered for the share to come.
+      ana.client.send("locationStatus", false);
+      await settle(ana.client);
+      await share(ana, ben);
+      expect((await ben.client.next("partner_status")).payload).toEqual(
+        server.partnerStatus(ana.id, "location_off"),
+      );
+      ana.client.send("locationStatus", false);
+      ana.client.send("locationStatus", true);
+      expect((await ben.client.next("partner_status")).payload.state).toBe("location_on");
+      ana.client.send("locationStatus", false);
+      expect((await ben.client.next("partner_status")).payload.state).toBe("location_off");
+      expect(await quiet(ana, ben)).toEqual([]);
+
+      // Ben's app reloads: its share comes back, and with it why Ana is quiet.
+      await leave(ben, "close");
+      const benBack = await signIn("Ben", { key: ben.key });
+      expect((await benBack.client.next("share_accepted")).payload.partner_id).toBe(ana.id);
+      expect((await benBack.client.next("partner_status")).payload.state).toBe("location_off");
+      await ana.client.take("partner_status", (payload) => payload.state === "connected");
+
+      // A new connection of Ana's starts as giving positions: her app says so again if not.
+      await leave(ana, "close");
+      expect((await benBack.client.next("partner_status")).payload.state).toBe("reconnecting");
+      await signIn("Ana", { key: ana.key });
+      expect((await benBack.client.next("partner_status")).payload.state).toBe("connected");
+      expect(await quiet(benBack)).toEqual([]);
     });
 
     it("ends a user's old share, and says so, before the new share is announced", async () => {
@@ -370,6 +459,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await ben.client.drain(QUIET_MS / 2);
 
       const started = Date.now();
+      expect((await ben.client.next("partner_status", 3000)).payload.state).toBe("reconnecting");
       expect((await ben.client.next("user_offline", 3000)).payload).toEqual(server.userOffline(ghost.id));
       expect((await ben.client.next("share_ended")).payload).toEqual(server.shareEnded(ghost.id, "left"));
       // At most two heartbeats to notice, then the grace period (and some scheduling slack).

@@ -8,6 +8,8 @@ import { startShare, TestClient } from "./test_client.js";
 
 export interface HubSystemOptions {
   readonly graceMs: number;
+  /** How long a share waits for a user whose connection ended (the grace period when absent). */
+  readonly shareGraceMs: number;
   /** The most present users a connection is told about (the server's default when absent). */
   readonly viewSize?: number;
   /** The share durations on offer, in seconds (the server's default when absent). */
@@ -62,6 +64,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
   async function start(options: Partial<HubSystemOptions> = {}): Promise<void> {
     system = await makeSystem({
       graceMs: options.graceMs ?? 400,
+      shareGraceMs: options.shareGraceMs ?? options.graceMs ?? 400,
       ...(options.viewSize === undefined ? {} : { viewSize: options.viewSize }),
       ...(options.shareDurations === undefined ? {} : { shareDurations: options.shareDurations }),
       limits: { ...options.limits, hub: { holderWaitMs: 400, ...options.limits?.hub } },

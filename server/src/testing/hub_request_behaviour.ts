@@ -75,7 +75,7 @@ export function describeRequestsAndReturns(
     // Ended by the partner during the grace period; Ana is back in time.
     await leave(ana);
     ben.client.send("endShare", ana.id);
-    await ben.client.next("share_ended");
+    await ben.client.take("share_ended");
     const anaBack = await signIn("Ana", { key: ana.key });
     expect((await anaBack.client.next("share_ended")).payload).toEqual(server.shareEnded(ben.id, "ended"));
 

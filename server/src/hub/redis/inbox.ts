@@ -1,4 +1,4 @@
-import { ShareEndReason } from "../../../../protocol/index.js";
+import { PartnerState, ShareEndReason } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { frames } from "../frames.js";
 import type { ConnectionId, HubMetrics, LogFn, Outbox } from "../types.js";
@@ -40,6 +40,13 @@ export function endReason(text: string): ShareEndReason {
 type WatchRecordKind = "watchers" | "watchState" | "watchRenamed" | "watchEnded" | "watchPosition";
 /** The records that watch links and their viewers act on. */
 export type WatchRecord = { [K in WatchRecordKind]: RecordOf<K> }[WatchRecordKind];
+
+const PARTNER_STATES: ReadonlySet<string> = new Set(Object.values(PartnerState));
+
+/** A partner's state as a script wrote it; null for none ("") or one this process does not know. */
+export function partnerStateOf(text: string): PartnerState | null {
+  return PARTNER_STATES.has(text) ? (text as PartnerState) : null;
+}
 
 const RS_BYTE = RS.charCodeAt(0);
 
@@ -102,6 +109,11 @@ function apply(host: InboxHost, record: AnyRecord): void {
         if (record.kind === "accepted") host.shareEnds(local, record.endsAt > 0 ? record.endsAt : null);
       }
       if (record.kind === "accepted") host.deliver(record.conn, record.frame);
+      return;
+    }
+    case "status": {
+      const state = partnerStateOf(record.state);
+      if (state !== null) host.deliver(record.conn, frames.partnerStatus(record.partner, state));
       return;
     }
     case "ended": {

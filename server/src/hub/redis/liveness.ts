@@ -23,6 +23,7 @@ export interface LivenessSettings {
   readonly aliveTtlMs: number;
   readonly tickMs: number;
   readonly graceMs: number;
+  readonly shareGraceMs: number;
 }
 
 export interface LivenessHost {
@@ -155,6 +156,7 @@ export class Liveness {
         instance: host.instance,
         conn: "*",
         graceMs: host.settings.graceMs,
+        shareGraceMs: host.settings.shareGraceMs,
       });
       if (grace >= 0) this.expireLater(uid, grace);
     }
@@ -248,7 +250,8 @@ export class Liveness {
     const { host } = this;
     let moved = 0;
     for (;;) {
-      const reply = await host.run("reap", { instance, graceMs: host.settings.graceMs, batch: REAP_BATCH });
+      const { graceMs, shareGraceMs } = host.settings;
+      const reply = await host.run("reap", { instance, graceMs, shareGraceMs, batch: REAP_BATCH });
       for (const uid of reply.moved) {
         moved++;
         if (instance !== host.instance) this.expireLater(uid, host.settings.graceMs);

@@ -27,6 +27,7 @@ const examples: { [K in RecordKind]: RecordFields<K> } = {
   online: { seq: 3, arrival: 2, user: "u2", entry: '{"user_id":"u2"}', cell: "861f1d487ffffff" },
   offline: { seq: 4, user: "u2" },
   released: { user: "u2" },
+  status: { conn: "c1", partner: "u2", state: "reconnecting" },
   probe: { conn: "c2", user: "u2", from: "i1", claim: "c1" },
   answered: { claim: "c1", user: "u2" },
   position: { conn: "c1", sender: "u2", frame },

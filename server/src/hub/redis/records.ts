@@ -51,6 +51,8 @@ export const RECORDS = {
   route: { tag: "r", fields: ROUTE_FIELDS },
   /** The connection's share with `partner` has ended, for `reason` (a "share_ended" reason). */
   ended: { tag: "e", fields: { conn: "text", partner: "text", version: "number", reason: "text" } },
+  /** The connection's partner is in `state` now (a "partner_status"). */
+  status: { tag: "t", fields: { conn: "text", partner: "text", state: "text" } },
   /** To every process: `user` is present (or was renamed, or moved to another cell), with its entry JSON and cell. */
   online: {
     tag: "o",

@@ -60,6 +60,7 @@ async function system(
   graceMs = 300,
   prefix = `t${++prefixCount}:`,
   keySecret: string | null = SECRET,
+  shareGraceMs = graceMs,
 ) {
   const made: RedisHub[] = [];
   for (let i = 1; i <= count; i++) {
@@ -76,7 +77,7 @@ async function system(
       clock: { now: () => Date.now() },
       timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
       store: unusedStore,
-      limits: { ...DEFAULT_HUB_LIMITS, graceMs, holderWaitMs: 400 },
+      limits: { ...DEFAULT_HUB_LIMITS, graceMs, shareGraceMs, holderWaitMs: 400 },
       log: () => {},
       instanceId: `h${i}`,
       keySecret,
@@ -138,8 +139,8 @@ describe("the Redis hub across instances", () => {
     expect(sent).toEqual(["cy@2 location_stream ana"]);
   });
 
-  it("announces a user whose grace period ran out offline everywhere before the partner hears the share ended", async () => {
-    const { hubs, join } = await system(2);
+  it("tells the partner at once that a departed user is reconnecting, everyone after the grace period that they went offline, and the partner after the share grace that the share ended", async () => {
+    const { hubs, join } = await system(2, 300, undefined, SECRET, 900);
     const [one, two] = hubs as [RedisHub, RedisHub];
     await join("ana", 1);
     await join("ben", 2);
@@ -149,12 +150,16 @@ describe("the Redis hub across instances", () => {
     await two.acceptShare("ben@2", ID.ana);
     await heardShare("ana@1", "ben@2");
     sent.length = 0;
+    const left = Date.now();
     await one.disconnected("ana@1");
-    await delay(QUIET_MS);
-    expect(sent).toEqual([]);
+    await vi.waitFor(() => expect(sent).toEqual(["ben@2 partner_status ana"]), SOON);
     await vi.waitFor(() => expect(sent).toHaveLength(3), SOON);
-    expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
+    expect(to("ben@2")).toEqual(["ben@2 partner_status ana", "ben@2 user_offline ana"]);
     expect(to("cy@1")).toEqual(["cy@1 user_offline ana"]);
+    expect(Date.now() - left).toBeLessThan(900);
+    await vi.waitFor(() => expect(sent).toHaveLength(4), SOON);
+    expect(Date.now() - left).toBeGreaterThanOrEqual(880);
+    expect(to("ben@2").at(-1)).toBe("ben@2 share_ended ana");
     expect(await two.stats()).toEqual({
       connections: 2,
       presentUsers: 0,
@@ -294,10 +299,14 @@ describe("the Redis hub across instances", () => {
     one.redis.disconnect();
     (one as unknown as { closed: boolean }).closed = true;
     const died = Date.now();
-    await vi.waitFor(() => expect(to("ben@2")).toHaveLength(2), { ...SOON, timeout: 5000 });
+    await vi.waitFor(() => expect(to("ben@2")).toHaveLength(3), { ...SOON, timeout: 5000 });
     const took = Date.now() - died;
     await delay(400);
-    expect(to("ben@2")).toEqual(["ben@2 user_offline ana", "ben@2 share_ended ana"]);
+    expect(to("ben@2")).toEqual([
+      "ben@2 partner_status ana",
+      "ben@2 user_offline ana",
+      "ben@2 share_ended ana",
+    ]);
     expect(to("cy@3")).toEqual(["cy@3 user_offline ana"]);
     // Liveness lapse (600 ms) + a tick (150 ms) + grace (300 ms), with scheduling slack.
     expect(took).toBeLessThan(600 + 150 + 300 + 700);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
+import type { PartnerState } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
 import { cellOf } from "../cells.js";
 import {
@@ -15,7 +16,7 @@ import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types
 import { CutOff } from "./cut_off.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
-import { endReason, type InboxHost, receiveRecords } from "./inbox.js";
+import { endReason, type InboxHost, partnerStateOf, receiveRecords } from "./inbox.js";
 import { Liveness } from "./liveness.js";
 import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
 import { ProcessViews } from "./process_views.js";
@@ -145,7 +146,12 @@ export class RedisHub implements Hub {
     this.liveness = new Liveness({
       instance: this.instance,
       prefix: this.prefix,
-      settings: { aliveTtlMs: settings.aliveTtlMs, tickMs: settings.tickMs, graceMs: limits.graceMs },
+      settings: {
+        aliveTtlMs: settings.aliveTtlMs,
+        tickMs: settings.tickMs,
+        graceMs: limits.graceMs,
+        shareGraceMs: limits.shareGraceMs,
+      },
       redis: this.redis,
       clock,
       timers,
@@ -452,6 +458,7 @@ export class RedisHub implements Hub {
       instance: this.instance,
       conn: connection,
       graceMs: this.deps.limits.graceMs,
+      shareGraceMs: this.deps.limits.shareGraceMs,
     });
     if (grace >= 0) this.liveness.expireLater(local.uid, grace);
     // Where the user was when they went, for viewers who come while they are away (or gone).
@@ -459,6 +466,13 @@ export class RedisHub implements Hub {
     if (grace >= 0 && hasLinks && lastPosition !== null) {
       await this.call("watch_keep_last", { id: local.uid, frame: lastPosition });
     }
+  }
+
+  async locationStatus(connection: ConnectionId, available: boolean): Promise<void> {
+    const local = this.ready(connection);
+    if (local === undefined) return;
+    const answer = await this.call("location_status", { id: local.uid, conn: connection, available });
+    if (answer === "gone") this.lost(local);
   }
 
   async stats(): Promise<HubStats> {
@@ -553,11 +567,13 @@ export class RedisHub implements Hub {
       return this.admit(connection, this.sessionKeys.issue(), auth, "final");
     }
     let partnerFrame = "";
+    let partnerState: PartnerState | null = null;
     if (reply.tag === "back") {
       local.present = reply.present !== "";
       local.cell = local.present ? (this.directory.get(uid)?.cell ?? null) : null;
       applyRoute(local, reply);
       partnerFrame = reply.partnerFrame;
+      partnerState = partnerStateOf(reply.partnerState);
       if (local.partnerId !== null)
         this.shareEnds.set(local, reply.shareEndsAt > 0 ? reply.shareEndsAt : null);
     }
@@ -574,6 +590,9 @@ export class RedisHub implements Hub {
     // A reloaded app knows nothing of its share: this brings back its card, pin and streaming. It
     // goes before what other processes sent meanwhile, so that a share ended since then stays ended.
     if (partnerFrame !== "") outbox.send(connection, partnerFrame);
+    if (partnerState !== null && local.partnerId !== null) {
+      outbox.send(connection, frames.partnerStatus(local.partnerId, partnerState));
+    }
     // The user always knows how many are watching (none, often).
     this.watchLinks.admitted(local, reply);
     for (const frame of local.queued ?? []) outbox.send(connection, frame);

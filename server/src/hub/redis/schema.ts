@@ -34,6 +34,10 @@ export const USER_FIELDS = {
   conn: "c",
   /** When the grace period ends (ms, on Redis's clock), or "". */
   graceUntil: "g",
+  /** While away in a share: until when the share waits for the user (ms), else "". */
+  shareGraceUntil: "sg",
+  /** "1" while the app of the user's connection says its device gives no positions, else "". */
+  locationOff: "lo",
   /** The coarse cell of a present user's last position, for views: never a position. */
   cell: "cl",
 } as const;

@@ -86,10 +86,16 @@ describe("a script declared once", () => {
   });
 
   it("types every call from the declaration", () => {
-    const args: ScriptArgs<"disconnect"> = { id: "u", instance: "i", conn: "c", graceMs: 1 };
-    expect(encodeArgs(SCRIPTS.disconnect, args)).toEqual(["u", "i", "c", 1]);
-    // @ts-expect-error: an argument the script does not declare
-    const wrong: ScriptArgs<"disconnect"> = { id: "u", instance: "i", connection: "c", graceMs: 1 };
+    const args: ScriptArgs<"disconnect"> = { id: "u", instance: "i", conn: "c", graceMs: 1, shareGraceMs: 2 };
+    expect(encodeArgs(SCRIPTS.disconnect, args)).toEqual(["u", "i", "c", 1, 2]);
+    const wrong: ScriptArgs<"disconnect"> = {
+      id: "u",
+      instance: "i",
+      // @ts-expect-error: an argument the script does not declare
+      connection: "c",
+      graceMs: 1,
+      shareGraceMs: 2,
+    };
     // @ts-expect-error: a number where the script declares text
     const swapped: ScriptArgs<"expire"> = { id: 7 };
     expect([wrong, swapped]).toHaveLength(2);
@@ -114,7 +120,8 @@ describe("liveness on Redis's clock", () => {
       mode: "final",
       issued: true,
     });
-    expect(await scripts.run("disconnect", { id: "u", instance: "b", conn: "c", graceMs: 1000 })).toBe(1000);
+    const disconnect = { id: "u", instance: "b", conn: "c", graceMs: 1000, shareGraceMs: 1000 };
+    expect(await scripts.run("disconnect", disconnect)).toBe(1000);
 
     // What Redis looks like when it answers again after 5 s stopped: every liveness key lapsed, and
     // the last sign of life, and the grace period, 5 s behind.

@@ -51,13 +51,15 @@ export const SCRIPTS = {
         unknown: {},
         /**
          * `present`: the arrival number, or ""; `partnerFrame`: the partner's "share_accepted", or "";
-         * `shareEndsAt`: when the share ends (ms; 0: no end).
+         * `shareEndsAt`: when the share ends (ms; 0: no end); `partnerState`: the partner's
+         * "partner_status" state when not simply connected ("reconnecting", "location_off"), or "".
          */
         back: {
           present: text,
           ...ROUTE,
           partnerFrame: text,
           shareEndsAt: number,
+          partnerState: text,
           ended: endedShares,
           ...WATCH_SUMMARY,
         },
@@ -66,7 +68,7 @@ export const SCRIPTS = {
   },
   /** The connection has ended; `conn` "*" is whichever connection `instance` holds. The grace ms, or -1. */
   disconnect: {
-    args: { id: text, instance: text, conn: text, graceMs: number },
+    args: { id: text, instance: text, conn: text, graceMs: number, shareGraceMs: number },
     reply: { value: number },
   },
   /** The grace period is over: the user leaves. 0 when done, -1 when not due, else the ms left. */
@@ -104,12 +106,17 @@ export const SCRIPTS = {
     args: { id: text, conn: text, target: text },
     reply: { value: oneOf("ok", "gone", "none") },
   },
+  /** The app of `conn` says whether its device gives positions; the partner hears of a change. */
+  location_status: {
+    args: { id: text, conn: text, available: flag },
+    reply: { value: oneOf("ok", "gone") },
+  },
   /**
    * Moves up to `batch` users whose connection was on `instance` (dead, or this one shutting down)
    * into the grace period; `left`: how many remain.
    */
   reap: {
-    args: { instance: text, graceMs: number, batch: number },
+    args: { instance: text, graceMs: number, shareGraceMs: number, batch: number },
     reply: { fields: { left: number, moved: texts } },
   },
   /** Users whose grace period is over. */

@@ -39,5 +39,10 @@ emit(req.instance, 'accepted', merged(route(id, conn, me.instance, v),
   {conn = req.conn, frame = acceptedFrame(me.acceptedHead, endsAt), endsAt = endsAtField(endsAt)}))
 emit(me.instance, 'accepted', merged(route(requester, req.conn, req.instance, v),
   {conn = conn, frame = acceptedFrame(req.acceptedHead, endsAt), endsAt = endsAtField(endsAt)}))
+-- Each "share_accepted" is followed by the other side's state when it is not simply connected.
+for _, pair in ipairs({{id, req.conn, req.instance}, {requester, conn, me.instance}}) do
+  local state = stateOf(pair[1])
+  if state ~= '' then emit(pair[3], 'status', {conn = pair[2], partner = pair[1], state = state}) end
+end
 flush()
 return REPLY('ok')

@@ -28,6 +28,8 @@ watchOwnerState(id, 'connected')
 if renamed and present ~= '' then
   emit('*', 'online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''})
 end
+-- The partner hears that the user is back before any renewed "share_accepted" describing them.
+tellState(id, partner, 'connected')
 routePartner(id, partner, conn, inst, renamed and ARG.acceptedHead or nil)
 flush()
 local partnerFrame, endsAt = '', ''
@@ -36,5 +38,6 @@ if partner ~= '' then
   partnerFrame = acceptedFrame(userGet(partner, 'acceptedHead').acceptedHead, endsAt)
 end
 local answer = merged(back, {present = present, partnerFrame = partnerFrame,
-  shareEndsAt = endsAtField(endsAt), ended = takeEndedShares(id, partner)})
+  shareEndsAt = endsAtField(endsAt), partnerState = partner ~= '' and stateOf(partner) or '',
+  ended = takeEndedShares(id, partner)})
 return REPLY('back', merged(answer, watchSummary(id)))

@@ -4,6 +4,7 @@ if cur.conn == false or cur.conn == '' or cur.instance ~= inst or (conn ~= '*' a
   if conn == '*' then redis.call('SREM', KEY.instanceUsers(inst), id) end
   return REPLY(-1)
 end
-toGrace(id, nowms() + ARG.graceMs, cur.partner, inst)
+local now = nowms()
+toGrace(id, now + ARG.graceMs, now + ARG.shareGraceMs, cur.partner, inst)
 flush()
 return REPLY(ARG.graceMs)

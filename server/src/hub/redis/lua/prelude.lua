@@ -162,6 +162,19 @@ local function routePartner(id, partner, conn, inst, head)
     end
   end
 end
+-- Tells the partner of id (if connected) that id is in `state` now (a "partner_status" state).
+local function tellState(id, partner, state)
+  if partner == false or partner == '' then return end
+  local pc = userGet(partner, 'conn', 'instance')
+  if pc.conn and pc.conn ~= '' then emit(pc.instance, 'status', {conn = pc.conn, partner = id, state = state}) end
+end
+-- The state of `id` a fresh "share_accepted" describing them is followed by: '' when connected.
+local function stateOf(id)
+  local u = userGet(id, 'conn', 'locationOff')
+  if u.conn == '' then return 'reconnecting' end
+  if u.locationOff == '1' then return 'location_off' end
+  return ''
+end
 local function notifyWaiters(id)
   for _, w in ipairs(redis.call('SMEMBERS', KEY.waiting(id))) do emit(w, 'released', {user = id}) end
 end
@@ -242,12 +255,15 @@ local function dropInstanceViewers(inst)
   end
   for owner in pairs(owners) do tellWatchOwner(owner) end
 end
--- Puts a connected user into the grace period (their connection is gone).
-local function toGrace(id, untilMs, partner, inst)
-  userSet(id, {conn = '', graceUntil = untilMs})
+-- Puts a connected user into the grace period (their connection is gone); a share waits for them
+-- until `shareUntil`, their partner told they are reconnecting.
+local function toGrace(id, untilMs, shareUntil, partner, inst)
+  local sharing = partner and partner ~= ''
+  userSet(id, {conn = '', graceUntil = untilMs, shareGraceUntil = sharing and shareUntil or ''})
   redis.call('ZADD', KEY.grace, untilMs, id)
   if inst then redis.call('SREM', KEY.instanceUsers(inst), id) end
   routePartner(id, partner, '', '')
+  tellState(id, partner, 'reconnecting')
   notifyWaiters(id)
   watchOwnerState(id, 'reconnecting')
 end
@@ -256,7 +272,8 @@ end
 local function takeBack(id, inst, conn, oldInst, partner)
   redis.call('ZREM', KEY.grace, id)
   if oldInst and oldInst ~= '' and oldInst ~= inst then redis.call('SREM', KEY.instanceUsers(oldInst), id) end
-  userSet(id, {instance = inst, conn = conn, graceUntil = ''})
+  -- Whether the device gives positions is the new connection's app to say.
+  userSet(id, {instance = inst, conn = conn, graceUntil = '', shareGraceUntil = '', locationOff = ''})
   redis.call('SADD', KEY.instanceUsers(inst), id)
   local v = nextRoute()
   if partner and partner ~= '' then
@@ -285,7 +302,11 @@ local function forgiveStall()
   for i = 1, #waiting, 2 do
     local id, due = waiting[i], tonumber(waiting[i + 1]) + gap
     redis.call('ZADD', KEY.grace, due, id)
-    if userExists(id) then userSet(id, {graceUntil = due}) end
+    if userExists(id) then
+      -- A share's own grace moves on with it.
+      local shareUntil = tonumber(userGet(id, 'shareGraceUntil').shareGraceUntil)
+      userSet(id, {graceUntil = due, shareGraceUntil = shareUntil and (shareUntil + gap) or ''})
+    end
   end
   redis.call('SET', KEY.lastAlive, now)
 end
