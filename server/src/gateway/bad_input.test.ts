@@ -9,7 +9,7 @@ import { TRICKY_NAMES } from "../../../protocol/testing/tricky_names.js";
 import type { LimitOverrides } from "../config.js";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
-import { errorCodes, TestClient } from "../testing/test_client.js";
+import { errorCodes, startShare, TestClient } from "../testing/test_client.js";
 
 /**
  * Whatever a client sends, the process stays up and the other connections are not disturbed: every
@@ -57,6 +57,14 @@ async function signedIn(name = "Tester"): Promise<{ client: TestClient; id: stri
   const client = await connect();
   const { userId } = await client.auth(name);
   return { client, id: publicIdFor(userId) };
+}
+
+/** Ana and Ben, signed in and sharing. */
+async function sharing() {
+  const ana = await signedIn("Ana");
+  const ben = await signedIn("Ben");
+  await startShare(ana, ben);
+  return { ana, ben };
 }
 
 /** The bystander is still served: a newcomer's presence reaches it. */
@@ -272,13 +280,7 @@ describe("malformed messages after auth", () => {
 
   it("refuses positions that are out of range or not numbers, and changes nothing", async () => {
     await start();
-    const ana = await signedIn("Ana");
-    const ben = await signedIn("Ben");
-    ana.client.send("shareRequest", ben.id);
-    await ben.client.next("share_request_incoming");
-    ben.client.send("acceptShare", ana.id);
-    await ana.client.next("share_accepted");
-    await ben.client.next("share_accepted");
+    const { ana, ben } = await sharing();
     const positions = [
       '"latitude":91,"longitude":0',
       '"latitude":-90.0001,"longitude":0',
@@ -311,13 +313,7 @@ describe("malformed messages after auth", () => {
 
   it("passes an accuracy of 0 to 100000 metres through to the partner, refuses any other with bad_message, and relays nothing then", async () => {
     await start();
-    const ana = await signedIn("Ana");
-    const ben = await signedIn("Ben");
-    ana.client.send("shareRequest", ben.id);
-    await ben.client.next("share_request_incoming");
-    ben.client.send("acceptShare", ana.id);
-    await ana.client.next("share_accepted");
-    await ben.client.next("share_accepted");
+    const { ana, ben } = await sharing();
     for (const accuracy of ["-1", "100000.5", "1e999", '"12"', "null", "true", "{}"]) {
       ana.client.sendRaw(
         `{"type":"location_update","payload":{"latitude":1,"longitude":2,"timestamp":3,"accuracy":${accuracy}}}`,

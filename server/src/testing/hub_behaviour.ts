@@ -24,6 +24,19 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
     const { start, connect, relay, signIn, settle, present, share, entry, leave, quiet } =
       hubHarness(makeSystem);
 
+    /** Ana and Ben present and sharing (Ana connected to `anaUrl` if given), Cy looking on; all heard. */
+    async function anaSharesWithBen(anaUrl?: string) {
+      const ana = await signIn("Ana", anaUrl === undefined ? {} : { url: anaUrl });
+      const ben = await signIn("Ben");
+      const cy = await signIn("Cy");
+      await present(ana);
+      await present(ben);
+      await share(ana, ben);
+      await ben.client.drain(QUIET_MS);
+      await cy.client.drain(QUIET_MS);
+      return { ana, ben, cy };
+    }
+
     it("lets two users find each other, share, stream positions to the partner only, and end the share", async () => {
       await start();
       const ana = await signIn("Ana", { avatar: AVATAR });
@@ -100,14 +113,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
     it("keeps a user who lost the connection listed for the grace period, then announces the end: offline first, then share_ended", async () => {
       await start({ graceMs: ROOMY_GRACE_MS });
-      const ana = await signIn("Ana");
-      const ben = await signIn("Ben");
-      const cy = await signIn("Cy");
-      await present(ana);
-      await present(ben);
-      await share(ana, ben);
-      await ben.client.drain(QUIET_MS);
-      await cy.client.drain(QUIET_MS);
+      const { ana, ben, cy } = await anaSharesWithBen();
 
       await leave(ana);
       // Her partner hears at once that she is reconnecting; nobody else hears anything yet.
@@ -263,14 +269,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { holderWaitMs: probeMs } } });
       // Ana's phone moves from Wi-Fi to mobile data: her old connection goes silent, no FIN.
       const network = await relay();
-      const ana = await signIn("Ana", { url: network.url });
-      const ben = await signIn("Ben");
-      const cy = await signIn("Cy");
-      await present(ana);
-      await present(ben);
-      await share(ana, ben);
-      await ben.client.drain(QUIET_MS);
-      await cy.client.drain(QUIET_MS);
+      const { ana, ben, cy } = await anaSharesWithBen(network.url);
 
       network.blackHole();
       const started = Date.now();
@@ -299,14 +298,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
 
     it("keeps a share through an outage longer than the grace period: presence ends, the share waits, and her claim within it takes her over with it", async () => {
       await start({ graceMs: 500, shareGraceMs: ROOMY_GRACE_MS + 2000 });
-      const ana = await signIn("Ana");
-      const ben = await signIn("Ben");
-      const cy = await signIn("Cy");
-      await present(ana);
-      await present(ben);
-      await share(ana, ben);
-      await ben.client.drain(QUIET_MS);
-      await cy.client.drain(QUIET_MS);
+      const { ana, ben, cy } = await anaSharesWithBen();
 
       await leave(ana);
       expect((await ben.client.next("partner_status")).payload.state).toBe("reconnecting");
