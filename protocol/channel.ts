@@ -1,4 +1,4 @@
-import type { LocationStatusPayload, ServerPayloads } from "./messages.js";
+import { type LocationStatusPayload, ServerMessageType, type ServerPayloads } from "./messages.js";
 
 /**
  * Names carried by the service channel between the user interface and the background service.
@@ -41,26 +41,12 @@ export const SERVICE_COMMANDS = [
   Command.revokeWatchLink,
 ] as const;
 
+/** The service's own events, and every server message relayed as the event of its type. */
 export const Event = {
   wsStatus: "ws_status",
   /** The service's word on its own position source (the same payload as the server gets). */
   locationStatus: "location_status",
-  authSuccess: "auth_success",
-  onlineUsersList: "online_users_list",
-  userOnline: "user_online",
-  userOffline: "user_offline",
-  shareRequestIncoming: "share_request_incoming",
-  shareAccepted: "share_accepted",
-  locationStream: "location_stream",
-  shareEnded: "share_ended",
-  shareRejected: "share_rejected",
-  error: "error",
-  pong: "pong",
-  partnerStatus: "partner_status",
-  watchLinkCreated: "watch_link_created",
-  watchStarted: "watch_started",
-  watchEnded: "watch_ended",
-  watchers: "watchers",
+  ...ServerMessageType,
 } as const;
 export type EventName = (typeof Event)[keyof typeof Event];
 
@@ -84,7 +70,6 @@ export const UI_EVENTS = [
   Event.watchLinkCreated,
   Event.watchers,
   Event.error,
-  Event.watchers,
 ] as const;
 
 // ---- payloads ----

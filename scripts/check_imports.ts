@@ -8,11 +8,10 @@
  *   npx tsx scripts/check_imports.ts        (npm run lint runs it)
  */
 import { readFileSync } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { projectConfig, projectPath } from "./project_files.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROOTS = ["protocol", "app", "server", "bench", "tests", "scripts"];
 /** Folders under app/src/platform/ that hold no adapter of their own: every adapter may import them. */
 const SHARED_PLATFORM_FOLDERS = new Set(["shared"]);
@@ -23,19 +22,8 @@ export interface ImportGraph {
 }
 
 function projectFiles(): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    join(root, "tsconfig.json"),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
-      },
-    },
-  );
-  if (config === undefined) throw new Error("tsconfig.json could not be read");
-  return config.fileNames.filter((file) => {
-    const first = relative(root, file).split(sep)[0] ?? "";
+  return projectConfig().fileNames.filter((file) => {
+    const first = projectPath(file).split("/")[0] ?? "";
     return ROOTS.includes(first) && !file.endsWith(".d.ts");
   });
 }
@@ -47,16 +35,16 @@ export function importGraph(files: readonly string[] = projectFiles()): ImportGr
     allowJs: true,
     resolveJsonModule: true,
   };
-  const known = new Set(files.map((file) => relative(root, file)));
+  const known = new Set(files.map(projectPath));
   const edges = new Map<string, string[]>();
   for (const file of files) {
-    const from = relative(root, file);
+    const from = projectPath(file);
     const info = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
     const targets = new Set<string>();
     for (const reference of info.importedFiles) {
       const resolved = ts.resolveModuleName(reference.fileName, file, options, ts.sys).resolvedModule;
       if (resolved === undefined || resolved.isExternalLibraryImport) continue;
-      const to = relative(root, resolved.resolvedFileName);
+      const to = projectPath(resolved.resolvedFileName);
       if (known.has(to) && to !== from) targets.add(to);
     }
     edges.set(from, [...targets].sort());
@@ -101,13 +89,12 @@ export function importCircles(graph: ImportGraph): string[][] {
   return circles;
 }
 
-const PLATFORM = ["app", "src", "platform"].join("/");
+const PLATFORM = "app/src/platform";
 
 /** The adapter folder a file belongs to (web, android, memory, ...), or null outside the adapters. */
 function adapterOf(file: string): string | null {
-  const parts = file.split(sep).join("/");
-  if (!parts.startsWith(`${PLATFORM}/`)) return null;
-  const rest = parts.slice(PLATFORM.length + 1).split("/");
+  if (!file.startsWith(`${PLATFORM}/`)) return null;
+  const rest = file.slice(PLATFORM.length + 1).split("/");
   if (rest.length < 2) return null;
   const folder = rest[0] ?? "";
   return SHARED_PLATFORM_FOLDERS.has(folder) ? null : folder;

@@ -5,11 +5,11 @@
  *
  *   npx tsx scripts/check_wire_renames.ts [Interface.field ...]
  */
-import { dirname, join, relative, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { projectConfig, projectPath, root } from "./project_files.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MESSAGES = join(root, "protocol", "messages.ts");
 
 /** Fields the app reads, from the screen's names to the service's own id. */
@@ -40,19 +40,9 @@ export function withFieldRenamed(source: string, field: string): string {
 }
 
 function appOptions(): { options: ts.CompilerOptions; appFiles: string[] } {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    join(root, "tsconfig.json"),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
-      },
-    },
-  );
-  if (config === undefined) throw new Error("tsconfig.json could not be read");
+  const config = projectConfig();
   const appFiles = config.fileNames.filter((file) => {
-    const path = relative(root, file).split(sep).join("/");
+    const path = projectPath(file);
     return path.startsWith("app/src/") && !/\.test\.tsx?$/.test(path) && !path.startsWith("app/src/testing/");
   });
   return { options: { ...config.options, noEmit: true }, appFiles };
@@ -76,7 +66,7 @@ export function checkRenames(fields: readonly string[] = APP_READ_FIELDS): Renam
     previous = program;
     const failing = new Set<string>();
     for (const file of program.getSourceFiles()) {
-      const path = relative(root, file.fileName).split(sep).join("/");
+      const path = projectPath(file.fileName);
       if (!path.startsWith("app/")) continue;
       if (program.getSemanticDiagnostics(file).length > 0) failing.add(path);
     }

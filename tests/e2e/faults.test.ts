@@ -1,25 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publicIdFor } from "../../server/src/hub/identity.js";
 import { TestClient } from "../../server/src/testing/test_client.js";
+import { arrival, steps } from "./frames.js";
 import { BERLIN, type KivoraSystem, type LatLng, startSystem } from "./harness.js";
 import { sharedPair } from "./pair.js";
-import { near, type SentFrame, SharePage } from "./share_page.js";
+import { near, SharePage } from "./share_page.js";
 
 const ANA_AT = BERLIN;
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
-const steps = (from: LatLng, n: number): LatLng => ({
-  latitude: from.latitude + n * 0.0008,
-  longitude: from.longitude + n * 0.0012,
-});
 
 const POLL = { timeout: 20_000, interval: 100 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** When the first of these frames arrived, once one has. */
-async function arrival(frames: () => SentFrame[]): Promise<number> {
-  await expect.poll(() => frames().length, POLL).toBeGreaterThan(0);
-  return (frames()[0] as SentFrame).at;
-}
 
 /**
  * What a user is shown stays true when the network, the page or the server falters: what the user

@@ -1,22 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { arrival, steps } from "./frames.js";
 import { BERLIN, type LatLng } from "./harness.js";
 import { sharedPair } from "./pair.js";
-import { near, type SentFrame, type SharePage } from "./share_page.js";
+import { near, type SharePage } from "./share_page.js";
 
 const ANA_AT = BERLIN;
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
-const steps = (from: LatLng, n: number): LatLng => ({
-  latitude: from.latitude + n * 0.0008,
-  longitude: from.longitude + n * 0.0012,
-});
 
 const POLL = { timeout: 20_000, interval: 100 };
-
-/** When the first of these frames arrived, once one has (waiting up to `timeout`). */
-async function arrival(frames: () => SentFrame[], timeout = POLL.timeout): Promise<number> {
-  await expect.poll(() => frames().length, { timeout, interval: 100 }).toBeGreaterThan(0);
-  return (frames()[0] as SentFrame).at;
-}
 
 /** The session key the server gave this user last. */
 function sessionKey(user: SharePage): unknown {

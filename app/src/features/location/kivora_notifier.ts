@@ -25,12 +25,15 @@ import { absent, KivoraState } from "./kivora_state.js";
 import { ShareMemory, type ShareNotice, type ShareNoticeListener } from "./share_notices.js";
 import { createProvider, StateHolder } from "./state_container.js";
 
-/** The events a server sends right after "auth_success", and the service's own words, which come at any time. */
+/**
+ * The events a server sends right after "auth_success" before it describes the user's share, and
+ * the service's own words, which come at any time. Whatever else comes first ends the sign-in's
+ * news (its "watchers" always comes after the share).
+ */
 const SIGN_IN_REPLIES: ReadonlySet<string> = new Set([
   Event.authSuccess,
   Event.onlineUsersList,
   Event.shareEnded,
-  Event.watchers,
   Event.wsStatus,
   Event.locationStatus,
 ]);
@@ -95,8 +98,6 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       [Event.watchLinkCreated, (payload) => this.onWatchLinkCreated(payload)],
       [Event.watchers, (payload) => this.onWatchers(payload)],
       [Event.error, (payload) => this.onServerError(payload)],
-      // Nothing of it is shown yet; the server sends it after every sign-in's replies, which it ends.
-      [Event.watchers, () => {}],
     ];
     for (const [name, handler] of handlers) {
       this.#subscriptions.push(

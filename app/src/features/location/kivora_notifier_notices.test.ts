@@ -161,7 +161,8 @@ describe("news of the time away, and of this device's position", () => {
       await emit(Event.shareAccepted, partnerBen);
       await emit(Event.locationStream, server.locationStream(1, 2, "b", 0));
     }
-    await emit(Event.userOnline, cat);
+    // The server ends a sign-in's replies with the user's watch links.
+    await emit(Event.watchers, server.watchers([]));
     expect(notifier.state.isSharing).toBe(described);
     expect(notices).toEqual(told);
     // Only the end of a sign-in's replies: later events leave the share alone.
