@@ -171,6 +171,24 @@ describe("failure events of the stream", () => {
     expect(stream.fixes).toEqual([north(BERLIN, 20)]);
   });
 
+  it("starts a refused watch again once the page is granted location, with no request of its own", () => {
+    const native = new FakeNativeGeolocation();
+    const granted: (() => void)[] = [];
+    const geolocation = createSharedGeolocation(native, (listener) => granted.push(listener));
+    const stream = collect();
+    geolocation.watchPosition(FIVE_METRES, stream.onPosition, stream.onError);
+    native.fail(PERMISSION_DENIED, "User denied Geolocation");
+    expect(native.activeWatches).toHaveLength(0);
+    for (const listener of granted) listener();
+    expect(native.activeWatches).toHaveLength(1);
+    // Where the device stood all along: the fix goes through, saying the position is back.
+    native.fix(BERLIN);
+    expect(stream.fixes).toEqual([BERLIN]);
+    // A second grant while the watch runs starts no other.
+    for (const listener of granted) listener();
+    expect(native.activeWatches).toHaveLength(1);
+  });
+
   it("ignores failures for a stream that has no error callback", () => {
     const { native, geolocation } = setup();
     geolocation.watchPosition(FIVE_METRES, () => {});

@@ -108,7 +108,23 @@ function callSafely(callback: () => void): void {
  * first fix always goes through (restarting a stream must report where the device is now, even
  * when it has not moved).
  */
-export function createSharedGeolocation(native: NativeGeolocation): Geolocation {
+/** Calls the listener each time the page is granted location, such as in the site settings. */
+export type LocationGrants = (listener: () => void) => void;
+
+/**
+ * `navigator.permissions`' word on location, as LocationGrants: nothing where the browser has no
+ * Permissions API or does not know the name.
+ */
+export function browserLocationGrants(permissions: Permissions | undefined): LocationGrants {
+  return (listener) => {
+    permissions?.query({ name: "geolocation" }).then(
+      (status) => status.addEventListener("change", () => status.state === "granted" && listener()),
+      () => {},
+    );
+  };
+}
+
+export function createSharedGeolocation(native: NativeGeolocation, grants?: LocationGrants): Geolocation {
   const subscribers = new Set<Subscriber>();
   const fixWaiters = new Set<(fix: Position) => void>();
   let watchId: number | null = null;
@@ -121,6 +137,12 @@ export function createSharedGeolocation(native: NativeGeolocation): Geolocation 
     subscriber.lastDelivered = fix;
     callSafely(() => subscriber.onPosition(fix));
   }
+
+  // A refusal stops the watch (below); once the user grants location again, the subscribers that
+  // are still there get their positions again without asking.
+  grants?.(() => {
+    if (subscribers.size > 0) ensureWatch();
+  });
 
   function onFix(native: NativePosition): void {
     const fix = positionOf(native);

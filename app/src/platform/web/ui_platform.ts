@@ -6,7 +6,11 @@ import { WEB_TEXTS } from "../shared/platform_texts.js";
 import { createFetchHttpClient } from "./fetch_http.js";
 import { createIdbPreferences } from "./idb_preferences.js";
 import { createPageLifecycle } from "./page_lifecycle.js";
-import { createSharedGeolocation, unavailableGeolocation } from "./shared_geolocation.js";
+import {
+  browserLocationGrants,
+  createSharedGeolocation,
+  unavailableGeolocation,
+} from "./shared_geolocation.js";
 import { createWebPermissions } from "./web_permissions.js";
 import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
 
@@ -16,7 +20,10 @@ import { createWorkerRunner, type WorkerLike } from "./worker_runner.js";
  * Worker's script is the app's and not the platform's.
  */
 export function createWebUiPlatform(createBackgroundWorker: () => WorkerLike): UiPlatform {
-  const geolocation = createSharedGeolocation(navigator.geolocation ?? unavailableGeolocation);
+  const geolocation = createSharedGeolocation(
+    navigator.geolocation ?? unavailableGeolocation,
+    browserLocationGrants(navigator.permissions),
+  );
   const backgroundService = createWorkerRunner({
     createWorker: createBackgroundWorker,
     geolocation,
