@@ -219,9 +219,9 @@ describe("display names at the server's limit", () => {
     await expect.poll(() => ravi.chipText(), POLL).toBe("Connected");
   });
 
-  it("with long names, the waiting line and a nearby tooltip fit the phone and stay off the End button", async () => {
+  it("with long names, the card's line naming the partner and a nearby tooltip fit the phone and stay off the End button", async () => {
     const leaName = `Lea ${long}`.slice(0, 64);
-    // Without location Lea sends no position: Zoe's card waits for one.
+    // Without location Lea sends no position, and her app says so: Zoe's card says her location is off.
     const lea = await system.newUser("lea", { grantLocation: false });
     await lea.setUpProfile(leaName);
     await lea.page.reload();
@@ -237,14 +237,14 @@ describe("display names at the server's limit", () => {
     const card = await boxOf(zoeShare.shareCard);
     const end = await boxOf(zoeShare.shareCard.getByRole("button", { name: "End" }));
     const freshness = zoeShare.shareCard.getByTestId("partner-freshness");
-    expect(await freshness.innerText()).toMatch(/^Waiting for Lea Wolf.*'s\s+location…$/);
+    expect(await freshness.innerText()).toMatch(/^Lea Wolf.*'s\s+location is off$/);
     const line = await boxOf(freshness);
-    // Two lines at most, all of it inside the card and clear of the buttons; "location…" is seen.
+    // Two lines at most, all of it inside the card and clear of the buttons; "location is off" is seen.
     expect(line.height).toBeLessThanOrEqual(2 * 18 + 1);
     expect(line.x + line.width).toBeLessThanOrEqual(end.x);
     expect(line.y + line.height).toBeLessThanOrEqual(card.y + card.height);
     expect(await freshness.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-    await zoe.screenshot("phone-card-waiting-long-name");
+    await zoe.screenshot("phone-card-long-name");
 
     await zoeShare.nearbyAvatar(name64).hover();
     const tooltip = zoe.page.getByRole("tooltip").filter({ hasText: `Share with ${name64}` });

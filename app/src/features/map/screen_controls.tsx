@@ -101,19 +101,23 @@ export function PresenceControls({
 }
 
 /**
- * "Waiting for <name>'s location…" in the card's narrow column: it wraps before "location…", and a
- * long name is cut short on the first line instead of pushing the rest out of sight.
+ * A freshness line that names the partner ("Waiting for <name>'s location…", "<name>'s location is
+ * off") in the card's narrow column: it wraps after "<name>'s", and a long name is cut short on the
+ * first line instead of pushing the rest out of sight.
  */
-function WaitingFor({ name }: { readonly name: string }) {
+function NamingLine({ text, name }: { readonly text: string; readonly name: string }) {
+  const at = text.indexOf(`${name}'s`);
+  if (at < 0) return text;
+  const before = text.slice(0, at);
   return (
     <>
-      {"Waiting for "}
+      {before}
       <Box
         component="span"
         sx={{
           display: "inline-block",
           // Leaves room for "Waiting for " on the same line.
-          maxWidth: "calc(100% - 6em)",
+          maxWidth: before === "" ? "100%" : "calc(100% - 6em)",
           overflow: "hidden",
           textOverflow: "ellipsis",
           whiteSpace: "nowrap",
@@ -122,7 +126,7 @@ function WaitingFor({ name }: { readonly name: string }) {
       >
         {`${name}'s`}
       </Box>
-      {" location…"}
+      {text.slice(at + name.length + 2)}
     </>
   );
 }
@@ -200,7 +204,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, cent
             data-freshness={freshness.kind}
             sx={{ fontSize: 12, color: freshness.kind === "live" ? ScreenColors.paletteGreen : "#CBD5E1" }}
           >
-            {freshness.kind === "waiting" ? <WaitingFor name={name} /> : freshnessText(freshness, name)}
+            <NamingLine text={freshnessText(freshness, name)} name={name} />
           </Typography>
         </Box>
       </Box>
