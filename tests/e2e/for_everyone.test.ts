@@ -176,6 +176,7 @@ describe("the whole share flow by keyboard alone, with the focus shown on every 
     const ana = pair.anaUser;
     await atRest(ana);
     await tabTo(ana, "My location", true);
+    await tabTo(ana, "Share a link", true);
     await tabTo(ana, "Profile & Connection Settings", true);
     await ana.page.keyboard.press("Enter");
     const dialog = ana.page.getByRole("dialog", { name: "Profile & Connection Settings" });
@@ -203,6 +204,7 @@ describe("the whole share flow by keyboard alone, with the focus shown on every 
     await pair.ana.requestDialog.waitFor({ state: "hidden" });
     await pair.ana.shareCard.waitFor();
     await expect.poll(() => focusedName(ana), POLL).toBe("Profile & Connection Settings");
+    await tabTo(ana, "Share a link");
     await tabTo(ana, "Center on partner");
     await tabTo(ana, "End");
     await ana.page.keyboard.press("Enter");

@@ -9,6 +9,7 @@ const loaders = {
   map: () => import("./map_view.js"),
   profile: () => import("./profile_dialog.js"),
   request: () => import("./share_request_dialog.js"),
+  link: () => import("../links/link_dialog.js"),
 };
 
 export const LaterMapView = lazy(() => loaders.map().then((module) => ({ default: module.MapView })));
@@ -17,6 +18,10 @@ export const LaterProfileDialog = lazy(() =>
 );
 export const LaterShareRequestDialog = lazy(() =>
   loaders.request().then((module) => ({ default: module.ShareRequestDialog })),
+);
+
+export const LaterWatchLinkDialog = lazy(() =>
+  loaders.link().then((module) => ({ default: module.WatchLinkDialog })),
 );
 
 /** Starts every later part loading (each loads once); a dialog is then at hand when it is needed. */

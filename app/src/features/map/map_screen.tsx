@@ -3,6 +3,9 @@ import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { Suspense, useEffect, useRef, useState } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
+import { WatchLinkLines } from "../links/link_lines.js";
+import { ShareLinkButton } from "../links/share_link_button.js";
+import { useWatchLinks } from "../links/use_watch_links.js";
 import { kivoraProvider } from "../location/kivora_notifier.js";
 import { useListen, useNotifier, useUiPlatform, useWatch } from "../location/kivora_scope.js";
 import type { KivoraState } from "../location/kivora_state.js";
@@ -12,7 +15,13 @@ import { ScreenColors } from "./colors.js";
 import { useFocusMoves } from "./focus_moves.js";
 import { isPinDimmed, partnerFreshness, useFreshness } from "./freshness.js";
 import { LandmarkContext } from "./landmark.js";
-import { LaterMapView, LaterProfileDialog, LaterShareRequestDialog, loadLaterParts } from "./later_parts.js";
+import {
+  LaterMapView,
+  LaterProfileDialog,
+  LaterShareRequestDialog,
+  LaterWatchLinkDialog,
+  loadLaterParts,
+} from "./later_parts.js";
 import { MapAttribution } from "./map_attribution.js";
 import { useMapScreenState } from "./map_screen_state.js";
 import { NearbyUsers } from "./nearby_users.js";
@@ -94,6 +103,13 @@ export function MapScreen() {
       }),
   });
   const { profile, camera, dialogs } = screen;
+  const links = useWatchLinks({
+    notifier,
+    links: state.watchLinks,
+    showSnack: snack.show,
+    locationRefused: { text: platform.texts.presenceLocationRefused, background: ScreenColors.paletteRed },
+  });
+
   useListen(kivoraProvider, screen.onStateChange);
   const focusTargets = useRef({ bottomArea, presence: presenceButton, centerOnPartner: centerButton });
   useFocusMoves(focusTargets.current, profile.showSetup, state.isSharing);
@@ -161,6 +177,7 @@ export function MapScreen() {
                       onMyLocation={() => void camera.centerOnMe()}
                       onPresence={() => void screen.togglePresence(state)}
                       presenceRef={presenceButton}
+                      beside={<ShareLinkButton onClick={links.openDialog} />}
                     />
                   </Box>
                 </Fade>
@@ -177,12 +194,23 @@ export function MapScreen() {
                           snack.dismiss(SHARE_SNACK_TAG);
                         }}
                         centerRef={centerButton}
+                        beside={<ShareLinkButton compact onClick={links.openDialog} />}
                       />
                     </Box>
                   </Fade>
                 )}
               </PartBoundary>
             </Box>
+
+            <PartBoundary label="The links" placement={FALLBACK_AT.bottom}>
+              <WatchLinkLines
+                links={state.watchLinks}
+                connected={state.isConnected}
+                clock={platform.clock}
+                stopping={links.stopping}
+                onStop={links.stop}
+              />
+            </PartBoundary>
 
             <MapAttribution sx={{ order: 3 }} />
 
@@ -233,6 +261,20 @@ export function MapScreen() {
               clock={platform.clock}
               onClose={profile.closeProfile}
               onSave={profile.saveAndCloseProfile}
+            />
+          </Suspense>
+        </PartBoundary>
+
+        <PartBoundary label="The link dialog" placement={FALLBACK_AT.dialog}>
+          <Suspense fallback={null}>
+            <LaterWatchLinkDialog
+              open={links.dialogOpen}
+              durations={state.shareDurations}
+              request={state.linkRequest}
+              serverUrl={profile.urlController.value}
+              clock={platform.clock}
+              onCreate={(durationS) => void links.create(durationS)}
+              onClose={links.closeDialog}
             />
           </Suspense>
         </PartBoundary>

@@ -7,7 +7,7 @@ import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { memo, type Ref } from "react";
+import { memo, type ReactNode, type Ref } from "react";
 import { NARROW_SCREEN } from "../../core/theme.js";
 import type { KivoraState } from "../location/kivora_state.js";
 import { ScreenColors } from "./colors.js";
@@ -54,6 +54,8 @@ interface PresenceControlsProps {
   readonly onPresence: () => void;
   /** The presence button, where the focus goes once the profile is set up or a share has ended. */
   readonly presenceRef?: Ref<HTMLButtonElement>;
+  /** A control beside the my-location button, on the left (the link button). */
+  readonly beside?: ReactNode;
 }
 
 export function PresenceControls({
@@ -61,21 +63,27 @@ export function PresenceControls({
   onMyLocation,
   onPresence,
   presenceRef,
+  beside,
 }: PresenceControlsProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 1.5 }}>
-      <Fab
-        aria-label="My location"
-        onClick={onMyLocation}
-        sx={{
-          pointerEvents: "auto",
-          background: "#1E293B",
-          color: "#F8FAFC",
-          "&:hover": { background: "#334155" },
-        }}
-      >
-        <MyLocationIcon />
-      </Fab>
+      <Box sx={{ alignSelf: "stretch", display: "flex", alignItems: "center", gap: 1.5 }}>
+        {beside}
+        <Fab
+          aria-label="My location"
+          onClick={onMyLocation}
+          sx={{
+            ml: "auto",
+            flexShrink: 0,
+            pointerEvents: "auto",
+            background: "#1E293B",
+            color: "#F8FAFC",
+            "&:hover": { background: "#334155" },
+          }}
+        >
+          <MyLocationIcon />
+        </Fab>
+      </Box>
       <ButtonBase
         ref={presenceRef}
         onClick={onPresence}
@@ -139,13 +147,22 @@ interface ShareCardProps {
   readonly onEnd: () => void;
   /** The centre-on-partner button, where the focus goes when a share starts under it. */
   readonly centerRef?: Ref<HTMLButtonElement>;
+  /** A control before the card's own buttons (the link button). */
+  readonly beside?: ReactNode;
 }
 
 /**
  * The partner and the share's two buttons, in one row where there is room; on a narrow screen the
  * buttons wrap to a row of their own, so the partner's name keeps its width and End stays whole.
  */
-export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, centerRef }: ShareCardProps) {
+export function ActiveShareCard({
+  state,
+  freshness,
+  onCenterPartner,
+  onEnd,
+  centerRef,
+  beside,
+}: ShareCardProps) {
   const partner = state.activePartner;
   const name = partnerName(partner);
   return (
@@ -209,6 +226,7 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, cent
         </Box>
       </Box>
       <Box sx={{ ml: "auto", display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
+        {beside}
         <IconButton
           ref={centerRef}
           aria-label="Center on partner"
