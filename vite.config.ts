@@ -1,8 +1,9 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
-import { APP_SHELL_SW_FILE, WEB_APP_MANIFEST } from "./app/web_app_manifest.js";
+import { APP_SHELL_SW_FILE, WATCH_PAGE_FILE, WEB_APP_MANIFEST } from "./app/web_app_manifest.js";
 
 /**
  * `npm run dev`: Vite serves the app with hot reload and passes "/ws", "/log" and "/healthz" on to
@@ -37,6 +38,11 @@ function kivoraServerForDev(): Plugin {
       server.httpServer?.once("close", () => {
         void close?.();
       });
+      // A watch link opens the watch page, as the Kivora server answers /w/<token>.
+      server.middlewares.use((req, _res, next) => {
+        if (req.url?.startsWith("/w/")) req.url = `/${WATCH_PAGE_FILE}`;
+        next();
+      });
     },
   };
 }
@@ -69,6 +75,25 @@ const VENDOR_CHUNKS = {
   ],
 };
 
+/**
+ * The watch page (watch.html, for /w/<token>) is not the installable app: it links no manifest, so
+ * a browser offers no install there, and a viewer who opened a link gets no app on the home screen.
+ */
+function watchPageWithoutManifest(): Plugin {
+  return {
+    name: "kivora-watch-page",
+    // After the app shell's plugin, which links the manifest into every page.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(WATCH_PAGE_FILE)) return html;
+        return html.replace(/\s*<link rel="manifest"[^>]*>/g, "");
+      },
+    },
+  };
+}
+
 /** The installed app's service worker (app/src/app_shell_sw.ts), with the list of the build's files. */
 function appShellServiceWorker(): Plugin[] {
   return VitePWA({
@@ -84,6 +109,8 @@ function appShellServiceWorker(): Plugin[] {
     includeManifestIcons: false,
     injectManifest: {
       globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+      // Never opened from the cache (see NEVER_CACHED_PATHS): a link's page is the server's live answer.
+      globIgnores: [WATCH_PAGE_FILE],
       // A classic worker, as the page registers it: it loads the notification script with importScripts.
       rollupFormat: "iife",
       sourcemap: false,
@@ -97,6 +124,7 @@ const config: UserConfig = {
     react(),
     kivoraServerForDev(),
     appShellServiceWorker(),
+    watchPageWithoutManifest(),
     // Precompressed copies beside each file; the server picks one by the request's Accept-Encoding.
     compression({
       algorithms: ["brotliCompress", "gzip"],
@@ -116,6 +144,11 @@ const config: UserConfig = {
     target: "es2022",
     sourcemap: true,
     rolldownOptions: {
+      // The app, and the page a watch link opens: one build, two entries sharing their chunks.
+      input: {
+        index: fileURLToPath(new URL("./app/index.html", import.meta.url)),
+        watch: fileURLToPath(new URL(`./app/${WATCH_PAGE_FILE}`, import.meta.url)),
+      },
       output: { codeSplitting: VENDOR_CHUNKS },
     },
   },

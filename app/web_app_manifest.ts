@@ -9,8 +9,14 @@ import type { ManifestOptions } from "vite-plugin-pwa";
 /** The app shell's service worker, at the site's root so that its scope is the whole app. */
 export const APP_SHELL_SW_FILE = "app_shell_sw.js";
 
-/** Paths that are always the server's live answer, never the cached shell. */
-export const NEVER_CACHED_PATHS: readonly string[] = ["/ws", "/log", "/healthz"];
+/** The page a watch link (/w/<token>) opens: the same build, without the app's manifest. */
+export const WATCH_PAGE_FILE = "watch.html";
+
+/**
+ * Paths that are always the server's live answer, never the cached shell. A watch link's page is
+ * one: offline it must not open as if the link still worked.
+ */
+export const NEVER_CACHED_PATHS: readonly string[] = ["/ws", "/log", "/healthz", "/w"];
 
 /** The theme's scaffold colour: the installed app's splash screen and title bar match the screen. */
 const SCAFFOLD = "#0F172A";

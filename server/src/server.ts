@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { WATCH_PAGE_FILE } from "../../app/web_app_manifest.js";
 import { createAvatarPolicy, OWN_ROBOT_PATH } from "./avatars/avatar_policy.js";
 import { createAvatarRoute } from "./avatars/avatar_route.js";
 import { DEFAULT_CONFIG, resolveLimits, type ServerConfig } from "./config.js";
@@ -14,7 +15,7 @@ import { createHealthRoute } from "./http/health_route.js";
 import { createLogRoute } from "./http/log_route.js";
 import { createOriginPolicy } from "./http/origin_policy.js";
 import { createRouter } from "./http/router.js";
-import { createStaticSite } from "./http/static_site.js";
+import { createStaticPage, createStaticSite } from "./http/static_site.js";
 import { createUpgradeHandler } from "./http/upgrade.js";
 import { createHub } from "./hub/index.js";
 import type { Clock, Hub, Timers } from "./hub/types.js";
@@ -136,6 +137,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
             // The app's robots then come from here (see the app's avatar.ts).
             ...(localAvatars ? { headExtra: avatarMeta(config.publicOrigin) } : {}),
           }),
+    watchPage: config.staticDir === null ? null : createStaticPage(config.staticDir, `/${WATCH_PAGE_FILE}`),
     logLine: log,
     contentSecurityPolicy: contentSecurityPolicy(config.avatarHosts),
   });

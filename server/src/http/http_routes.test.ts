@@ -196,12 +196,16 @@ describe("GET /healthz", () => {
 
 const INDEX = "<!doctype html><title>Kivora Live</title>";
 
+const WATCH_PAGE =
+  '<!doctype html><title>Kivora Live</title><script type="module" src="/assets/watch.js"></script>';
+
 describe("the static app", () => {
   let site: string;
   beforeAll(() => {
     site = join(dir, "dist");
     mkdirSync(join(site, "assets"), { recursive: true });
     writeFileSync(join(site, "index.html"), INDEX);
+    writeFileSync(join(site, "watch.html"), WATCH_PAGE);
     writeFileSync(join(site, "assets", "index-3f2a1b.js"), "console.log(1)");
     writeFileSync(join(site, "assets", "index-3f2a1b.css"), "body{}");
     writeFileSync(join(site, "assets", "index-3f2a1b.js.map"), '{"sources":["SECRET"]}');
@@ -379,6 +383,23 @@ describe("the static app", () => {
     await withServer({ staticDir: null }, async (server) => {
       expect((await send(server, "GET", "/")).status).toBe(404);
       expect((await send(server, "GET", "/healthz")).status).toBe(200);
+      const link = await send(server, "GET", "/w/TOKENTOKENTOKENTOKENTA");
+      expect([link.status, link.headers["x-robots-tag"]]).toEqual([404, "noindex, nofollow"]);
     });
   });
+
+  it.each(["/w/TOKENTOKENTOKENTOKENTA", "/w/not-a-token", "/w/a/b", "/w/x.png"])(
+    "answers a watch link %s with the watch page, kept by nobody and indexed by no one",
+    async (path) => {
+      await withServer({ staticDir: site }, async (server) => {
+        const answer = await send(server, "GET", path);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toBe(WATCH_PAGE);
+        expect(answer.headers["x-robots-tag"]).toBe("noindex, nofollow");
+        expect(answer.headers["cache-control"]).toBe("no-store");
+        expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+        expect((await send(server, "POST", path)).status).toBe(405);
+      });
+    },
+  );
 });

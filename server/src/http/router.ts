@@ -14,17 +14,24 @@ export function createRouter(routes: {
   readonly avatars: Route | null;
   /** The web app, or null to serve the API routes only. */
   readonly site: Route | null;
+  /** The page a watch link (/w/<token>) opens, or null without a web app. */
+  readonly watchPage: Route | null;
   readonly logLine: LogFn;
   /** The Content-Security-Policy of every answer (see contentSecurityPolicy). */
   readonly contentSecurityPolicy: string;
 }): RequestListener {
-  const { log, health, avatars, site, logLine, contentSecurityPolicy } = routes;
+  const { log, health, avatars, site, watchPage, logLine, contentSecurityPolicy } = routes;
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = pathOf(req);
     if (path === "/log") return log(req, res);
     if (path === "/healthz") return health(req, res);
     if (avatars !== null && path === OWN_ROBOT_PATH) return avatars(req, res);
     if (path === "/ws") return sendText(res, 426, "Upgrade Required", { Upgrade: "websocket" });
+    if (path.startsWith("/w/")) {
+      // A link someone was sent: no search engine is to keep it, whatever it holds.
+      res.setHeader("X-Robots-Tag", "noindex, nofollow");
+      return watchPage === null ? sendText(res, 404, "Not Found") : watchPage(req, res);
+    }
     if (site !== null) return site(req, res);
     sendText(res, 404, "Not Found");
   };

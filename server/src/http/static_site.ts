@@ -58,13 +58,45 @@ export function createStaticSite(
     const file = await findFile(base, wanted);
     if (file !== null && index !== null && wanted === "/index.html") return index.send(req, res, file);
     if (file !== null)
-      return sendFile(req, res, await withEncoding(req, base, wanted, file), wanted.startsWith("/assets/"));
+      return sendFile(
+        req,
+        res,
+        await withEncoding(req, base, wanted, file),
+        wanted.startsWith("/assets/") ? IMMUTABLE : REVALIDATE,
+      );
     if (extname(pathname) === "") {
       const page = await findFile(base, "/index.html");
       if (page !== null && index !== null) return index.send(req, res, page);
-      if (page !== null) return sendFile(req, res, await withEncoding(req, base, "/index.html", page), false);
+      if (page !== null) {
+        return sendFile(req, res, await withEncoding(req, base, "/index.html", page), REVALIDATE);
+      }
     }
     sendText(res, 404, "Not Found");
+  };
+}
+
+/** A page kept by nobody: its address holds what only its holder should have (a watch link's token). */
+const NO_STORE = "no-store";
+
+/**
+ * One page of the build (`file`, such as "/watch.html") for every request of a route the server
+ * names itself; never kept by a browser or a proxy. 404 when the build has no such page.
+ */
+export function createStaticPage(
+  dir: string,
+  file: string,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const root = resolve(dir);
+  let realRoot: Promise<string> | null = null;
+  return async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+    }
+    realRoot ??= realpath(root).catch(() => root);
+    const base = await realRoot;
+    const page = await findFile(base, file);
+    if (page === null) return sendText(res, 404, "Not Found");
+    sendFile(req, res, await withEncoding(req, base, file, page), NO_STORE);
   };
 }
 
@@ -145,12 +177,17 @@ function isInside(base: string, path: string): boolean {
   return path.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, sent: Representation, immutable: boolean): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  sent: Representation,
+  cacheControl: string,
+): void {
   const { file, original } = sent;
   const lastModified = original.mtime.toUTCString();
   const headers: Record<string, string> = {
     "Content-Type": CONTENT_TYPES[extname(original.path).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": immutable ? IMMUTABLE : REVALIDATE,
+    "Cache-Control": cacheControl,
     // The bytes sent: a precompressed copy has a tag of its own.
     ETag: file.etag,
     "Last-Modified": lastModified,
