@@ -91,6 +91,7 @@ export class MemoryHub implements Hub {
       store: this.store,
       perUser: deps.limits.watchLinksPerUser,
       ownerConnection: (id) => this.users.get(id)?.connection ?? null,
+      ownerLocationOff: (id) => this.users.get(id)?.locationOff === true,
     });
     this.shareEnds = new DeadlineQueue(
       deps.timers,

@@ -26,6 +26,8 @@ export interface WatchLinkDeps {
   readonly perUser: number;
   /** The live connection of the user with this id, or null while they are away (or gone). */
   readonly ownerConnection: (ownerId: string) => ConnectionId | null;
+  /** Whether the connected user with this id said their device gives no position. */
+  readonly ownerLocationOff: (ownerId: string) => boolean;
 }
 
 /**
@@ -126,10 +128,13 @@ export class WatchLinkBook {
     const position = this.lastPosition.get(link.ownerId);
     if (position !== undefined) outbox.send(connection, position);
     const ownerConnection = this.deps.ownerConnection(link.ownerId);
-    // As a share partner hears it: the creator is away, their pin is not live.
+    // As a share partner hears it: the creator is away, or their device gives no position.
     if (ownerConnection === null) {
       outbox.send(connection, frames.partnerStatus(link.ownerId, PartnerState.reconnecting));
     } else {
+      if (this.deps.ownerLocationOff(link.ownerId)) {
+        outbox.send(connection, frames.partnerStatus(link.ownerId, PartnerState.locationOff));
+      }
       outbox.send(ownerConnection, this.watchersFrame(link.ownerId));
     }
     return true;

@@ -263,6 +263,27 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       expect((await late.next("location_stream")).payload.timestamp).toBe(7);
     });
 
+    it("tells viewers when the creator's device gives no position, a newcomer too, and when it gives one again", async () => {
+      await startWatching();
+      const ana = await signIn("Ana");
+      const link = await createLink(ana);
+      const viewer = await watcher(link.token);
+      await viewer.next("watch_started");
+      await counts(ana);
+      ana.client.send("locationStatus", false);
+      expect((await viewer.next("partner_status")).payload).toEqual({
+        partner_id: ana.id,
+        state: "location_off",
+      });
+      const late = await watcher(link.token);
+      await late.next("watch_started");
+      expect((await late.next("partner_status")).payload.state).toBe("location_off");
+      ana.client.send("locationStatus", true);
+      for (const client of [viewer, late]) {
+        expect((await client.next("partner_status")).payload.state).toBe("location_on");
+      }
+    });
+
     it("shows viewers the creator's new name once they sign in with it", async () => {
       await startWatching();
       const ana = await signIn("Ana");

@@ -229,7 +229,15 @@ export const SCRIPTS = {
     reply: {
       variants: {
         invalid: {},
-        ok: { owner: text, name: text, avatar: text, endsAt: number, ownerConnected: flag, last: text },
+        ok: {
+          owner: text,
+          name: text,
+          avatar: text,
+          endsAt: number,
+          ownerConnected: flag,
+          ownerLocationOff: flag,
+          last: text,
+        },
       },
     },
   },

@@ -7,6 +7,8 @@ import type { LocalConnection } from "./local_state.js";
 import { encodeRecord, type WatchSummary } from "./records.js";
 import type { ScriptArgs, ScriptName, ScriptReply } from "./scripts.js";
 
+const PARTNER_STATES: readonly PartnerState[] = Object.values(PartnerState);
+
 /** A normal close: the link is over, and the page has nothing more to wait for. */
 const WATCH_OVER = 1000;
 /** Past its end, a link still open on this process has been lost by Redis (see Viewer.endTimer). */
@@ -121,6 +123,8 @@ export class RedisWatchLinks {
     if (reply.last !== "") outbox.send(connection, reply.last);
     if (!reply.ownerConnected) {
       outbox.send(connection, frames.partnerStatus(reply.owner, PartnerState.reconnecting));
+    } else if (reply.ownerLocationOff) {
+      outbox.send(connection, frames.partnerStatus(reply.owner, PartnerState.locationOff));
     }
     for (const frame of viewer.queued ?? []) outbox.send(connection, frame);
     viewer.queued = null;
@@ -192,8 +196,8 @@ export class RedisWatchLinks {
         this.toViewers(record.owner, record.conn, record.frame);
         return;
       case "watchState": {
-        const state = record.state === "connected" ? PartnerState.connected : PartnerState.reconnecting;
-        this.toViewer(record.conn, frames.partnerStatus(record.owner, state));
+        const state = PARTNER_STATES.find((known) => known === record.state);
+        if (state !== undefined) this.toViewer(record.conn, frames.partnerStatus(record.owner, state));
         return;
       }
       case "watchRenamed":
