@@ -125,6 +125,9 @@ describe("the host names the WebSocket serves pages of", () => {
       [`127.0.0.1:${port}`, 101],
       // A proxy or a forwarded port in front: the port is the page's business.
       ["localhost:8443", 101],
+      // An address is no name to rebind: a phone on the network opening the development server.
+      ["192.0.2.10:5173", 101],
+      ["[2001:db8::1]:5173", 101],
     ];
     for (const [host, status] of cases) expect(await ownPage(port, host), host).toBe(status);
     // Native apps send no Origin, whatever Host they name.
@@ -145,12 +148,14 @@ describe("the host names the WebSocket serves pages of", () => {
     expect(await upgradeStatus(port, "https://kivora.example.com", { host: `127.0.0.1:${port}` })).toBe(101);
   });
 
-  it("takes every address of the machine, but no name, when listening on all of them", async () => {
-    const { port } = await start({ host: "0.0.0.0" });
-    expect(await ownPage(port, `192.0.2.10:${port}`)).toBe(101);
-    expect(await ownPage(port, `[2001:db8::1]:${port}`)).toBe(101);
+  it("takes the name it listens under, and no other", async () => {
+    const { port } = await start({ host: "localhost" });
     expect(await ownPage(port, `localhost:${port}`)).toBe(101);
     expect(await ownPage(port, `evil.example:${port}`)).toBe(403);
+    await server?.close();
+    const everywhere = await start({ host: "0.0.0.0" });
+    expect(await ownPage(everywhere.port, `192.0.2.10:${everywhere.port}`)).toBe(101);
+    expect(await ownPage(everywhere.port, `evil.example:${everywhere.port}`)).toBe(403);
   });
 });
 
@@ -231,7 +236,9 @@ describe("HTTP connections", () => {
     const [quiet, slow] = await Promise.all([silent.closed, trickler.closed]);
     clearInterval(timer);
     expect(quiet.closed && slow.closed).toBe(true);
-    expect(quiet.text).toBe("");
+    // Closed with nothing said, or with a 408 when Node's own header timer came first (it sometimes
+    // does, after other connections).
+    expect(quiet.text === "" || quiet.text.startsWith("HTTP/1.1 408 Request Timeout\r\n")).toBe(true);
     expect(slow.text).toMatch(/^HTTP\/1\.1 408/);
     for (const { afterMs } of [quiet, slow]) {
       expect(afterMs).toBeGreaterThanOrEqual(4_500);

@@ -72,9 +72,11 @@ export function createOriginPolicy(
 }
 
 /**
- * The host names a page of ours may be loaded under: the public origin's, else the listening
- * address's (every address of the machine when it listens on all of them: an address cannot be
- * rebound, only a name can), and those of the listed origins.
+ * The host names a page of ours may be loaded under: the public origin's when it is set, else the
+ * listening host's and `localhost`, and the listed origins'.
+ * Without a public origin an address counts too, whichever: a page at an address was served by
+ * whatever has that address, and only a name can be rebound (a phone on the network opens
+ * http://192.168.1.5:5173 from the development server, whose Kivora listens on 127.0.0.1).
  */
 function servedHostNames({
   allowedOrigins,
@@ -92,12 +94,9 @@ function servedHostNames({
     return (name) => names.has(name);
   }
   const listen = listenHost.toLowerCase().replace(/^\[|\]$/g, "");
-  const everyAddress = listen === "0.0.0.0" || listen === "::";
-  names.add(isIP(listen) === 6 ? `[${listen}]` : listen);
-  if (everyAddress || listen === "localhost" || listen.startsWith("127.") || listen === "::1") {
-    for (const name of ["localhost", "127.0.0.1", "[::1]"]) names.add(name);
-  }
-  return (name) => names.has(name) || (everyAddress && isIP(name.replace(/^\[|\]$/g, "")) !== 0);
+  // Browsers keep `localhost` to this machine: no page elsewhere can take the name.
+  names.add(listen).add("localhost");
+  return (name) => names.has(name) || isIP(name.replace(/^\[|\]$/g, "")) !== 0;
 }
 
 /**
