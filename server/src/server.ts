@@ -62,6 +62,13 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
   const limits = resolveLimits(config.limits);
   const log = createLogger(config.logLevel ?? "warn", config.logSink, config.logFormat);
   const instanceId = randomBytes(6).toString("base64url");
+  const trusted = trustedProxies(config.trustProxy);
+  const clientAddress = (req: IncomingMessage) => believe(req, trusted).address;
+  // Before anything else opens: the drawing libraries load now, or the server does not start.
+  const localAvatars = config.avatars === "local";
+  const avatarRoute = localAvatars
+    ? await createAvatarRoute({ clock: realClock, limits: limits.avatars, clientAddress })
+    : null;
 
   const db = new KivoraDatabase(config.dbPath, limits.store, log);
   // The hub sends through the open connections; the gateway, built with the hub, fills them.
@@ -109,9 +116,6 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
     metrics,
   });
 
-  const trusted = trustedProxies(config.trustProxy);
-  const clientAddress = (req: IncomingMessage) => believe(req, trusted).address;
-  const localAvatars = config.avatars === "local";
   const router = createRouter({
     log: createLogRoute({
       db,
@@ -127,9 +131,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
       hubStats: () => hub.stats(),
       storeHealth: () => db.health(),
     }),
-    avatars: localAvatars
-      ? await createAvatarRoute({ clock: realClock, limits: limits.avatars, clientAddress })
-      : null,
+    avatars: avatarRoute,
     site:
       config.staticDir === null
         ? null

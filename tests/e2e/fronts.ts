@@ -120,102 +120,87 @@ async function prepare(name: string) {
   };
 }
 
-/** Debian's nginx with deploy/nginx.conf as its site. */
-export function nginxFront(): Front {
-  const file = join(REPO_ROOT, "deploy", "nginx.conf");
+/** A proxy that `launch` starts, from the deploy file of its name, once `prepare` made its folder. */
+function front(name: string, launch: (prepared: Prepared, upstreamPort: number) => ChildProcess): Front {
   let prepared: Prepared | null = null;
   return {
-    name: "nginx",
+    name,
     async prepare() {
-      prepared = await prepare("nginx");
+      prepared = await prepare(name);
       return prepared;
     },
     async start(upstreamPort) {
       if (prepared === null) throw new Error("prepare() first");
-      const { folder, port, certificate, origin } = prepared;
-      const site = swap(readFileSync(file, "utf8"), "deploy/nginx.conf", [
-        ["listen 443 ssl http2;", `listen [${BROWSER_ADDRESS}]:${port} ssl http2;`],
-        ["    listen [::]:443 ssl http2;\n", ""],
-        ["server_name kivora.example.com;", `server_name ${FRONT_HOST};`],
-        ["/etc/letsencrypt/live/kivora.example.com/fullchain.pem", certificate.cert],
-        ["/etc/letsencrypt/live/kivora.example.com/privkey.pem", certificate.key],
-        ["proxy_pass http://127.0.0.1:8080;", `proxy_pass http://127.0.0.1:${upstreamPort};`],
-        // The redirect from port 80 would need that port.
-        [/\nserver \{\n {4}listen 80;[\s\S]*$/, "\n"],
-      ]);
-      const temp = (what: string) => `${what}_temp_path ${join(folder, what)};`;
-      const main = [
-        // As root its workers would be nobody, who cannot read the test's folder.
-        process.getuid?.() === 0 ? "user root;" : "",
-        "worker_processes 1;",
-        `pid ${join(folder, "nginx.pid")};`,
-        "events { worker_connections 4096; }",
-        "http {",
-        `  access_log ${join(folder, "access.log")};`,
-        ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((what) => `  ${temp(what)}`),
-        site,
-        "}",
-      ].join("\n");
-      const conf = join(folder, "nginx.conf");
-      writeFileSync(conf, main);
-      const child = spawn(
-        findProgram("nginx", "NGINX_PATH"),
-        ["-p", folder, "-c", conf, "-e", "stderr", "-g", "daemon off;"],
-        { stdio: ["ignore", "pipe", "pipe"] },
-      );
-      return running(child, origin, port, folder);
+      return running(launch(prepared, upstreamPort), prepared);
     },
   };
 }
 
+const deployFile = (name: string) => readFileSync(join(REPO_ROOT, "deploy", name), "utf8");
+
+/** Debian's nginx with deploy/nginx.conf as its site. */
+export function nginxFront(): Front {
+  return front("nginx", ({ folder, port, certificate }, upstreamPort) => {
+    const site = swap(deployFile("nginx.conf"), "deploy/nginx.conf", [
+      ["listen 443 ssl http2;", `listen [${BROWSER_ADDRESS}]:${port} ssl http2;`],
+      ["    listen [::]:443 ssl http2;\n", ""],
+      ["server_name kivora.example.com;", `server_name ${FRONT_HOST};`],
+      ["/etc/letsencrypt/live/kivora.example.com/fullchain.pem", certificate.cert],
+      ["/etc/letsencrypt/live/kivora.example.com/privkey.pem", certificate.key],
+      ["proxy_pass http://127.0.0.1:8080;", `proxy_pass http://127.0.0.1:${upstreamPort};`],
+      // The redirect from port 80 would need that port.
+      [/\nserver \{\n {4}listen 80;[\s\S]*$/, "\n"],
+    ]);
+    const temp = (what: string) => `${what}_temp_path ${join(folder, what)};`;
+    const main = [
+      // As root its workers would be nobody, who cannot read the test's folder.
+      process.getuid?.() === 0 ? "user root;" : "",
+      "worker_processes 1;",
+      `pid ${join(folder, "nginx.pid")};`,
+      "events { worker_connections 4096; }",
+      "http {",
+      `  access_log ${join(folder, "access.log")};`,
+      ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((what) => `  ${temp(what)}`),
+      site,
+      "}",
+    ].join("\n");
+    const conf = join(folder, "nginx.conf");
+    writeFileSync(conf, main);
+    return spawn(
+      findProgram("nginx", "NGINX_PATH"),
+      ["-p", folder, "-c", conf, "-e", "stderr", "-g", "daemon off;"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+  });
+}
+
 /** Debian's Caddy with deploy/Caddyfile. */
 export function caddyFront(): Front {
-  const file = join(REPO_ROOT, "deploy", "Caddyfile");
-  let prepared: Prepared | null = null;
-  return {
-    name: "caddy",
-    async prepare() {
-      prepared = await prepare("caddy");
-      return prepared;
-    },
-    async start(upstreamPort) {
-      if (prepared === null) throw new Error("prepare() first");
-      const { folder, port, certificate, origin } = prepared;
-      const site = swap(readFileSync(file, "utf8"), "deploy/Caddyfile", [
-        // The test's certificate in place of the one Caddy would get itself.
-        [
-          "kivora.example.com {",
-          `${origin} {\n\tbind ${BROWSER_ADDRESS}\n\ttls ${certificate.cert} ${certificate.key}`,
-        ],
-        ["reverse_proxy 127.0.0.1:8080", `reverse_proxy 127.0.0.1:${upstreamPort}`],
-      ]);
-      // No admin endpoint and no redirect listener: each would want a port of its own.
-      const global = `{\n\tadmin off\n\tauto_https off\n\tstorage file_system ${join(folder, "data")}\n}\n`;
-      const conf = join(folder, "Caddyfile");
-      writeFileSync(conf, global + site);
-      const home = { HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder };
-      const child = spawn(
-        findProgram("caddy", "CADDY_PATH"),
-        ["run", "--config", conf, "--adapter", "caddyfile"],
-        {
-          env: { ...process.env, ...home },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      return running(child, origin, port, folder);
-    },
-  };
+  return front("caddy", ({ folder, certificate, origin }, upstreamPort) => {
+    const site = swap(deployFile("Caddyfile"), "deploy/Caddyfile", [
+      // The test's certificate in place of the one Caddy would get itself.
+      [
+        "kivora.example.com {",
+        `${origin} {\n\tbind ${BROWSER_ADDRESS}\n\ttls ${certificate.cert} ${certificate.key}`,
+      ],
+      ["reverse_proxy 127.0.0.1:8080", `reverse_proxy 127.0.0.1:${upstreamPort}`],
+    ]);
+    // No admin endpoint and no redirect listener: each would want a port of its own.
+    const global = `{\n\tadmin off\n\tauto_https off\n\tstorage file_system ${join(folder, "data")}\n}\n`;
+    const conf = join(folder, "Caddyfile");
+    writeFileSync(conf, global + site);
+    const home = { HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder };
+    return spawn(findProgram("caddy", "CADDY_PATH"), ["run", "--config", conf, "--adapter", "caddyfile"], {
+      env: { ...process.env, ...home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  });
 }
 
 type Prepared = Awaited<ReturnType<typeof prepare>>;
 
 /** A proxy process once its port takes connections; stopped by its pid. */
-async function running(
-  child: ChildProcess,
-  url: string,
-  port: number,
-  folder: string,
-): Promise<RunningFront> {
+async function running(child: ChildProcess, { origin: url, port, folder }: Prepared): Promise<RunningFront> {
   let output = "";
   child.stdout?.on("data", (chunk) => {
     output += chunk;

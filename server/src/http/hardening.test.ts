@@ -273,6 +273,12 @@ describe("HTTP connections", () => {
 
   it("limits open WebSockets and new ones a second per client address, by the forwarded one behind a proxy", async () => {
     const { port } = await start({ maxConnectionsPerAddress: 2, newConnectionsPerSecond: 1000 });
+    // Handshakes that fail hold no place.
+    const broken = "GET /ws HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n";
+    for (let i = 0; i < 3; i++) {
+      const { text } = await raw(port, (socket) => socket.write(broken)).closed;
+      expect(text).toMatch(/^HTTP\/1\.1 400/);
+    }
     const open = [new WebSocket(`ws://127.0.0.1:${port}/ws`), new WebSocket(`ws://127.0.0.1:${port}/ws`)];
     await Promise.all(open.map((ws) => new Promise((resolve) => ws.once("open", resolve))));
     expect(await upgradeStatus(port)).toBe(429);

@@ -73,10 +73,11 @@ export function createUpgradeHandler(options: {
         );
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.once("close", () => admission.release(believed.address));
-        options.accept(ws, believed, reachedOrigin(believed, req.headers.origin));
-      });
+      // Its place is free again once the socket closes, whether the handshake went through or not.
+      socket.once("close", () => admission.release(believed.address));
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        options.accept(ws, believed, reachedOrigin(believed, req.headers.origin)),
+      );
     },
     refuseAll() {
       closing = true;
