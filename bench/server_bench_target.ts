@@ -26,9 +26,11 @@ export interface TargetUsage {
 }
 
 const kind = process.argv[2] === "floor" ? "floor" : "kivora";
-// bench:presence restarts a server on the database of the one before, and sets the view size.
+// bench:presence restarts a server on the database of the one before, and sets the view size;
+// bench:share-expiry gives a database of its own and keeps its restored users in the grace period.
 const keptDb = process.env.KIVORA_BENCH_DB;
 const viewSize = Number(process.env.KIVORA_VIEW_SIZE ?? Number.NaN);
+const graceMs = Number(process.env.KIVORA_GRACE_MS ?? Number.NaN);
 const dir = mkdtempSync(join(tmpdir(), "kivora-bench-"));
 const server =
   kind === "floor"
@@ -38,6 +40,7 @@ const server =
         host: "127.0.0.1",
         dbPath: keptDb ?? join(dir, "bench.db"),
         ...(Number.isInteger(viewSize) ? { viewSize } : {}),
+        ...(Number.isInteger(graceMs) ? { graceMs } : {}),
         logLevel: "error",
         // Every load client connects from this machine's address.
         maxConnectionsPerAddress: 0,

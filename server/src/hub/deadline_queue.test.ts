@@ -41,7 +41,7 @@ function setUp(batchSize?: number) {
     time,
     () => time.now,
     (item) => ended.push({ item, at: time.now }),
-    batchSize,
+    batchSize === undefined ? {} : { batchSize },
   );
   return { time, ended, queue };
 }

@@ -3,6 +3,15 @@ import type { TimerHandle, Timers } from "./types.js";
 /** The longest a timer can wait: Node fires one at once past 2^31 - 1 ms (24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+export interface DeadlineQueueOptions {
+  /** At most this many items end in one turn of the event loop... */
+  readonly batchSize?: number;
+  /** ...or as many as end in this long. */
+  readonly turnMs?: number;
+  /** Runs around the items one turn ends (their store writes as one). */
+  readonly around?: (turn: () => void) => void;
+}
+
 interface Entry<T> {
   readonly at: number;
   readonly item: T;
@@ -26,15 +35,21 @@ export class DeadlineQueue<T> {
   private timer: TimerHandle | null = null;
   private armedFor = Number.POSITIVE_INFINITY;
   private stopped = false;
+  private readonly batchSize: number;
+  private readonly turnMs: number;
+  private readonly around: (turn: () => void) => void;
 
   constructor(
     private readonly timers: Timers,
     private readonly now: () => number,
     /** The item's deadline has come; it has left the queue. */
     private readonly expire: (item: T) => void,
-    private readonly batchSize = 500,
-    private readonly turnMs = 10,
-  ) {}
+    options: DeadlineQueueOptions = {},
+  ) {
+    this.batchSize = options.batchSize ?? 500;
+    this.turnMs = options.turnMs ?? 10;
+    this.around = options.around ?? ((turn) => turn());
+  }
 
   get size(): number {
     return this.deadlines.size;
@@ -84,24 +99,33 @@ export class DeadlineQueue<T> {
     this.timer = null;
     this.armedFor = Number.POSITIVE_INFINITY;
     const now = this.now();
+    let more = false;
+    this.around(() => {
+      more = this.endDue(now);
+    });
+    if (!more) {
+      this.arm();
+      return;
+    }
+    // The rest on the next turn.
+    this.armedFor = now;
+    this.timer = this.timers.setTimeout(() => this.run(), 0);
+  }
+
+  /** Ends the items due by `now`, a turn's worth; true when more are due. */
+  private endDue(now: number): boolean {
     const started = performance.now();
     let ended = 0;
     for (;;) {
       this.dropStale();
       const head = this.heap[0];
-      if (head === undefined || head.at > now) break;
-      if (ended >= this.batchSize || performance.now() - started > this.turnMs) {
-        // The rest on the next turn.
-        this.armedFor = now;
-        this.timer = this.timers.setTimeout(() => this.run(), 0);
-        return;
-      }
+      if (head === undefined || head.at > now) return false;
+      if (ended >= this.batchSize || performance.now() - started > this.turnMs) return true;
       this.pop();
       this.deadlines.delete(head.item);
       this.expire(head.item);
       ended++;
     }
-    this.arm();
   }
 
   // ---- the heap ----

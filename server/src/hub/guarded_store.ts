@@ -47,6 +47,12 @@ export class GuardedStore {
     this.guard(() => this.store.deleteWatchLink(linkId));
   }
 
+  /** Runs `changes`, their writes together (see PresenceStore); a failing write is the store's to retry. */
+  together(changes: () => void): void {
+    if (this.store.together === undefined) changes();
+    else this.store.together(changes);
+  }
+
   private guard<T>(call: () => T): T | undefined {
     try {
       return call();

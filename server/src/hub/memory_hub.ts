@@ -97,6 +97,10 @@ export class MemoryHub implements Hub {
       deps.timers,
       () => deps.clock.now(),
       (user) => this.shareExpired(user),
+      {
+        // The shares that end in one turn are written as one transaction.
+        around: (turn) => this.store.together(turn),
+      },
     );
     this.grace = new GraceQueue(
       deps.timers,

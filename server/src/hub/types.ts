@@ -185,6 +185,11 @@ export interface PresenceStore {
   deleteEndedShares(userId: string): void;
   putWatchLink(link: PersistedWatchLink): void;
   deleteWatchLink(linkId: string): void;
+  /**
+   * Runs `changes`, whose writes go together when it returns (one transaction rather than one
+   * each): for many changes at once, such as the shares that end at one moment.
+   */
+  together?(changes: () => void): void;
 }
 
 export interface HubLimits {

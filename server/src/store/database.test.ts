@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { KivoraDatabase } from "./database.js";
 
 const dirs: string[] = [];
@@ -82,5 +82,53 @@ describe("the presence store", () => {
       ]),
     );
     expect(state.endedShares).toEqual([{ userId: "a", partnerId: "c", endedAt: 1_700_000_000_000 }]);
+  });
+
+  it("writes the changes made together as one transaction", () => {
+    const path = tempFile();
+    const db = new KivoraDatabase(path);
+    // Another connection sees nothing until the changes are done, then all of them.
+    const reader = new Database(path, { readonly: true });
+    const count = () => (reader.prepare("SELECT count(*) AS n FROM hub_users").get() as { n: number }).n;
+    db.presence.together?.(() => {
+      for (const id of ["a", "b", "c"]) {
+        db.presence.putUser({ userId: id, name: id, profileImageUrl: null, present: true, partnerId: null });
+      }
+      expect(count()).toBe(0);
+    });
+    expect(count()).toBe(3);
+    reader.close();
+    db.close();
+  });
+
+  it("copies what it wrote into the file itself within a couple of seconds, off the event loop", async () => {
+    const path = tempFile();
+    const db = new KivoraDatabase(path);
+    for (let i = 0; i < 50; i++) {
+      db.presence.putUser({
+        userId: `u${i}`,
+        name: "x",
+        profileImageUrl: null,
+        present: true,
+        partnerId: null,
+      });
+    }
+    // The file alone, without its write-ahead log, holds them once a checkpoint has run.
+    const copy = `${path}.copy`;
+    await vi.waitFor(
+      () => {
+        copyFileSync(path, copy);
+        const alone = new Database(copy, { readonly: true });
+        try {
+          expect((alone.prepare("SELECT count(*) AS n FROM hub_users").get() as { n: number }).n).toBe(50);
+        } finally {
+          alone.close();
+        }
+      },
+      { timeout: 5000, interval: 200 },
+    );
+    db.close();
+    // The last connection closed: nothing is left in a log beside the file.
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

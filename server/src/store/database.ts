@@ -8,6 +8,7 @@ import type {
   PersistedWatchLink,
   PresenceStore,
 } from "../hub/types.js";
+import { Checkpointer } from "./checkpointer.js";
 import { openDatabaseFile } from "./open.js";
 import { type StoreHealth, WriteBehind } from "./write_behind.js";
 
@@ -144,6 +145,8 @@ export class KivoraDatabase {
   private readonly writes: WriteBehind;
   private readonly limits: StoreLimits;
   private readonly probeTimer: NodeJS.Timeout;
+  /** Copies the write-ahead log into the file off the event loop; none for a database in memory. */
+  private readonly checkpointer: Checkpointer | null;
   private reportBytes: number;
   private queuedReportBytes = 0;
   private nextReport = 0;
@@ -183,6 +186,7 @@ export class KivoraDatabase {
     this.presence = this.presenceStore();
     this.probeTimer = setInterval(() => this.probe(), PROBE_INTERVAL_MS);
     this.probeTimer.unref();
+    this.checkpointer = path === ":memory:" ? null : new Checkpointer(path, this.db);
   }
 
   health(): StoreHealth {
@@ -231,6 +235,8 @@ export class KivoraDatabase {
     this.closed = true;
     clearInterval(this.probeTimer);
     this.writes.close();
+    // Its connection first: the last one to close copies what is left of the log into the file.
+    this.checkpointer?.close();
     this.db.close();
   }
 
@@ -331,6 +337,7 @@ export class KivoraDatabase {
           db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
         }
       },
+      together: (changes) => writes.together(changes),
       load: (): PersistedState => {
         writes.flush();
         // The one read that must not give up on a short lock: it happens once, before listening.

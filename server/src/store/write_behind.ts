@@ -33,6 +33,8 @@ export class WriteBehind {
   /** The failure has been logged (it went on past `reportAfterMs`). */
   private reported = false;
   private closed = false;
+  /** Inside `together`: writes wait for its end. */
+  private holding = false;
 
   constructor(
     /** Runs the operations in one transaction; throws when it could not commit. */
@@ -63,7 +65,22 @@ export class WriteBehind {
     this.pending.set(key, { operation, written });
     // While the file works, at once, before the caller tells anyone of the change (a crash right
     // after must not lose what the apps were told). While it fails, the retry takes it along.
-    if (this.retryTimer === null) this.flush();
+    if (this.retryTimer === null && !this.holding) this.flush();
+  }
+
+  /** Runs `changes`; what they put is written as one transaction when it returns. */
+  together(changes: () => void): void {
+    if (this.holding) {
+      changes();
+      return;
+    }
+    this.holding = true;
+    try {
+      changes();
+    } finally {
+      this.holding = false;
+      if (this.retryTimer === null) this.flush();
+    }
   }
 
   /** Writes what is pending now; false when the write failed (it stays pending, retried later). */
