@@ -56,6 +56,17 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       return Object.fromEntries(links.map((link) => [link.link_id, link.viewers]));
     }
 
+    /** Ana with a link of `durationS`, and one viewer watching through it (Ana has heard of them). */
+    async function anaWatched(durationS = LONG_S) {
+      await startWatching();
+      const ana = await signIn("Ana");
+      const link = await createLink(ana, durationS);
+      const viewer = await watcher(link.token);
+      await viewer.next("watch_started");
+      await counts(ana);
+      return { ana, link, viewer };
+    }
+
     /** Waits for the answer to a token that opens nothing; resolves to it and how long it took. */
     async function refused(token: string): Promise<{ frame: Frame; closedWith: number; tookMs: number }> {
       const sentAt = Date.now();
@@ -139,12 +150,7 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
     });
 
     it("ends a link at its end, tells the viewers it expired, and then refuses its token", async () => {
-      await startWatching();
-      const ana = await signIn("Ana");
-      const link = await createLink(ana, SHORT_S);
-      const viewer = await watcher(link.token);
-      await viewer.next("watch_started");
-      await counts(ana);
+      const { ana, link, viewer } = await anaWatched(SHORT_S);
       const ended = await viewer.next("watch_ended", SHORT_S * 1000 + 3000);
       expect(Date.now()).toBeGreaterThanOrEqual(link.endsAt);
       expect(ended.payload).toEqual({ reason: "expired" });
@@ -193,12 +199,7 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       ["invalid JSON", "{"],
       ["an unknown type", '{"type":"settle","payload":{}}'],
     ])("closes a viewer that sends anything but ping (%s)", async (_label, frame) => {
-      await startWatching();
-      const ana = await signIn("Ana");
-      const link = await createLink(ana);
-      const viewer = await watcher(link.token);
-      await viewer.next("watch_started");
-      await counts(ana);
+      const { ana, link, viewer } = await anaWatched();
       viewer.send("ping");
       await viewer.next("pong");
       // At most one answer per 5 s.
@@ -264,12 +265,7 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
     });
 
     it("tells viewers when the creator's device gives no position, a newcomer too, and when it gives one again", async () => {
-      await startWatching();
-      const ana = await signIn("Ana");
-      const link = await createLink(ana);
-      const viewer = await watcher(link.token);
-      await viewer.next("watch_started");
-      await counts(ana);
+      const { ana, link, viewer } = await anaWatched();
       ana.client.send("locationStatus", false);
       expect((await viewer.next("partner_status")).payload).toEqual({
         partner_id: ana.id,
