@@ -113,6 +113,4 @@ export const refusals = {
   declinedLately: frames.error(ErrorCode.rateLimited, "That user declined a moment ago; try again later"),
   tooManyRequests: frames.error(ErrorCode.rateLimited, "Too many share requests; try again in a minute"),
   tooManyWatchLinks: frames.error(ErrorCode.rateLimited, "Too many active watch links; stop one first"),
-  // The same whether the link never existed, has ended or is someone else's.
-  noSuchWatchLink: frames.error(ErrorCode.badMessage, "No such watch link"),
 } as const;

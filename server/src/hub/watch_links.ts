@@ -80,10 +80,6 @@ export class WatchLinkBook {
     return this.byOwner.has(ownerId);
   }
 
-  isViewer(connection: ConnectionId): boolean {
-    return this.watching.has(connection);
-  }
-
   create(owner: UserCard, connection: ConnectionId, durationS: number): void {
     const { outbox, clock, store } = this.deps;
     if ((this.byOwner.get(owner.userId)?.length ?? 0) >= this.deps.perUser) {
@@ -106,10 +102,15 @@ export class WatchLinkBook {
     outbox.send(connection, this.watchersFrame(owner.userId));
   }
 
+  /**
+   * A link that is not (or no longer) the user's own changes nothing: the answer is the list of
+   * their links as they are, which is what their app then shows (an ending that overtook a Stop is
+   * no failure to tell the user of).
+   */
   revoke(ownerId: string, connection: ConnectionId, linkId: string): void {
     const link = this.byId.get(linkId);
     if (link === undefined || link.ownerId !== ownerId) {
-      this.deps.outbox.send(connection, refusals.noSuchWatchLink);
+      this.deps.outbox.send(connection, this.watchersFrame(ownerId));
       return;
     }
     this.end(link, "revoked");

@@ -126,13 +126,10 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       await viewer.next("watch_started");
       await counts(ana);
 
-      // Another user, or a made-up id: the same refusal, and the link goes on.
-      for (const linkId of [link.linkId, "AAAAAAAAAAAA"]) {
+      // Another user's, or a made-up id: nothing changes; the answer is the asker's own links.
+      for (const linkId of [link.linkId, "AAAAAAAAAAAA", "not a link id"]) {
         ben.client.send("revokeWatchLink", linkId);
-        expect((await ben.client.next("error")).payload).toEqual({
-          code: "bad_message",
-          message: "No such watch link",
-        });
+        expect((await ben.client.next("watchers")).payload).toEqual({ links: [] });
       }
       ana.client.send("locationUpdate", 1, 2, 3);
       await viewer.next("location_stream");

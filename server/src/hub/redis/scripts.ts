@@ -215,10 +215,10 @@ export const SCRIPTS = {
     },
     reply: { variants: { ok: WATCH_SUMMARY, limited: {}, gone: {} } },
   },
-  /** Ends `id`'s own link `linkId` at once; its viewers hear "revoked". */
+  /** Ends `id`'s own link `linkId` at once; its viewers hear "revoked". Then `id`'s links, either way. */
   watch_revoke: {
     args: { id: text, conn: text, linkId: text },
-    reply: { variants: { ok: WATCH_SUMMARY, none: {}, gone: {} } },
+    reply: { variants: { ok: WATCH_SUMMARY, gone: {} } },
   },
   /**
    * A viewer on `conn` of `instance` with the token whose hash is `hash`: the link, as viewers see

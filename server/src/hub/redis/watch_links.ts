@@ -1,7 +1,7 @@
 import { PartnerState, server, WatchEndReason, type WatchLinkEntry } from "../../../../protocol/index.js";
 import { frames, refusals } from "../frames.js";
 import type { ConnectionId, Outbox, TimerHandle, Timers } from "../types.js";
-import { isLinkId, issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "../watch_tokens.js";
+import { issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "../watch_tokens.js";
 import type { WatchRecord } from "./inbox.js";
 import type { LocalConnection } from "./local_state.js";
 import { encodeRecord, type WatchSummary } from "./records.js";
@@ -77,11 +77,10 @@ export class RedisWatchLinks {
     this.summary(local, reply);
   }
 
+  /** Not the user's own link (or no longer): nothing changes, and the answer is their links as they are. */
   async revoke(local: LocalConnection, linkId: string): Promise<void> {
-    if (!isLinkId(linkId)) return this.host.outbox.send(local.id, refusals.noSuchWatchLink);
     const reply = await this.host.call("watch_revoke", { id: local.uid, conn: local.id, linkId });
     if (reply.tag === "gone") return this.host.lost(local);
-    if (reply.tag === "none") return this.host.outbox.send(local.id, refusals.noSuchWatchLink);
     this.summary(local, reply);
   }
 
