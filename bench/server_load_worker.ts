@@ -110,6 +110,10 @@ async function pairUp(urls: readonly [string, string], mode: Mode, pair: number)
   if (mode === "kivora") {
     const aId = publicIdFor(aKey.user_id as string);
     const bId = publicIdFor(bKey.user_id as string);
+    // Only a present user can be asked: b turns presence on first, and has been heard.
+    b.ws.send(frame("start_presence", { latitude: 52.52, longitude: 13.405 }));
+    b.ws.send(frame("settle", {}));
+    await b.next("error");
     a.ws.send(frame("share_request", { target_id: bId }));
     await b.next("share_request_incoming");
     b.ws.send(frame("accept_share", { requester_id: aId }));

@@ -44,7 +44,7 @@ describe("a cluster on Redis, when things fail", () => {
     const eve = await signIn(survivor, "Eve");
     for (const user of [ana, cy, ben]) await present(user);
     await share(ana, ben);
-    await share(cy, dee);
+    await share(dee, cy);
     await delay(200);
     await Promise.all([ben, dee, eve].map((user) => user.client.drain(0)));
 
@@ -85,7 +85,7 @@ describe("a cluster on Redis, when things fail", () => {
     const ana = await signIn(leaving, "Ana");
     const ben = await signIn(staying, "Ben");
     await present(ana);
-    await share(ana, ben);
+    await share(ben, ana);
     await ben.client.drain(200);
     const stopped = stopNode(leaving, "SIGTERM");
     expect((await ana.client.closed).code).toBe(1001);
@@ -110,6 +110,7 @@ describe("a cluster on Redis, when things fail", () => {
     const [one, two] = await cluster({}, options);
     const ana = await signIn(one, "Ana");
     const ben = await signIn(two, "Ben");
+    await present(ben);
     ana.client.send("shareRequest", ben.id, 3);
     await ben.client.take("share_request_incoming");
     ben.client.send("acceptShare", ana.id);

@@ -202,7 +202,7 @@ describe("a user who never turned presence on", () => {
     return client;
   }
 
-  it("is listed to nobody while sharing with someone who asked, nor after the share", async () => {
+  it("is listed to nobody while sharing with someone they asked, nor after the share", async () => {
     const cy = await signIn("Cy");
     const eveUser = await system.newUser("eve", { position: BERLIN });
     const eve = SharePage.attach(eveUser);
@@ -212,10 +212,12 @@ describe("a user who never turned presence on", () => {
     expect(typeof sessionKey).toBe("string");
     const eveId = publicIdFor(sessionKey as string);
 
-    // Any connected user can be asked by id; Eve's screen asks her.
+    // A hidden user cannot be asked, but can ask: Eve asks Dan, whom her screen lists.
     const dan = await signIn("Dan");
-    dan.send("shareRequest", eveId);
-    await eve.answerRequest("Accept");
+    dan.send("startPresence", BERLIN.latitude, BERLIN.longitude);
+    await eve.requestShareWith("Dan");
+    await dan.take("share_request_incoming");
+    dan.send("acceptShare", eveId);
     await dan.take("share_accepted");
     await eve.shareCard.getByText("Live Sharing Active").waitFor();
 
@@ -231,7 +233,7 @@ describe("a user who never turned presence on", () => {
     expect(listedEve).toEqual([]);
     const newcomer = await TestClient.open(`${system.server.url.replace(/^http/, "ws")}/ws`);
     clients.push(newcomer);
-    expect((await newcomer.auth("Fay")).users).toEqual([]);
+    expect((await newcomer.auth("Fay")).users.map((user) => user.name)).toEqual(["Dan"]);
     expect(await eveUser.presenceButton.innerText()).toBe("Share My Location");
   });
 });

@@ -64,6 +64,9 @@ async function sharing() {
   const ana = await signedIn("Ana");
   const ben = await signedIn("Ben");
   await startShare(ana, ben);
+  // Ben turned presence on to be asked: the others heard of it.
+  await bystander.client.take("user_online");
+  await ana.client.take("user_online");
   return { ana, ben };
 }
 

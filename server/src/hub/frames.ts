@@ -112,5 +112,9 @@ export const refusals = {
   noPendingRequest: frames.error(ErrorCode.noPendingRequest, "No share request from that user is pending"),
   declinedLately: frames.error(ErrorCode.rateLimited, "That user declined a moment ago; try again later"),
   tooManyRequests: frames.error(ErrorCode.rateLimited, "Too many share requests; try again in a minute"),
+  targetBusy: frames.error(
+    ErrorCode.rateLimited,
+    "That user has had too many requests lately; try again later",
+  ),
   tooManyWatchLinks: frames.error(ErrorCode.rateLimited, "Too many active watch links; stop one first"),
 } as const;

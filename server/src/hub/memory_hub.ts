@@ -9,9 +9,13 @@ import { GraceQueue } from "./grace_queue.js";
 import { GuardedStore } from "./guarded_store.js";
 import { isSessionKey, newKeySecret, publicIdFor, SessionKeys } from "./identity.js";
 import { Asked, PendingRequests, type RequestParty } from "./pending_requests.js";
+import { ShareHistory } from "./share_history.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats, PersistedUser } from "./types.js";
 import { PacedRefill, ViewEntry, Views } from "./views.js";
 import { WatchLinkBook } from "./watch_links.js";
+
+/** Former partners kept in all (a few MB), to tell them from strangers (see ShareHistory). */
+const SHARE_PARTNERS_IN_ALL = 200_000;
 
 interface UserRecord extends RequestParty {
   readonly id: string;
@@ -58,6 +62,8 @@ export class MemoryHub implements Hub {
   /** Shares with an end, under the side with the lower id; ended by time as `end_share` would. */
   private readonly shareEnds: DeadlineQueue<UserRecord>;
   private readonly requests: PendingRequests<UserRecord>;
+  /** Who shared with whom: a request from anyone else is a stranger's. */
+  private readonly shareHistory: ShareHistory;
   private readonly store: GuardedStore;
   /** Users whose share ended while they were away. */
   private readonly endedShares: EndedShareNotices;
@@ -76,6 +82,7 @@ export class MemoryHub implements Hub {
     });
     this.store = new GuardedStore(deps.store, deps.log);
     this.requests = new PendingRequests(deps.limits, (id) => this.users.get(id));
+    this.shareHistory = new ShareHistory(deps.limits.sharePartnersKept, SHARE_PARTNERS_IN_ALL);
     this.endedShares = new EndedShareNotices(
       this.store,
       deps.clock,
@@ -188,12 +195,15 @@ export class MemoryHub implements Hub {
       return;
     }
     const target = this.users.get(targetId);
-    if (target === undefined || target.connection === null) {
+    // Away, gone and hidden (presence off) answer alike, so that nobody can tell them apart; only
+    // the partner, asking to change the share's end, reaches a hidden user.
+    if (target === undefined || target.connection === null || (!target.present && user.partner !== target)) {
       outbox.send(connection, refusals.targetOffline);
       return;
     }
     // To the current partner, this asks to change the end of the share they have.
-    switch (this.requests.ask(user, target, durationS, this.deps.clock.now())) {
+    const stranger = !this.shareHistory.have(user.id, target.id);
+    switch (this.requests.ask(user, target, durationS, this.deps.clock.now(), stranger)) {
       case Asked.recorded:
         outbox.send(target.connection, frames.shareRequestIncoming(user.card, durationS));
         return;
@@ -202,6 +212,9 @@ export class MemoryHub implements Hub {
         return;
       case Asked.tooMany:
         outbox.send(connection, refusals.tooManyRequests);
+        return;
+      case Asked.targetBusy:
+        outbox.send(connection, refusals.targetBusy);
         return;
       case Asked.refreshed:
         return;
@@ -234,6 +247,7 @@ export class MemoryHub implements Hub {
       user.partner = requester;
       requester.partner = user;
       this.shareCount++;
+      this.shareHistory.note(user.id, requester.id);
     }
     // A request from the partner moves the end of the share they have: it goes on, and both hear
     // of it as of a new one.
@@ -459,6 +473,7 @@ export class MemoryHub implements Hub {
       outgoing: null,
       declined: null,
       requestTimes: null,
+      strangerTimes: null,
     };
   }
 
@@ -484,6 +499,7 @@ export class MemoryHub implements Hub {
       if (partner !== undefined && partner.partner === null && partnerEntry?.partnerId === user.id) {
         user.partner = partner;
         partner.partner = user;
+        this.shareHistory.note(user.id, partner.id);
         this.shareCount++;
         this.setShareEnd(user, partner, entry.shareEndsAt ?? null);
       } else {

@@ -123,6 +123,9 @@ describe("the in-process hub's order of messages", () => {
     join("ana");
     join("ben");
     join("cy");
+    // Only a present user can be asked.
+    hub.startPresence("ana", 1, 2);
+    hub.startPresence("ben", 1, 2);
     hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
     hub.shareRequest("cy", ID.ana, 0);
@@ -142,6 +145,7 @@ describe("the in-process hub's order of messages", () => {
     join("ben");
     join("cy");
     hub.startPresence("ana", 1, 2);
+    hub.startPresence("ben", 1, 2);
     hub.shareRequest("ana", ID.ben, 0);
     hub.acceptShare("ben", ID.ana);
     sent.length = 0;
@@ -207,9 +211,10 @@ describe("the in-process hub's write-through", () => {
       hub.startPresence("ana", 1 + i / 100_000, 2);
       hub.locationUpdate("ana", 1 + i / 100_000, 2, i);
     }
-    hub.shareRequest("ana", ID.ben, 0);
-    hub.acceptShare("ben", ID.ana);
-    expect(writes).toEqual(["put ana", "put ben", "put ana"]);
+    // Ben asks Ana, who is present (a request reaches only a present user).
+    hub.shareRequest("ben", ID.ana, 0);
+    hub.acceptShare("ana", ID.ben);
+    expect(writes).toEqual(["put ana", "put ana", "put ben"]);
     expect(store.load().users).toEqual(
       expect.arrayContaining([
         {
@@ -270,8 +275,8 @@ describe("the in-process hub's write-through", () => {
     for (const name of ["ana", "ben", "cy"] as const) first.join(name);
     for (const name of present) first.hub.startPresence(name, 1, 2);
     if (share) {
-      first.hub.shareRequest("ana", ID.ben, 0);
-      first.hub.acceptShare("ben", ID.ana);
+      first.hub.shareRequest("ben", ID.ana, 0);
+      first.hub.acceptShare("ana", ID.ben);
     }
     first.hub.close();
     expect(setUp(first.store).logs).toContain(`info ${line}`);
@@ -286,6 +291,7 @@ describe("the in-process hub's write-through", () => {
       const first = setUp();
       first.join("ana");
       first.join("ben");
+      first.hub.startPresence("ben", 1, 2);
       first.hub.shareRequest("ana", ID.ben, 0);
       first.hub.acceptShare("ben", ID.ana);
       first.hub.disconnected("ana");
@@ -359,6 +365,7 @@ describe("the in-process hub's write-through", () => {
     const first = setUp();
     first.join("ana");
     first.join("ben");
+    first.hub.startPresence("ben", 1, 2);
     first.hub.shareRequest("ana", ID.ben, 900);
     first.hub.acceptShare("ben", ID.ana);
     expect(first.store.load().users.map((user) => user.shareEndsAt)).toEqual([
@@ -386,6 +393,7 @@ describe("the in-process hub's write-through", () => {
     const first = setUp();
     first.join("ana");
     first.join("ben");
+    first.hub.startPresence("ben", 1, 2);
     first.hub.shareRequest("ana", ID.ben, 900);
     first.hub.acceptShare("ben", ID.ana);
     const endsAt = first.time.now + 900_000;

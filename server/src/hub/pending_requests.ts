@@ -18,6 +18,8 @@ export interface RequestParty {
   declined: Map<string, number> | null;
   /** When this user's recent new requests were made, oldest first. */
   requestTimes: number[] | null;
+  /** When recent new requests from strangers reached this user, oldest first. */
+  strangerTimes: number[] | null;
 }
 
 export const Asked = {
@@ -29,17 +31,20 @@ export const Asked = {
   declinedLately: 2,
   /** The requester made too many new requests lately. */
   tooMany: 3,
+  /** Too many strangers asked the target lately: nobody tells it of one more. */
+  targetBusy: 4,
 } as const;
 export type Asked = (typeof Asked)[keyof typeof Asked];
 
 type RequestLimits = Pick<
   HubLimits,
-  "requestTtlMs" | "declineCooldownMs" | "requestsPerWindow" | "requestWindowMs"
+  "requestTtlMs" | "declineCooldownMs" | "requestsPerWindow" | "requestWindowMs" | "strangerRequestsPerWindow"
 >;
 
 /**
  * Pending share requests between users of one process, with the limits against harassment: one
- * request per pair, none for a while after a decline, and a few new ones a minute per requester.
+ * request per pair, none for a while after a decline, a few new ones a minute per requester, and a
+ * few a minute reaching one user from strangers (users it never shared with).
  * The state lives on the users' records (an empty collection is null: thousands of users in shares
  * keep no tables), and requests expire when they are next looked at.
  */
@@ -49,8 +54,11 @@ export class PendingRequests<U extends RequestParty> {
     private readonly find: (id: string) => U | undefined,
   ) {}
 
-  /** `from` asks `to` for a share of `durationS` seconds; says whether `to` is to be told. */
-  ask(from: U, to: U, durationS: number, now: number): Asked {
+  /**
+   * `from` asks `to` for a share of `durationS` seconds; says whether `to` is to be told. A
+   * `stranger` has never shared with `to`.
+   */
+  ask(from: U, to: U, durationS: number, now: number, stranger: boolean): Asked {
     const { limits } = this;
     const declinedAt = to.declined?.get(from.id);
     if (declinedAt !== undefined && now - declinedAt < limits.declineCooldownMs) return Asked.declinedLately;
@@ -65,9 +73,15 @@ export class PendingRequests<U extends RequestParty> {
       to.incoming.set(from.id, { expiresAt: now + limits.requestTtlMs, durationS: pending.durationS });
       return Asked.refreshed;
     }
-    const times = (from.requestTimes ?? []).filter((at) => now - at < limits.requestWindowMs);
+    const times = recent(from.requestTimes, now, limits.requestWindowMs);
     from.requestTimes = times;
     if (times.length >= limits.requestsPerWindow) return Asked.tooMany;
+    if (stranger) {
+      const reached = recent(to.strangerTimes, now, limits.requestWindowMs);
+      to.strangerTimes = reached;
+      if (reached.length >= limits.strangerRequestsPerWindow) return Asked.targetBusy;
+      reached.push(now);
+    }
     times.push(now);
     to.incoming.set(from.id, { expiresAt: now + limits.requestTtlMs, durationS });
     from.outgoing ??= new Set();
@@ -125,4 +139,9 @@ export class PendingRequests<U extends RequestParty> {
     // An empty collection still costs its table: thousands of users in shares keep none.
     if (requester.outgoing.size === 0) requester.outgoing = null;
   }
+}
+
+/** The times of `times` (oldest first) within the last `windowMs`. */
+function recent(times: number[] | null, now: number, windowMs: number): number[] {
+  return (times ?? []).filter((at) => now - at < windowMs);
 }

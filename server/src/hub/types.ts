@@ -208,6 +208,13 @@ export interface HubLimits {
   /** New requests a user may make per `requestWindowMs` (repeats of a pending one do not count). */
   readonly requestsPerWindow: number;
   readonly requestWindowMs: number;
+  /**
+   * New requests that may reach one user per `requestWindowMs` from users it has never shared with;
+   * more get "rate_limited", and the user sees nothing of them.
+   */
+  readonly strangerRequestsPerWindow: number;
+  /** How many recent partners are kept for each user, to tell them from strangers. */
+  readonly sharePartnersKept: number;
   /** How long the fact that a user's share ended while they were away is kept for them. */
   readonly endedShareTtlMs: number;
   /**
@@ -267,6 +274,11 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   declineCooldownMs: 30_000,
   requestsPerWindow: 10,
   requestWindowMs: 60_000,
+  // Thirty fresh identities asking one victim once each put thirty dialogs on the victim's screen;
+  // a few a minute is what a person meets, and those they have shared with are not held back.
+  strangerRequestsPerWindow: 3,
+  // Far more partners than a person has lately; beyond it the oldest count as strangers again.
+  sharePartnersKept: 20,
   endedShareTtlMs: 24 * 60 * 60_000,
   // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis
   // would cut connections that could have stayed.

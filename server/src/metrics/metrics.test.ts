@@ -103,7 +103,8 @@ describe("the metrics endpoint", () => {
     expect(stranger.key).not.toBe("not a key");
     ana.client.send("startPresence", 52.5, 13.4);
     await ben.client.take("user_online");
-    await startShare(ana, ben);
+    // Ben asks Ana, who is present (a request reaches only a present user).
+    await startShare(ben, ana);
     for (let i = 0; i < 5; i++) ben.client.send("locationUpdate", 52.5, 13.4 + i * 1e-4, Date.now());
     await vi.waitFor(() => expect(ana.client.pending("location_stream")).toHaveLength(5));
     stranger.client.sendUnchecked("no_such_type", {});

@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import type { UserEntry } from "../../../protocol/index.js";
 import { publicIdFor } from "../hub/identity.js";
 import type { ClusterNode } from "./cluster.js";
-import { TestClient } from "./test_client.js";
+import { startShare, TestClient } from "./test_client.js";
 
 /** A user of a test cluster: a real WebSocket client signed in on one of its processes. */
 export interface ClusterUser {
@@ -34,13 +34,7 @@ export function clusterUsers() {
     await settle(user);
   }
 
-  async function share(requester: ClusterUser, target: ClusterUser): Promise<void> {
-    requester.client.send("shareRequest", target.id);
-    await target.client.take("share_request_incoming");
-    target.client.send("acceptShare", requester.id);
-    await requester.client.take("share_accepted");
-    await target.client.take("share_accepted");
-  }
+  const share = (requester: ClusterUser, target: ClusterUser): Promise<void> => startShare(requester, target);
 
   /** Sends a position from `from` until `to` receives one (the share is live end to end), for up to `ms`. */
   async function streams(from: ClusterUser, to: ClusterUser, ms = 5000): Promise<boolean> {

@@ -6,7 +6,7 @@ import { isSessionKey, publicIdFor } from "../hub/identity.js";
 import { DEFAULT_HUB_LIMITS } from "../hub/types.js";
 import { describeShareDurations } from "./hub_duration_behaviour.js";
 import { hubHarness, type MakeHubSystem, QUIET_MS, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
-import { describeUsersLastWord } from "./hub_limit_behaviour.js";
+import { describeLimitsOnOthers } from "./hub_limit_behaviour.js";
 import { describeRequestsAndReturns } from "./hub_request_behaviour.js";
 
 export type { HubSystem, HubSystemOptions, MakeHubSystem } from "./hub_harness.js";
@@ -21,7 +21,7 @@ const AVATAR = "https://api.dicebear.com/7.x/bottts/png?seed=Explorer";
  */
 export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): void {
   describe(`hub behaviour (${name})`, () => {
-    const { start, connect, relay, signIn, settle, present, share, entry, leave, quiet } =
+    const { start, connect, relay, signIn, settle, present, presentAll, share, entry, leave, quiet } =
       hubHarness(makeSystem);
 
     /** Ana and Ben present and sharing (Ana connected to `anaUrl` if given), Cy looking on; all heard. */
@@ -364,6 +364,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
+      await presentAll(ana, ben, cy);
       await share(ana, ben);
 
       cy.client.send("shareRequest", ana.id);
@@ -384,6 +385,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
       const cy = await signIn("Cy");
+      await presentAll(ana, ben, cy);
 
       const refused: [string, TestUser, () => void, string][] = [
         ["a request to oneself", ana, () => ana.client.send("shareRequest", ana.id), "bad_message"],
@@ -430,6 +432,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
+      await present(ben);
       ana.client.send("shareRequest", ben.id);
       await ben.client.next("share_request_incoming");
       await leave(ana);
@@ -459,8 +462,8 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       expect((await ghost.client.closed).code).toBe(1006);
     });
 
-    describeRequestsAndReturns({ start, signIn, settle, share, leave, quiet });
+    describeRequestsAndReturns({ start, signIn, settle, presentAll, share, leave, quiet });
     describeShareDurations({ start, connect, signIn, leave, quiet });
-    describeUsersLastWord({ start, signIn, present, leave, quiet });
+    describeLimitsOnOthers({ start, signIn, settle, present, share, leave, quiet });
   });
 }

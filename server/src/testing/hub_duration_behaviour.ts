@@ -2,6 +2,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { server } from "../../../protocol/index.js";
 import { type HubHarness, ROOMY_GRACE_MS, type TestUser } from "./hub_harness.js";
+import { askable } from "./test_client.js";
 
 /** How late an end by time may reach the apps on a loaded machine (a Redis sweep ticks every second). */
 const LATE_MS = 1500;
@@ -21,6 +22,10 @@ export function describeShareDurations(
    * accepts; the "ends_at" both were told, checked against the moment of the acceptance.
    */
   async function accepted(requester: TestUser, target: TestUser, durationS: number): Promise<number | null> {
+    if (!target.client.present) {
+      await askable(target);
+      await requester.client.take("user_online", (payload) => payload.user_id === target.id);
+    }
     requester.client.send("shareRequest", target.id, durationS);
     const incoming = await target.client.take("share_request_incoming");
     expect(incoming.payload).toMatchObject({ requester_id: requester.id, duration_s: durationS });
@@ -75,6 +80,7 @@ export function describeShareDurations(
       // An offered one, 0 and none at all are requests.
       for (const duration of [60, 0, undefined]) {
         const cy = await signIn("Cy");
+        await askable(cy);
         ana.client.send("shareRequest", cy.id, duration);
         expect((await cy.client.next("share_request_incoming")).payload.requester_id).toBe(ana.id);
       }

@@ -123,6 +123,16 @@ export function hubHarness(makeSystem: MakeHubSystem) {
 
   const share = (requester: TestUser, target: TestUser): Promise<void> => startShare(requester, target);
 
+  /** Each of `users` turns presence on (and can then be asked), and each has heard of the others. */
+  async function presentAll(...users: TestUser[]): Promise<void> {
+    for (const user of users) await present(user);
+    for (const user of users) {
+      for (const other of users) {
+        if (other !== user) await user.client.take("user_online", (payload) => payload.user_id === other.id);
+      }
+    }
+  }
+
   function entry(user: TestUser, name: string, avatar: string | null = null): UserEntry {
     return server.userEntry(user.id, name, avatar);
   }
@@ -138,7 +148,7 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
   }
 
-  return { start, connect, relay, signIn, settle, present, share, entry, leave, quiet };
+  return { start, connect, relay, signIn, settle, present, presentAll, share, entry, leave, quiet };
 }
 
 export type HubHarness = ReturnType<typeof hubHarness>;

@@ -8,9 +8,9 @@ import { type HubHarness, ROOMY_GRACE_MS } from "./hub_harness.js";
  * away hears of the shares that ended meanwhile.
  */
 export function describeRequestsAndReturns(
-  harness: Pick<HubHarness, "start" | "signIn" | "settle" | "share" | "leave" | "quiet">,
+  harness: Pick<HubHarness, "start" | "signIn" | "settle" | "presentAll" | "share" | "leave" | "quiet">,
 ): void {
-  const { start, signIn, settle, share, leave, quiet } = harness;
+  const { start, signIn, settle, presentAll, share, leave, quiet } = harness;
 
   it("keeps one request per pair, and limits repeats after a decline and new requests a minute", async () => {
     await start({ limits: { hub: { declineCooldownMs: 500, requestsPerWindow: 3, requestWindowMs: 700 } } });
@@ -21,6 +21,7 @@ export function describeRequestsAndReturns(
       await signIn("Dee"),
       await signIn("Eve"),
     ];
+    await presentAll(ana, ben, cy, dee, eve);
 
     // A flood of requests to one user is one dialog.
     for (let i = 0; i < 10; i++) ana.client.send("shareRequest", ben.id);
@@ -54,6 +55,7 @@ export function describeRequestsAndReturns(
     const ana = await signIn("Ana");
     const ben = await signIn("Ben");
     const cy = await signIn("Cy");
+    await presentAll(ana, ben, cy);
     ana.client.send("shareRequest", ben.id);
     await ben.client.next("share_request_incoming");
     await share(cy, ana);

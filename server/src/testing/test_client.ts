@@ -40,6 +40,8 @@ const DEFAULT_WAIT_MS = 3000;
  */
 export class TestClient {
   readonly closed: Promise<Closed>;
+  /** This client has turned presence on, and not off since (as far as it has sent). */
+  present = false;
   private readonly frames: Frame[] = [];
   private readonly taken = new Set<Frame>();
   private readonly waiters = new Set<() => void>();
@@ -88,6 +90,8 @@ export class TestClient {
 
   /** Sends a message built by the protocol's builder of that name: `send("shareRequest", id)`. */
   send<K extends Builder>(message: K, ...args: BuilderArgs<K>): void {
+    if (message === "startPresence") this.present = true;
+    else if (message === "stopPresence") this.present = false;
     const build = client[message] as (...built: BuilderArgs<K>) => object;
     this.ws.send(encodeMessage(ClientMessageType[message], build(...args)));
   }
@@ -231,11 +235,23 @@ export class TestClient {
   }
 }
 
+/**
+ * Only a present user can be asked: one who never turned presence on does so now, as its user
+ * would in the app (at the harness's spot, which changes no one's view); resolves once it has.
+ */
+export async function askable(user: { readonly client: TestClient }): Promise<void> {
+  if (user.client.present) return;
+  user.client.send("startPresence", 52.52, 13.405);
+  user.client.sendUnchecked("settle", {});
+  await user.client.take("error", (payload) => payload.code === "unknown_type");
+}
+
 /** `requester` asks `target`, who accepts; resolves once both have heard that the share started. */
 export async function startShare(
   requester: { readonly client: TestClient; readonly id: string },
   target: { readonly client: TestClient; readonly id: string },
 ): Promise<void> {
+  await askable(target);
   requester.client.send("shareRequest", target.id);
   await target.client.take("share_request_incoming", (payload) => payload.requester_id === requester.id);
   target.client.send("acceptShare", requester.id);

@@ -115,6 +115,9 @@ describe("the Redis hub across instances", () => {
     await join("ana", 1);
     await join("ben", 2);
     await join("cy", 2);
+    // Only a present user can be asked.
+    await one.startPresence("ana@1", 1, 2);
+    await two.startPresence("ben@2", 1, 2);
     await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
     await two.shareRequest("cy@2", ID.ana, 0);
@@ -146,8 +149,8 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await join("cy", 1);
     await one.startPresence("ana@1", 1, 2);
-    await one.shareRequest("ana@1", ID.ben, 0);
-    await two.acceptShare("ben@2", ID.ana);
+    await two.shareRequest("ben@2", ID.ana, 0);
+    await one.acceptShare("ana@1", ID.ben);
     await heardShare("ana@1", "ben@2");
     sent.length = 0;
     const left = Date.now();
@@ -176,10 +179,14 @@ describe("the Redis hub across instances", () => {
     await join("ana", 1);
     await join("ben", 1);
     await join("cy", 2);
+    await one.startPresence("ben@1", 1, 2);
+    await two.startPresence("cy@2", 1, 2);
     await one.shareRequest("ana@1", ID.ben, 0);
     await one.shareRequest("ana@1", ID.cy, 0);
-    // Signed in (auth_success, online_users_list, watchers), then asked.
-    await vi.waitFor(() => expect(to("cy@2")).toHaveLength(4), SOON);
+    await vi.waitFor(
+      () => expect(to("cy@2")).toContainEqual(expect.stringContaining("share_request_incoming")),
+      SOON,
+    );
     sent.length = 0;
     await Promise.all([one.acceptShare("ben@1", ID.ana), two.acceptShare("cy@2", ID.ana)]);
     // One share starts, whichever accept ran first, and withdraws Ana's other request: the other
@@ -249,6 +256,7 @@ describe("the Redis hub across instances", () => {
     const [one, two] = hubs as [RedisHub, RedisHub];
     await join("ana", 1);
     await join("ben", 2);
+    await two.startPresence("ben@2", 1, 2);
     await one.shareRequest("ana@1", ID.ben, 0);
     await two.acceptShare("ben@2", ID.ana);
     await heardShare("ana@1", "ben@2");
@@ -286,8 +294,8 @@ describe("the Redis hub across instances", () => {
     await join("ben", 2);
     await join("cy", 3);
     await one.startPresence("ana@1", 1, 1);
-    await one.shareRequest("ana@1", ID.ben, 0);
-    await two.acceptShare("ben@2", ID.ana);
+    await two.shareRequest("ben@2", ID.ana, 0);
+    await one.acceptShare("ana@1", ID.ben);
     await vi.waitFor(
       () => expect(to("ben@2")).toContainEqual(expect.stringContaining("share_accepted")),
       SOON,

@@ -331,7 +331,7 @@ export class RedisHub implements Hub {
     if (targetId === local.uid) {
       return this.reply(local, refusals.selfShare);
     }
-    const { requestTtlMs, requestsPerWindow, requestWindowMs } = this.deps.limits;
+    const { requestTtlMs, requestsPerWindow, requestWindowMs, strangerRequestsPerWindow } = this.deps.limits;
     const answer = isSessionKey(targetId)
       ? await this.call("request", {
           id: local.uid,
@@ -341,6 +341,7 @@ export class RedisHub implements Hub {
           ttlMs: requestTtlMs,
           perWindow: requestsPerWindow,
           windowMs: requestWindowMs,
+          strangersPerWindow: strangerRequestsPerWindow,
         })
       : "offline";
     if (answer === "gone") return this.lost(local);
@@ -350,6 +351,8 @@ export class RedisHub implements Hub {
       this.reply(local, refusals.declinedLately);
     } else if (answer === "limited") {
       this.reply(local, refusals.tooManyRequests);
+    } else if (answer === "busy") {
+      this.reply(local, refusals.targetBusy);
     }
   }
 
@@ -357,7 +360,12 @@ export class RedisHub implements Hub {
     const local = this.ready(connection);
     if (local === undefined) return;
     const answer = isSessionKey(requesterId)
-      ? await this.call("accept", { id: local.uid, conn: connection, requester: requesterId })
+      ? await this.call("accept", {
+          id: local.uid,
+          conn: connection,
+          requester: requesterId,
+          partnersKept: this.deps.limits.sharePartnersKept,
+        })
       : "nopending";
     this.answer(local, answer);
   }

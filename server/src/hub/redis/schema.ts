@@ -78,6 +78,10 @@ export const KEYS = {
   requestBudget: ["rb", "id"],
   /** Exists while `requester` may not ask `id` again after being declined. */
   declined: ["dc", "id", "requester"],
+  /** Sorted set: the recent new requests that reached `id` from strangers, by time. */
+  strangerBudget: ["tb", "id"],
+  /** Sorted set: `id`'s recent partners, by when their share began (the newest few, for a month). */
+  shareHistory: ["sh", "id"],
   /** Hash: partner → "<when (ms)>:<reason>", the shares of `id` that ended while `id` was away. */
   endedShares: ["es", "id"],
   /** Set: users in a share (shares = size / 2). */

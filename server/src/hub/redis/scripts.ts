@@ -88,13 +88,19 @@ export const SCRIPTS = {
       ttlMs: number,
       perWindow: number,
       windowMs: number,
+      /** New requests that may reach the target per window from users it never shared with. */
+      strangersPerWindow: number,
     },
-    /** `repeat`: already pending (kept alive, nothing sent); `declined`: the target declined `id` a moment ago. */
-    reply: { value: oneOf("ok", "repeat", "gone", "offline", "declined", "limited") },
+    /**
+     * `repeat`: already pending (kept alive, nothing sent); `declined`: the target declined `id` a
+     * moment ago; `limited`: `id` asked too many lately; `busy`: too many strangers asked the target.
+     */
+    reply: { value: oneOf("ok", "repeat", "gone", "offline", "declined", "limited", "busy") },
   },
   /** A request from the partner moves the end of the share they have. */
   accept: {
-    args: { id: text, conn: text, requester: text },
+    /** `partnersKept`: how many recent partners each user's share history keeps. */
+    args: { id: text, conn: text, requester: text, partnersKept: number },
     reply: { value: oneOf("ok", "gone", "nopending", "offline") },
   },
   reject: {

@@ -30,6 +30,8 @@ if me.partner ~= requester then
   userSet(id, {partner = requester})
   userSet(requester, {partner = id})
   redis.call('SADD', KEY.sharing, id, requester)
+  noteShared(id, requester, now, ARG.partnersKept)
+  noteShared(requester, id, now, ARG.partnersKept)
 end
 -- A request from the partner moves the end of the share they have: it goes on, and both hear of
 -- it as of a new one.

@@ -141,6 +141,15 @@ local function takeEndedShares(id, partner)
   end
   return ended
 end
+-- How long a user's former partners are told from strangers after their last share began.
+local SHARE_HISTORY_TTL_MS = 30 * 86400000
+-- `user` shares with `partner`: kept among the user's newest `kept` partners.
+local function noteShared(user, partner, now, kept)
+  local hk = KEY.shareHistory(user)
+  redis.call('ZADD', hk, now, partner)
+  redis.call('ZREMRANGEBYRANK', hk, 0, -(kept + 1))
+  redis.call('PEXPIRE', hk, SHARE_HISTORY_TTL_MS)
+end
 -- A new share voids the user's other requests.
 local function withdrawRequests(u)
   for _, t in ipairs(redis.call('SMEMBERS', KEY.requestsFrom(u))) do redis.call('ZREM', KEY.requestsTo(t), u) end
