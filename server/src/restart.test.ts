@@ -177,9 +177,9 @@ describe("a restart on the same database", () => {
       const ben = await signIn(first, "Ben");
       await present(ana);
       await ben.client.take("user_online");
-      ana.client.send("shareRequest", ben.id);
-      await ben.client.take("share_request_incoming");
-      ben.client.send("acceptShare", ana.id);
+      ben.client.send("shareRequest", ana.id);
+      await ana.client.take("share_request_incoming");
+      ana.client.send("acceptShare", ben.id);
       await ana.client.take("share_accepted");
       await ben.client.take("share_accepted");
 

@@ -175,8 +175,8 @@ describe("the in-process hub's order of messages", () => {
     join("ana");
     join("ben");
     hub.startPresence("ana", 1, 2);
-    hub.shareRequest("ana", ID.ben, 0);
-    hub.acceptShare("ben", ID.ana);
+    hub.shareRequest("ben", ID.ana, 0);
+    hub.acceptShare("ana", ID.ben);
     hub.disconnected("ana");
     sent.length = 0;
     time.advance(1000);
@@ -188,6 +188,7 @@ describe("the in-process hub's order of messages", () => {
     join("ana");
     join("ben");
     hub.locationStatus("ana", false);
+    hub.startPresence("ben", 1, 2);
     hub.shareRequest("ana", ID.ben, 0);
     sent.length = 0;
     hub.acceptShare("ben", ID.ana);

@@ -330,6 +330,7 @@ export function describeHubBehaviour(name: string, makeSystem: MakeHubSystem): v
       await start({ graceMs: ROOMY_GRACE_MS });
       const ana = await signIn("Ana");
       const ben = await signIn("Ben");
+      await presentAll(ana, ben);
       // Before any share: nobody to tell, but remembered for the share to come.
       ana.client.send("locationStatus", false);
       await settle(ana.client);
