@@ -79,7 +79,8 @@ export interface CommandPayloads {
   set_profile: { readonly name: string; readonly avatar_url: string; readonly ws_url: string };
   start_presence: null;
   stop_presence: null;
-  share_request: { readonly target_id: string };
+  /** `duration_s`: one of the offered durations; left out (or 0) for a share until one of the two ends it. */
+  share_request: { readonly target_id: string; readonly duration_s?: number };
   accept_share: { readonly requester_id: string };
   reject_share: { readonly requester_id: string };
   /** A share whose partner came without an id ends with null: the server refuses it. */

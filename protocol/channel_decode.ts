@@ -36,7 +36,11 @@ export interface ReceivedCommandPayloads {
 const commandDecoders: { readonly [T in keyof ReceivedCommandPayloads]: Reader<ReceivedCommandPayloads[T]> } =
   {
     set_profile: record({ name: textOrNull, avatar_url: textOrNull, ws_url: textOrNull }),
-    share_request: record({ target_id: textOrNull }),
+    // A duration that is no number is left out: the request then asks for no end.
+    share_request: record({
+      target_id: textOrNull,
+      duration_s: (value) => (typeof value === "number" ? value : undefined),
+    }),
     accept_share: record({ requester_id: textOrNull }),
     reject_share: record({ requester_id: textOrNull }),
     end_share: record({ target_id: textOrNull }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockTime, durationText } from "./time_words.js";
+import { clockTime, durationText, moreDurationText, timeLeftText } from "./time_words.js";
 
 /** A moment of today's local date, at hh:mm. */
 const at = (dayOffset: number, hours: number, minutes: number) => {
@@ -30,5 +30,26 @@ describe("time words", () => {
     [8, "8 seconds"],
   ])("writes %i s as %s", (seconds, text) => {
     expect(durationText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [3600, "1 more hour"],
+    [900, "15 more minutes"],
+    [28_800, "8 more hours"],
+    [5400, "90 more minutes"],
+  ])("writes more of %i s as %s", (seconds, text) => {
+    expect(moreDurationText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [42 * 60_000, "42 min left"],
+    [41 * 60_000 + 1, "42 min left"],
+    [60 * 60_000, "1 h left"],
+    [65 * 60_000, "1 h 5 min left"],
+    [8 * 3_600_000 - 30_000, "8 h left"],
+    [59_999, "under a minute left"],
+    [60_000, "1 min left"],
+  ])("writes %i ms to go as %s", (ms, text) => {
+    expect(timeLeftText(ms)).toBe(text);
   });
 });

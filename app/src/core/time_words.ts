@@ -33,9 +33,34 @@ const UNITS = [
   [1, "second"],
 ] as const;
 
-/** "15 minutes", "1 hour", "8 hours", "90 minutes": the largest unit that divides it. */
-export function durationText(seconds: number): string {
+/** The count and the unit of a duration: the largest unit that divides it. */
+function inUnits(seconds: number): readonly [count: number, unit: string] {
   const [size, unit] = UNITS.find(([size]) => seconds % size === 0 && seconds >= size) ?? UNITS[3];
   const count = Math.round(seconds / size);
-  return `${count} ${unit}${count === 1 ? "" : "s"}`;
+  return [count, `${unit}${count === 1 ? "" : "s"}`];
+}
+
+/** "15 minutes", "1 hour", "8 hours", "90 minutes": the largest unit that divides it. */
+export function durationText(seconds: number): string {
+  const [count, unit] = inUnits(seconds);
+  return `${count} ${unit}`;
+}
+
+/** More of a duration: "1 more hour", "15 more minutes", "90 more minutes". */
+export function moreDurationText(seconds: number): string {
+  const [count, unit] = inUnits(seconds);
+  return `${count} more ${unit}`;
+}
+
+/**
+ * How long is left, counted up to the minute: "42 min left", "1 h 5 min left", "8 h left",
+ * "under a minute left". A minute that has begun counts, so it never reads 0 while time remains.
+ */
+export function timeLeftText(ms: number): string {
+  if (ms < 60_000) return "under a minute left";
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes < 60) return `${minutes} min left`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h left` : `${hours} h ${rest} min left`;
 }

@@ -187,7 +187,13 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
 
   private onShareAccepted(payload: Payload): void {
     const partner = decodeEvent(Event.shareAccepted, payload);
-    const notice = this.#memory.shareStarted(partner?.partner_id, partner?.partner_name);
+    const { isSharing, activePartner } = this.state;
+    const notice = this.#memory.shareStarted(
+      partner?.partner_id,
+      partner?.partner_name,
+      partner?.ends_at ?? null,
+      isSharing ? activePartner?.partner_id : undefined,
+    );
     this.state = this.state.copyWith({
       activePartner: partner ?? undefined,
       isSharing: true,
@@ -228,7 +234,11 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
 
   private onShareRejected(payload: Payload): void {
     const partnerId = decodeEvent(Event.shareRejected, payload)?.partner_id;
-    this.notify(this.#memory.declined(partnerId, this.#clock.nowMs()));
+    const { isSharing, activePartner } = this.state;
+    const running = isSharing
+      ? { partnerId: activePartner?.partner_id, endsAt: activePartner?.ends_at ?? null }
+      : undefined;
+    this.notify(this.#memory.declined(partnerId, this.#clock.nowMs(), running));
   }
 
   /** The link the user asked for: it is theirs alone to show. */
@@ -351,10 +361,31 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     void this.#preferences.load().then((settings) => settings.setString(SettingKey.presenceOn, String(on)));
   }
 
-  requestShare(targetId: string): void {
+  /**
+   * Asks `targetId` for a share of `durationS` seconds (one of the durations on offer); 0, the
+   * default, is a share until one of the two ends it, sent as it always was (no "duration_s").
+   */
+  requestShare(targetId: string, durationS = 0): void {
     const entry = this.state.onlineUsers.find((user) => user.user_id === targetId);
-    this.#memory.asked(targetId, entry?.name);
-    this.command(Command.shareRequest, { target_id: targetId });
+    this.#memory.asked(targetId, entry?.name, durationS);
+    this.command(Command.shareRequest, shareRequestPayload(targetId, durationS));
+  }
+
+  /**
+   * Asks the partner to keep sharing: the same length of time again, counted from their yes (the
+   * shortest on offer when this device does not know how long the share was asked, after a reload).
+   * Gives the duration asked for, or null when there is nothing to ask (no share, or no durations).
+   */
+  askForMoreTime(): number | null {
+    const { isSharing, activePartner, shareDurations } = this.state;
+    const partnerId = activePartner?.partner_id;
+    if (!isSharing || partnerId === undefined) return null;
+    const known = this.#memory.shareDurationS;
+    const durationS = known !== undefined && shareDurations.includes(known) ? known : shareDurations[0];
+    if (durationS === undefined) return null;
+    this.#memory.askedMore(partnerId, activePartner?.partner_name, durationS);
+    this.command(Command.shareRequest, shareRequestPayload(partnerId, durationS));
+    return durationS;
   }
 
   /** The share itself starts with the server's share_accepted, not here. */
@@ -368,6 +399,7 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
       requesterId,
       name,
       isSharing ? { id: activePartner?.partner_id, name: activePartner?.partner_name } : undefined,
+      incomingRequest?.requester_id === requesterId ? (incomingRequest.duration_s ?? 0) : 0,
     );
     this.command(Command.acceptShare, { requester_id: requesterId });
     this.state = this.state.copyWith({ incomingRequest: absent });
@@ -441,6 +473,11 @@ export class KivoraNotifier extends StateHolder<KivoraState> {
     this.#subscriptions = [];
     super.dispose();
   }
+}
+
+/** A request for `durationS` seconds; none (0) is written as a request always was, without the key. */
+function shareRequestPayload(targetId: string, durationS: number): CommandPayloads["share_request"] {
+  return durationS > 0 ? { target_id: targetId, duration_s: durationS } : { target_id: targetId };
 }
 
 /** The user interface's platform; a root scope supplies it (see KivoraScope). */

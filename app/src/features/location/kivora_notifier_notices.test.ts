@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Event, type ReceivedEventPayloads, server } from "../../../../protocol/index.js";
+import { Command, Event, type ReceivedEventPayloads, server } from "../../../../protocol/index.js";
 import { FakePermissions } from "../../platform/memory/fake_permissions.js";
 import { InMemoryRunner } from "../../platform/memory/in_memory_runner.js";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preferences.js";
@@ -28,7 +28,7 @@ async function ana() {
   notifier.addNoticeListener((notice) => notices.push(notice));
   const emit = relayTo(runner.service);
   await emit(Event.onlineUsersList, server.onlineUsersList([ben, cat]));
-  return { notifier, notices, emit, clock };
+  return { notifier, notices, emit, clock, runner };
 }
 
 describe("answers to the user's requests", () => {
@@ -107,7 +107,7 @@ describe("the end of a share", () => {
     notifier.acceptShare("c");
     await emit(Event.shareEnded, ended);
     await emit(Event.shareAccepted, partnerCat);
-    expect(notices).toEqual([{ kind: "ended", name: "Ben", reason: "replaced" }]);
+    expect(notices).toEqual([{ kind: "ended", name: "Ben", reason: "replaced", byUser: true }]);
     expect(notifier.state.activePartner?.partner_name).toBe("Cat");
   });
 
@@ -144,7 +144,7 @@ describe("news of the time away, and of this device's position", () => {
     await emit(Event.userOnline, ben);
     await emit(Event.shareEnded, server.shareEnded("c"));
     expect(notices).toEqual([
-      { kind: "ended_away", name: "Ben" },
+      { kind: "ended_away", name: "Ben", reason: "left" },
       { kind: "ended", name: "Cat" },
     ]);
   });
@@ -242,5 +242,81 @@ describe("the server's refusals", () => {
     notifier.acceptShare("b");
     await emit(Event.error, server.error("target_offline", "That user is not connected"));
     expect(notices).toEqual([{ kind: "refused", code: "target_offline", name: "Ben" }]);
+  });
+});
+
+describe("how long a share lasts", () => {
+  const IN_AN_HOUR = 1_700_003_600_000;
+  const shareRequests = (runner: InMemoryRunner) =>
+    runner.commandsSent
+      .filter((command) => command.name === Command.shareRequest)
+      .map((command) => command.payload);
+
+  it("asks for the chosen duration, and without one as a request always went", async () => {
+    const { notifier, runner } = await ana();
+    notifier.requestShare("b", 3600);
+    notifier.requestShare("c");
+    expect(shareRequests(runner)).toEqual([{ target_id: "b", duration_s: 3600 }, { target_id: "c" }]);
+  });
+
+  it("says why a share the screen showed ended, as the server said", async () => {
+    const { notices, emit } = await ana();
+    for (const reason of ["expired", "left", "replaced", "ended"] as const) {
+      await emit(Event.shareAccepted, partnerBen);
+      await emit(Event.shareEnded, server.shareEnded("b", reason));
+    }
+    expect(notices).toEqual(
+      (["expired", "left", "replaced", "ended"] as const).map((reason) => ({
+        kind: "ended",
+        name: "Ben",
+        reason,
+      })),
+    );
+  });
+
+  it("asks the partner for the same time again, and says when more time is given", async () => {
+    const { notifier, notices, emit, runner } = await ana();
+    await emit(Event.authSuccess, server.authSuccess("me", [900, 3600, 28_800]));
+    notifier.requestShare("b", 3600);
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR - 600_000));
+    notices.length = 0;
+    expect(notifier.askForMoreTime()).toBe(3600);
+    expect(shareRequests(runner).at(-1)).toEqual({ target_id: "b", duration_s: 3600 });
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR));
+    expect(notices).toEqual([{ kind: "extended", name: "Ben", endsAt: IN_AN_HOUR, request: "b" }]);
+    expect(notifier.state.activePartner?.ends_at).toBe(IN_AN_HOUR);
+    // The same share, so a reconnect's description of it says nothing.
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR));
+    expect(notices).toHaveLength(1);
+  });
+
+  it("says when the partner declines more time, and when the share ends all the same", async () => {
+    const { notifier, notices, emit } = await ana();
+    await emit(Event.authSuccess, server.authSuccess("me", [900]));
+    await emit(Event.shareRequestIncoming, server.shareRequestIncoming("b", "Ben", null, 900));
+    notifier.acceptShare("b");
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR));
+    expect(notifier.askForMoreTime()).toBe(900);
+    await emit(Event.shareRejected, server.shareRejected("b"));
+    expect(notices).toEqual([{ kind: "more_declined", name: "Ben", endsAt: IN_AN_HOUR, request: "b" }]);
+  });
+
+  it("gives more time the partner asks for without a word, and asks only in a share, for an offered time", async () => {
+    const { notifier, notices, emit, runner } = await ana();
+    expect(notifier.askForMoreTime()).toBeNull();
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR));
+    // A server that offers no durations: nothing to ask for.
+    expect(notifier.askForMoreTime()).toBeNull();
+    // After a reload the app does not know how long the share was asked: the shortest on offer.
+    await emit(Event.authSuccess, server.authSuccess("me", [900, 3600]));
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR));
+    expect(notifier.askForMoreTime()).toBe(900);
+    await emit(Event.shareRequestIncoming, server.shareRequestIncoming("b", "Ben", null, 3600));
+    notifier.acceptShare("b");
+    await emit(Event.shareAccepted, server.shareAccepted("b", "Ben", null, IN_AN_HOUR + 3_600_000));
+    expect(notices).toEqual([]);
+    expect(runner.commandsSent.at(-1)).toEqual({ name: Command.acceptShare, payload: { requester_id: "b" } });
+    // Accepting an hour more makes an hour the share's length.
+    expect(notifier.askForMoreTime()).toBe(3600);
   });
 });

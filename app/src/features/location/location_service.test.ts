@@ -127,6 +127,16 @@ describe("forwarded commands", () => {
   it.each([
     ["share_request", { target_id: "b" }, '{"type":"share_request","payload":{"target_id":"b"}}'],
     [
+      "share_request",
+      { target_id: "b", duration_s: 3600 },
+      '{"type":"share_request","payload":{"target_id":"b","duration_s":3600}}',
+    ],
+    [
+      "share_request",
+      { duration_s: "an hour", target_id: "b" },
+      '{"type":"share_request","payload":{"target_id":"b"}}',
+    ],
+    [
       "accept_share",
       { requester_id: "a", extra: 1 },
       '{"type":"accept_share","payload":{"requester_id":"a"}}',

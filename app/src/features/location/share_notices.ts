@@ -8,13 +8,32 @@ import { ErrorCode, ShareEndReason } from "../../../../protocol/index.js";
 export type ShareNotice =
   | { readonly kind: "declined"; readonly name: string | undefined; readonly request?: string }
   | { readonly kind: "accepted"; readonly name: string | undefined; readonly request?: string }
+  /** The partner gave the running share the more time the user asked for: it now ends at `endsAt` (null: never). */
+  | {
+      readonly kind: "extended";
+      readonly name: string | undefined;
+      readonly endsAt: number | null;
+      readonly request: string;
+    }
+  /** The partner declined more time: the share ends as planned, at `endsAt` (null: it has no end). */
+  | {
+      readonly kind: "more_declined";
+      readonly name: string | undefined;
+      readonly endsAt: number | null;
+      readonly request: string;
+    }
   /**
-   * A share that the record showed ended, by the partner or because one of the two started another
-   * share ("replaced": the user accepted somebody else, or somebody accepted the user's request).
+   * A share that the record showed ended, for `reason` as the server said (none from a server that
+   * gives none). `byUser`: the user left it by accepting somebody else.
    */
-  | { readonly kind: "ended"; readonly name: string | undefined; readonly reason?: ShareEndReason }
+  | {
+      readonly kind: "ended";
+      readonly name: string | undefined;
+      readonly reason?: ShareEndReason;
+      readonly byUser?: true;
+    }
   /** A share the screen still showed ended while this device was away (told on its return). */
-  | { readonly kind: "ended_away"; readonly name: string | undefined }
+  | { readonly kind: "ended_away"; readonly name: string | undefined; readonly reason?: ShareEndReason }
   /** This device stopped giving positions, and gives them again. */
   | { readonly kind: "location_off" }
   | { readonly kind: "location_back" }
@@ -52,14 +71,27 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   }
 }
 
+/** An outgoing request: the name shown when asking, and for how long (seconds; 0: no end). */
+interface Asked {
+  readonly name: string | undefined;
+  readonly durationS: number;
+}
+
 /**
  * Remembers what the user asked for, so that the answers coming back can be put in words: who
  * declined, whether a share that starts is one the user asked for, and whether a share that ends
- * was ended by the other side. Ids are the public ids the server lists.
+ * was ended by the other side. Ids are the public ids the server lists. It also keeps for how long
+ * the running share was asked, for more time of the same.
  */
 export class ShareMemory {
-  /** Outgoing requests still awaiting an answer: target id to the name shown when asking. */
-  readonly #asked = new Map<string, string | undefined>();
+  /** Outgoing requests still awaiting an answer, by target id. */
+  readonly #asked = new Map<string, Asked>();
+  /** The partner the user asked for more time, until the answer comes. */
+  #askedMore: string | undefined;
+  /** For how long the running share was asked (seconds; 0: no end); unknown after a reload. */
+  #shareDurationS: number | undefined;
+  /** For how long the request the user just accepted asked. */
+  #acceptingDurationS = 0;
   /** Who the latest request or acceptance was for: the server's refusals do not say. */
   #lastAskedName: string | undefined;
   /** The requester the user just accepted: that share starting is the user's own doing. */
@@ -70,10 +102,21 @@ export class ShareMemory {
   /** When each user last declined the user's request, by this device's clock. */
   readonly #declinedAt = new Map<string, number>();
 
-  asked(targetId: string, name: string | undefined): void {
-    remember(this.#asked, targetId, name);
+  asked(targetId: string, name: string | undefined, durationS: number): void {
+    remember(this.#asked, targetId, { name, durationS });
     this.#lastAskedName = name;
     this.#lastAction = { kind: "ask", id: targetId };
+  }
+
+  /** The user asked the partner for `durationS` more (seconds). */
+  askedMore(partnerId: string, name: string | undefined, durationS: number): void {
+    this.asked(partnerId, name, durationS);
+    this.#askedMore = partnerId;
+  }
+
+  /** For how long the running share was asked, when this device knows (not after a reload). */
+  get shareDurationS(): number | undefined {
+    return this.#shareDurationS;
   }
 
   /** The user declined a request. */
@@ -81,13 +124,18 @@ export class ShareMemory {
     this.#lastAction = { kind: "decline", id: requesterId };
   }
 
-  /** The user accepted a request; `current` is the partner of the share that this one replaces, if any. */
+  /**
+   * The user accepted a request for `durationS` (seconds); `current` is the partner of the share
+   * that this one replaces, if any.
+   */
   accepting(
     requesterId: string,
     name: string | undefined,
     current: { readonly id: string | undefined; readonly name: string | undefined } | undefined,
+    durationS = 0,
   ): void {
     this.#accepting = requesterId;
+    this.#acceptingDurationS = durationS;
     this.#lastAskedName = name;
     this.#lastAction = { kind: "accept", id: requesterId };
     if (current?.id !== undefined && current.id !== requesterId) {
@@ -95,22 +143,65 @@ export class ShareMemory {
     }
   }
 
-  shareStarted(partnerId: string | undefined, partnerName: string | undefined): ShareNotice | null {
-    const askedFor = partnerId !== undefined && this.#asked.has(partnerId) && partnerId !== this.#accepting;
-    const name = partnerName ?? (partnerId === undefined ? undefined : this.#asked.get(partnerId));
+  /**
+   * The server described a share with `partnerId`, ending at `endsAt`; `runningWith` is the partner
+   * of the share the record shows. The same partner again is the same share: with a new end when
+   * more time was asked and given (by either), else a reconnect telling what it was.
+   */
+  shareStarted(
+    partnerId: string | undefined,
+    partnerName: string | undefined,
+    endsAt: number | null,
+    runningWith: string | undefined,
+  ): ShareNotice | null {
+    const asked = partnerId === undefined ? undefined : this.#asked.get(partnerId);
+    const name = partnerName ?? asked?.name;
+    if (partnerId !== undefined && partnerId === runningWith) {
+      if (partnerId === this.#accepting) {
+        this.#accepting = undefined;
+        this.#shareDurationS = this.#acceptingDurationS;
+        return null;
+      }
+      if (partnerId !== this.#askedMore || asked === undefined) return null;
+      this.#askedMore = undefined;
+      this.#asked.delete(partnerId);
+      this.#shareDurationS = asked.durationS;
+      return { kind: "extended", name, endsAt, request: partnerId };
+    }
+    const askedFor = asked !== undefined && partnerId !== this.#accepting;
+    this.#shareDurationS = askedFor
+      ? asked.durationS
+      : partnerId === this.#accepting
+        ? this.#acceptingDurationS
+        : undefined;
     // Starting a share withdraws every other request the user had out (the server does the same).
     this.#asked.clear();
+    this.#askedMore = undefined;
     this.#accepting = undefined;
     // The share it replaced has ended by now: the server says so before it announces the new one.
     this.#leaving = undefined;
     return askedFor ? { kind: "accepted", name, request: partnerId } : null;
   }
 
-  declined(partnerId: string | undefined, nowMs: number): ShareNotice {
+  /**
+   * The other side declined. More time declined by the partner leaves the share `running` as it
+   * was: the notice says when it ends.
+   */
+  declined(
+    partnerId: string | undefined,
+    nowMs: number,
+    running?: { readonly partnerId: string | undefined; readonly endsAt: number | null },
+  ): ShareNotice {
     if (partnerId === undefined) return { kind: "declined", name: undefined };
-    const name = this.#asked.get(partnerId);
+    const name = this.#asked.get(partnerId)?.name;
     this.#asked.delete(partnerId);
     remember(this.#declinedAt, partnerId, nowMs);
+    if (partnerId === this.#askedMore) {
+      this.#askedMore = undefined;
+      if (running?.partnerId === partnerId) {
+        return { kind: "more_declined", name, endsAt: running.endsAt, request: partnerId };
+      }
+    }
     return { kind: "declined", name, request: partnerId };
   }
 
@@ -128,7 +219,7 @@ export class ShareMemory {
     const leaving = this.#leaving;
     if (ended?.partnerId !== undefined && ended.partnerId === leaving?.id) {
       this.#leaving = undefined;
-      return { kind: "ended", name: leaving.name, reason: ShareEndReason.replaced };
+      return { kind: "ended", name: leaving.name, reason: ShareEndReason.replaced, byUser: true };
     }
     if (shown === null) return null;
     if (
@@ -138,10 +229,16 @@ export class ShareMemory {
     ) {
       return null;
     }
-    if (returning) return { kind: "ended_away", name: shown.name };
-    return ended?.reason === ShareEndReason.replaced
-      ? { kind: "ended", name: shown.name, reason: ShareEndReason.replaced }
-      : { kind: "ended", name: shown.name };
+    this.#shareDurationS = undefined;
+    this.#askedMore = undefined;
+    const reason = ended?.reason;
+    if (returning)
+      return reason === undefined
+        ? { kind: "ended_away", name: shown.name }
+        : { kind: "ended_away", name: shown.name, reason };
+    return reason === undefined
+      ? { kind: "ended", name: shown.name }
+      : { kind: "ended", name: shown.name, reason };
   }
 
   /**

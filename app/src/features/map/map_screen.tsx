@@ -115,8 +115,8 @@ export function MapScreen() {
   useFocusMoves(focusTargets.current, profile.showSetup, state.isSharing);
   useBackgroundHandling(platform.page, state, notifier);
   useEffect(
-    () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice))),
-    [notifier, snack.show],
+    () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice, platform.clock.nowMs()))),
+    [notifier, snack.show, platform.clock],
   );
   const freshness = partnerFreshness(
     useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing, state.isConnected),

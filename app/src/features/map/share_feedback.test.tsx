@@ -26,6 +26,10 @@ const partnerPinOpacity = () => {
   return Number(marker.style.opacity || 1);
 };
 
+/** 14:05 today, and a quarter of an hour before. */
+const AT_1405 = new Date(2026, 2, 10, 14, 5).getTime();
+const NOW = AT_1405 - 15 * 60_000;
+
 describe("what the user is told of answers and refusals", () => {
   it.each<[string, ShareNotice, string, string | undefined]>([
     ["a decline", { kind: "declined", name: "Ben" }, "Ben declined your request", undefined],
@@ -43,15 +47,57 @@ describe("what the user is told of answers and refusals", () => {
     ],
     ["the partner's end", { kind: "ended", name: "Ben" }, "Ben ended the share", undefined],
     [
-      "a share that gave way to another",
+      "the partner's end, said",
+      { kind: "ended", name: "Ben", reason: "ended" },
+      "Ben ended the share",
+      undefined,
+    ],
+    [
+      "a share whose time was up",
+      { kind: "ended", name: "Ben", reason: "expired" },
+      "Your share with Ben ended: its time was up",
+      undefined,
+    ],
+    [
+      "a partner who went offline",
+      { kind: "ended", name: "Ben", reason: "left" },
+      "The share with Ben ended: Ben went offline",
+      undefined,
+    ],
+    [
+      "a partner who accepted somebody else",
       { kind: "ended", name: "Ben", reason: "replaced" },
+      "Ben started sharing with someone else",
+      undefined,
+    ],
+    [
+      "a share the user left for another",
+      { kind: "ended", name: "Ben", reason: "replaced", byUser: true },
       "Your share with Ben ended",
       undefined,
     ],
     [
-      "a share with nobody known that gave way",
-      { kind: "ended", name: undefined, reason: "replaced" },
+      "a share with nobody known that the user left",
+      { kind: "ended", name: undefined, reason: "replaced", byUser: true },
       "Your share ended",
+      undefined,
+    ],
+    [
+      "more time given",
+      { kind: "extended", name: "Ben", endsAt: AT_1405, request: "u-ben" },
+      "Ben accepted: you share until 14:05",
+      ScreenColors.primaryBehindText,
+    ],
+    [
+      "more time declined",
+      { kind: "more_declined", name: "Ben", endsAt: AT_1405, request: "u-ben" },
+      "Ben declined more time: the share ends at 14:05",
+      undefined,
+    ],
+    [
+      "a share whose time ran out while away",
+      { kind: "ended_away", name: "Ben", reason: "expired" },
+      "Your share with Ben ended: its time was up",
       undefined,
     ],
     [
@@ -98,7 +144,9 @@ describe("what the user is told of answers and refusals", () => {
       ScreenColors.paletteRed,
     ],
   ])("%s", (_case, notice, text, background) => {
-    expect(noticeMessage(notice)).toMatchObject(background === undefined ? { text } : { text, background });
+    expect(noticeMessage(notice, NOW)).toMatchObject(
+      background === undefined ? { text } : { text, background },
+    );
   });
 
   /** Ana, connected, with Ben listed. */

@@ -88,6 +88,8 @@ export interface ServiceContext {
   presenceOn: boolean;
   /** Between the server's "share_accepted" and its "share_ended". */
   sharing: boolean;
+  /** When the running share ends (ms, the server's latest "share_accepted"); null: no end, or no share. */
+  shareEndsAt: number | null;
   /**
    * When the last of the user's watch links ends (ms), as the server's latest "watchers" said; null
    * while the user has none. Positions stream while there is one, as during a share.
@@ -125,6 +127,7 @@ export function createServiceContext(
     activeStream: null,
     presenceOn: false,
     sharing: false,
+    shareEndsAt: null,
     watchLinksEndAt: null,
     locationAvailable: true,
     keptCommands: [],
@@ -155,6 +158,17 @@ export const ServiceNotification = {
   broadcastingToLinks: (endsAtMs: number, nowMs: number): NotificationText => ({
     title: "Kivora Live",
     content: `Broadcasting location... Shared by link until ${clockTime(endsAtMs, nowMs)}`,
+  }),
+  /** A share with an end: the shade says until when, beside a watch link's end if there is one. */
+  broadcastingUntil: (
+    shareEndsAtMs: number,
+    linksEndAtMs: number | null,
+    nowMs: number,
+  ): NotificationText => ({
+    title: "Kivora Live",
+    content:
+      `Broadcasting location... Sharing until ${clockTime(shareEndsAtMs, nowMs)}` +
+      (linksEndAtMs === null ? "" : ` · Shared by link until ${clockTime(linksEndAtMs, nowMs)}`),
   }),
   idle: { title: "Kivora Idle", content: "Tap to view map" },
 } as const;

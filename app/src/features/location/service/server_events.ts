@@ -34,14 +34,17 @@ export function handleServerFrame(
     switch (type) {
       case ServerMessageType.shareAccepted: {
         // A share the user has ended, described before the server read the end: neither streamed nor shown.
-        if (isEndedShare(ctx, decodeEvent(type, payload)?.partner_id)) return;
+        const share = decodeEvent(type, payload);
+        if (isEndedShare(ctx, share?.partner_id)) return;
         ctx.sharing = true;
+        ctx.shareEndsAt = share?.ends_at ?? null;
         startLocationStreaming(ctx);
         break;
       }
       case ServerMessageType.shareEnded:
         confirmShareEnded(ctx, decodeEvent(type, payload)?.partner_id);
         ctx.sharing = false;
+        ctx.shareEndsAt = null;
         if (!ctx.presenceOn && !linksWantPositions(ctx)) stopLocationStreaming(ctx);
         break;
       case ServerMessageType.watchers:

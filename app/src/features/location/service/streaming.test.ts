@@ -158,6 +158,23 @@ describe("presence and sharing together", () => {
     expect(lastNotification()).toBe("Kivora Online / Ana is active");
   });
 
+  it("the shade says until when a share runs that has an end, and what it always said for one without", async () => {
+    vi.setSystemTime(1_700_000_000_000);
+    const endsAt = 1_700_003_600_000;
+    const until = new Date(endsAt);
+    const time = `${String(until.getHours()).padStart(2, "0")}:${String(until.getMinutes()).padStart(2, "0")}`;
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null, endsAt));
+    running.service.geolocation.emit({ latitude: 1, longitude: 2 });
+    expect(lastNotification()).toBe(`Kivora Live / Broadcasting location... Sharing until ${time}`);
+    // More time, then none: the shade follows the latest word.
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null, null));
+    running.service.geolocation.emit({ latitude: 1.1, longitude: 2 });
+    expect(lastNotification()).toBe("Kivora Live / Broadcasting location...");
+    await fromServer("share_accepted", server.shareAccepted("p", "Bo", null, endsAt));
+    await fromServer("share_ended", server.shareEnded("p", "expired"));
+    expect(lastNotification()).toBe("Kivora Online / Ana is active");
+  });
+
   it("share_ended with nothing streaming still sets the notification back to online", async () => {
     running.service.command("stop_presence");
     await flushChannel();

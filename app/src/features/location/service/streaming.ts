@@ -112,6 +112,17 @@ export function sendLatestPosition(ctx: ServiceContext): void {
   if (position && ctx.locationAvailable) handlePosition(ctx, position);
 }
 
+/** "Broadcasting location...", and until when the share and the watch links run, when they end. */
+function broadcastingText(ctx: ServiceContext, nowMs: number) {
+  const { shareEndsAt, watchLinksEndAt, sharing } = ctx;
+  if (sharing && shareEndsAt !== null) {
+    return ServiceNotification.broadcastingUntil(shareEndsAt, watchLinksEndAt, nowMs);
+  }
+  return watchLinksEndAt === null
+    ? ServiceNotification.broadcasting
+    : ServiceNotification.broadcastingToLinks(watchLinksEndAt, nowMs);
+}
+
 /**
  * Each position goes to the partner (if any) as "location_update"; only while presence is on does it
  * also list the user to everyone ("start_presence"). Without an accepted connection it is dropped,
@@ -119,12 +130,7 @@ export function sendLatestPosition(ctx: ServiceContext): void {
  */
 function handlePosition(ctx: ServiceContext, position: Position): void {
   const nowMs = ctx.platform.clock.nowMs();
-  setNotification(
-    ctx,
-    ctx.watchLinksEndAt === null
-      ? ServiceNotification.broadcasting
-      : ServiceNotification.broadcastingToLinks(ctx.watchLinksEndAt, nowMs),
-  );
+  setNotification(ctx, broadcastingText(ctx, nowMs));
   const { latitude, longitude, accuracy } = position;
   // The time of handling, not of the fix: the server and the partner see when it was sent.
   const timestamp = Math.trunc(nowMs);
