@@ -15,14 +15,25 @@ export interface EndedShareNews {
 
 const PRUNE_INTERVAL_MS = 60 * 60_000;
 
+/** How long such notices are kept, and how many: for one user (the newest), and in all. */
+export interface NoticeLimits {
+  readonly ttlMs: number;
+  readonly perUser: number;
+  readonly total: number;
+}
+
 /**
  * That a user's share ended while the user was away, kept (and written through) until their app
- * hears of it when they come back, or for `ttlMs`: an app never gives up reconnecting, and one that
- * still shows the share must learn that it is over, however late.
+ * hears of it when they come back, or for a day: an app never gives up reconnecting, and one that
+ * still shows the share must learn that it is over, however late. Bounded by count too: the newest
+ * few of each user, and a cap in all with the oldest forgotten first, so that ending shares with
+ * thousands of away partners cannot fill memory and disk.
  */
 export class EndedShareNotices {
-  /** User id → partner id → when and why the share ended. */
+  /** User id → partner id → when and why the share ended, oldest first. */
   private readonly byUser = new Map<string, Map<string, Notice>>();
+  /** Every notice as [user, partner], oldest first (a newer one for the same pair moves to the end). */
+  private readonly order = new Map<string, readonly [string, string]>();
   private pruneTimer: TimerHandle | null = null;
   private stopped = false;
 
@@ -30,13 +41,15 @@ export class EndedShareNotices {
     private readonly store: GuardedStore,
     private readonly clock: Clock,
     private readonly timers: Timers,
-    private readonly ttlMs: number,
+    private readonly limits: NoticeLimits,
   ) {}
 
   /** The notices that survived a restart; then those nobody came back for are looked at every hour. */
   start(saved: readonly EndedShare[]): void {
-    // A notice written before shares had reasons says what this one always did.
-    for (const notice of saved) {
+    // A notice written before shares had reasons says what this one always did. Oldest first, so
+    // that the bounds keep the newest of a file written before there were any.
+    const oldestFirst = [...saved].sort((a, b) => a.endedAt - b.endedAt);
+    for (const notice of oldestFirst) {
       this.keep(notice.userId, notice.partnerId, {
         at: notice.endedAt,
         reason: notice.reason ?? ShareEndReason.ended,
@@ -62,8 +75,9 @@ export class EndedShareNotices {
     const notices = this.byUser.get(userId);
     if (notices === undefined) return [];
     this.byUser.delete(userId);
+    for (const partnerId of notices.keys()) this.order.delete(pairKey(userId, partnerId));
     this.store.deleteEndedShares(userId);
-    const cutoff = this.clock.now() - this.ttlMs;
+    const cutoff = this.clock.now() - this.limits.ttlMs;
     return [...notices]
       .filter(([, notice]) => notice.at > cutoff)
       .map(([partnerId, notice]) => ({ partnerId, reason: notice.reason }));
@@ -75,24 +89,46 @@ export class EndedShareNotices {
     this.pruneTimer = null;
   }
 
+  /** Keeps a notice, and forgets (in the store too) what the bounds no longer hold. */
   private keep(userId: string, partnerId: string, notice: Notice): void {
     let notices = this.byUser.get(userId);
     if (notices === undefined) {
       notices = new Map();
       this.byUser.set(userId, notices);
     }
+    notices.delete(partnerId);
     notices.set(partnerId, notice);
+    const key = pairKey(userId, partnerId);
+    this.order.delete(key);
+    this.order.set(key, [userId, partnerId]);
+    for (const oldest of notices.keys()) {
+      if (notices.size <= this.limits.perUser) break;
+      this.forget(userId, oldest);
+    }
+    for (const [oldestUser, oldestPartner] of this.order.values()) {
+      if (this.order.size <= this.limits.total) break;
+      this.forget(oldestUser, oldestPartner);
+    }
+  }
+
+  private forget(userId: string, partnerId: string): void {
+    this.order.delete(pairKey(userId, partnerId));
+    const notices = this.byUser.get(userId);
+    notices?.delete(partnerId);
+    if (notices?.size === 0) this.byUser.delete(userId);
+    this.store.deleteEndedShare(userId, partnerId);
   }
 
   private prune(): void {
     if (this.stopped) return;
-    const cutoff = this.clock.now() - this.ttlMs;
+    const cutoff = this.clock.now() - this.limits.ttlMs;
     for (const [userId, notices] of this.byUser) {
-      for (const [partnerId, notice] of notices) if (notice.at <= cutoff) notices.delete(partnerId);
-      if (notices.size > 0) continue;
-      this.byUser.delete(userId);
-      this.store.deleteEndedShares(userId);
+      for (const [partnerId, notice] of notices) if (notice.at <= cutoff) this.forget(userId, partnerId);
     }
     this.pruneTimer = this.timers.setTimeout(() => this.prune(), PRUNE_INTERVAL_MS);
   }
+}
+
+function pairKey(userId: string, partnerId: string): string {
+  return `${userId} ${partnerId}`;
 }

@@ -35,6 +35,10 @@ export class GuardedStore {
     this.guard(() => this.store.putEndedShare(notice));
   }
 
+  deleteEndedShare(userId: string, partnerId: string): void {
+    this.guard(() => this.store.deleteEndedShare(userId, partnerId));
+  }
+
   deleteEndedShares(userId: string): void {
     this.guard(() => this.store.deleteEndedShares(userId));
   }

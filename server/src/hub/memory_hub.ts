@@ -87,7 +87,11 @@ export class MemoryHub implements Hub {
       this.store,
       deps.clock,
       deps.timers,
-      deps.limits.endedShareTtlMs,
+      {
+        ttlMs: deps.limits.endedShareTtlMs,
+        perUser: deps.limits.endedSharesPerUser,
+        total: deps.limits.endedSharesKept,
+      },
     );
     this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
     this.refills = new PacedRefill(this.views, deps.timers);

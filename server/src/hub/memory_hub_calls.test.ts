@@ -80,6 +80,7 @@ function setUp(
       real.deleteUser(id);
     },
     putEndedShare: (notice) => real.putEndedShare(notice),
+    deleteEndedShare: (id, partner) => real.deleteEndedShare(id, partner),
     deleteEndedShares: (id) => real.deleteEndedShares(id),
     putWatchLink: (link) => real.putWatchLink(link),
     deleteWatchLink: (id) => real.deleteWatchLink(id),

@@ -181,6 +181,8 @@ export interface PresenceStore {
   putUser(user: PersistedUser): void;
   deleteUser(userId: string): void;
   putEndedShare(notice: EndedShare): void;
+  /** Forgets one notice (pruned: the user has newer ones, or there are too many in all). */
+  deleteEndedShare(userId: string, partnerId: string): void;
   /** Forgets every notice of `userId` (delivered, or too old). */
   deleteEndedShares(userId: string): void;
   putWatchLink(link: PersistedWatchLink): void;
@@ -217,6 +219,9 @@ export interface HubLimits {
   readonly sharePartnersKept: number;
   /** How long the fact that a user's share ended while they were away is kept for them. */
   readonly endedShareTtlMs: number;
+  /** Such notices kept for one user (the newest), and in all (the oldest go first). */
+  readonly endedSharesPerUser: number;
+  readonly endedSharesKept: number;
   /**
    * How long a connection's call waits for shared state that is away (Redis restarting) before its
    * connection is closed for the app to reconnect.
@@ -280,6 +285,10 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   // Far more partners than a person has lately; beyond it the oldest count as strangers again.
   sharePartnersKept: 20,
   endedShareTtlMs: 24 * 60 * 60_000,
+  // One absence rarely ends more than one share; and one address ended 17,856 shares with away
+  // partners in 40 s: bounded by time alone, a day could keep tens of millions.
+  endedSharesPerUser: 5,
+  endedSharesKept: 100_000,
   // About one app retry: longer and the user sees nothing happen; shorter and a restart of Redis
   // would cut connections that could have stayed.
   sharedStateWaitMs: 5_000,

@@ -313,6 +313,7 @@ export class KivoraDatabase {
        ON CONFLICT (user_id, partner_id) DO UPDATE SET ended_at = excluded.ended_at, reason = excluded.reason`,
     );
     const deleteEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ?");
+    const deleteOneEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ? AND partner_id = ?");
     const selectLinks = db.prepare(
       "SELECT link_id, token_hash, owner_id, name, profile_image_url, ends_at FROM watch_links",
     );
@@ -400,6 +401,12 @@ export class KivoraDatabase {
       putEndedShare: (notice) => {
         writes.put(`ended ${notice.userId} ${notice.partnerId}`, () => {
           upsertEnded.run(notice.userId, notice.partnerId, Math.floor(notice.endedAt), notice.reason ?? null);
+        });
+      },
+      deleteEndedShare: (userId, partnerId) => {
+        // In place of the notice's own write, if that still waits.
+        writes.put(`ended ${userId} ${partnerId}`, () => {
+          deleteOneEnded.run(userId, partnerId);
         });
       },
       deleteEndedShares: (userId) => {

@@ -83,6 +83,28 @@ export function describeLimitsOnOthers(
     expect(await ask(cy, ana)).toBe("asked");
   });
 
+  it("keeps a bounded number of ended-share notices in all, the newest: the oldest user back hears nothing", async () => {
+    await start({ graceMs: ROOMY_GRACE_MS, limits: { hub: { endedSharesKept: 2 } } });
+    const zed = await signIn("Zed");
+    await present(zed);
+    const away: TestUser[] = [];
+    for (const name of ["A1", "A2", "A3"]) {
+      const user = await signIn(name);
+      await share(user, zed);
+      await leave(user);
+      zed.client.send("endShare", user.id);
+      await zed.client.take("share_ended");
+      away.push(user);
+    }
+    const told: string[][] = [];
+    for (const [i, user] of away.entries()) {
+      const back = await signIn(`A${i + 1}`, { key: user.key });
+      await settle(back.client);
+      told.push(back.client.pending("share_ended").map((frame) => frame.payload.partner_id));
+    }
+    expect(told).toEqual([[], [zed.id], [zed.id]]);
+  });
+
   it("lets a stop held back as a quick flip stand when the connection ends: nobody lists the user for the grace period", async () => {
     await start({ graceMs: ROOMY_GRACE_MS });
     const ana = await signIn("Ana");

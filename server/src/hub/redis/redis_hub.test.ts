@@ -27,6 +27,7 @@ const unusedStore: PresenceStore = {
   putUser: () => {},
   deleteUser: () => {},
   putEndedShare: () => {},
+  deleteEndedShare: () => {},
   deleteEndedShares: () => {},
   putWatchLink: () => {},
   deleteWatchLink: () => {},

@@ -104,7 +104,11 @@ export class RedisHub implements Hub {
     };
     this.redis = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}` });
     this.subscriber = new Redis(redisUrl, { ...common, connectionName: `kivora-${this.instance}-sub` });
-    this.scripts = new Scripts(this.redis, this.prefix);
+    this.scripts = new Scripts(this.redis, this.prefix, {
+      endedShareTtlMs: deps.limits.endedShareTtlMs,
+      endedSharesPerUser: deps.limits.endedSharesPerUser,
+      endedSharesKept: deps.limits.endedSharesKept,
+    });
     this.sharedSecret = new SharedKeySecret(this.redis, this.prefix);
     const { clock, timers, log, limits } = deps;
     this.views = new ProcessViews(

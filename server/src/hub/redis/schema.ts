@@ -84,6 +84,8 @@ export const KEYS = {
   shareHistory: ["sh", "id"],
   /** Hash: partner → "<when (ms)>:<reason>", the shares of `id` that ended while `id` was away. */
   endedShares: ["es", "id"],
+  /** Sorted set: every such notice, "<id>:<partner>" by when, to keep a bounded number in all. */
+  endedAll: ["ea"],
   /** Set: users in a share (shares = size / 2). */
   sharing: ["sp"],
   /** Sorted set: shares with an end, by the end (ms); the member is the lower of the two ids. */

@@ -1,3 +1,4 @@
+import { setTimeout as delay } from "node:timers/promises";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RedisServer, startRedisServer } from "../../testing/redis_server.js";
@@ -10,6 +11,8 @@ import {
   type ScriptShape,
 } from "./script_shapes.js";
 import { SCRIPTS, type ScriptArgs, type ScriptName, Scripts } from "./scripts.js";
+
+const LIMITS = { endedShareTtlMs: 86_400_000, endedSharesPerUser: 5, endedSharesKept: 100_000 };
 
 let server: RedisServer;
 let redis: Redis;
@@ -73,7 +76,7 @@ describe("a script declared once", () => {
   it("runs every script of the hub as Redis accepts it", async () => {
     // Schema, records, prelude, header and body make one valid script each: run once with
     // placeholder arguments under a prefix of their own, each gives a reply of its declared shape.
-    const scripts = new Scripts(redis, "placeholders:");
+    const scripts = new Scripts(redis, "placeholders:", LIMITS);
     for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
       const args = Object.fromEntries(
         Object.entries(SCRIPTS[name].args as ScriptShape["args"]).map(([arg, kind]) => [
@@ -105,7 +108,7 @@ describe("a script declared once", () => {
 describe("liveness on Redis's clock", () => {
   it("forgives a silence of every instance (Redis stopped, its clock running on): nobody is gone, grace periods move on", async () => {
     const prefix = "stall:";
-    const scripts = new Scripts(redis, prefix);
+    const scripts = new Scripts(redis, prefix, LIMITS);
     const register = (instance: string) => scripts.run("register", { instance, ttlMs: 600, address: "" });
     await register("a");
     await register("b");
@@ -142,5 +145,52 @@ describe("liveness on Redis's clock", () => {
     // Silence of one instance only, while another registers: that one is gone.
     await redis.del(`${prefix}al:b`);
     expect(await register("a")).toMatchObject({ othersAlive: 0, deadInstances: ["b"] });
+  });
+});
+
+describe("notices of shares that ended while their user was away", () => {
+  it("keeps the newest few of each user and a bounded number in all, the oldest going first", async () => {
+    const prefix = "notices:";
+    const scripts = new Scripts(redis, prefix, { ...LIMITS, endedSharesPerUser: 2, endedSharesKept: 3 });
+    const admit = (id: string) =>
+      scripts.run("admit", {
+        id,
+        instance: "i",
+        conn: `c-${id}`,
+        entry: "{}",
+        acceptedHead: "",
+        requestHead: "",
+        mode: "final",
+        issued: true,
+      });
+    /** `away` (in the grace period) and `partner` share; `partner` ends it. */
+    const endedWhileAway = async (away: string, partner: string) => {
+      await redis.hset(`${prefix}u:${away}`, "s", partner);
+      await redis.hset(`${prefix}u:${partner}`, "s", away);
+      expect(await scripts.run("end_share", { id: partner, conn: `c-${partner}`, target: away })).toBe("ok");
+      await delay(2);
+    };
+    for (const id of ["u", "w", "p1", "p2", "p3", "q1", "q2"]) await admit(id);
+    for (const away of ["u", "w"]) {
+      await scripts.run("disconnect", {
+        id: away,
+        instance: "i",
+        conn: `c-${away}`,
+        graceMs: 60_000,
+        shareGraceMs: 120_000,
+      });
+    }
+    for (const partner of ["p1", "p2", "p3"]) await endedWhileAway("u", partner);
+    expect((await redis.hkeys(`${prefix}es:u`)).sort()).toEqual(["p2", "p3"]);
+    for (const partner of ["q1", "q2"]) await endedWhileAway("w", partner);
+    // Four in all, three kept: u's oldest (p2) goes.
+    expect(await redis.hkeys(`${prefix}es:u`)).toEqual(["p3"]);
+    expect((await redis.hkeys(`${prefix}es:w`)).sort()).toEqual(["q1", "q2"]);
+    expect(await redis.zcard(`${prefix}ea`)).toBe(3);
+
+    // Told when back, and forgotten then: the count in all with them.
+    const back = await admit("w");
+    expect(back).toMatchObject({ tag: "back" });
+    expect(await redis.zcard(`${prefix}ea`)).toBe(1);
   });
 });

@@ -268,9 +268,26 @@ type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
 
 const readLua = (name: string) => readFileSync(new URL(`./lua/${name}.lua`, import.meta.url), "utf8");
 
-/** Every script is the key prefix, the schema, the records, the prelude, its arguments and reply, then its body. */
-function loadSources(): ReadonlyMap<ScriptName, string> {
-  const common = `local P = ARGV[1]\n${luaSchema()}${luaRecordDeclarations()}${readLua("prelude")}`;
+/** The limits the scripts apply themselves, as `LIMITS.<name>` (this process's settings). */
+export interface ScriptLimits {
+  readonly endedShareTtlMs: number;
+  readonly endedSharesPerUser: number;
+  readonly endedSharesKept: number;
+}
+
+/**
+ * Every script is the key prefix, the schema, the records, the limits, the prelude, its arguments
+ * and reply, then its body.
+ */
+function loadSources(limits: ScriptLimits): ReadonlyMap<ScriptName, string> {
+  const values = Object.entries(limits).map(([name, value]) => `${name} = ${Number(value)}`);
+  const common = [
+    "local P = ARGV[1]\n",
+    luaSchema(),
+    luaRecordDeclarations(),
+    `local LIMITS = {${values.join(", ")}}\n`,
+    readLua("prelude"),
+  ].join("");
   return new Map(
     (Object.keys(SCRIPTS) as ScriptName[]).map((name) => [
       name,
@@ -279,7 +296,8 @@ function loadSources(): ReadonlyMap<ScriptName, string> {
   );
 }
 
-let sources: ReadonlyMap<ScriptName, string> | null = null;
+/** By the limits they were made with (every process of a service, and every test hub, has its own). */
+const sources = new Map<string, ReadonlyMap<ScriptName, string>>();
 
 /**
  * The hub's scripts as commands of one Redis client. ioredis sends a script by its SHA and falls
@@ -292,9 +310,12 @@ export class Scripts {
   constructor(
     redis: Redis,
     private readonly prefix: string,
+    limits: ScriptLimits,
   ) {
-    sources ??= loadSources();
-    for (const [name, lua] of sources) {
+    const made = JSON.stringify(limits);
+    const scripts = sources.get(made) ?? loadSources(limits);
+    sources.set(made, scripts);
+    for (const [name, lua] of scripts) {
       const command = `hub_${name}`;
       redis.defineCommand(command, { numberOfKeys: 0, lua });
       const call: unknown = Reflect.get(redis, command);

@@ -105,8 +105,34 @@ local function setShareEnd(a, b, endsAt)
     redis.call('ZADD', KEY.shareEnds, endsAt, shareKey(a, b))
   end
 end
--- How long a user who is away keeps the news that their share ended (their app retries forever).
-local ENDED_SHARE_TTL_MS = 86400000
+-- Keeps the news that `user`'s share with `partner` ended (for `reason`) while `user` was away,
+-- for a day (their app retries forever): the newest few of each user, and a bounded number in all,
+-- the oldest forgotten first, so that ending shares with thousands of away partners fills nothing.
+local function noteEndedShare(user, partner, reason)
+  local now = nowms()
+  local ek, all = KEY.endedShares(user), KEY.endedAll
+  redis.call('HSET', ek, partner, ms(now) .. ':' .. reason)
+  redis.call('PEXPIRE', ek, LIMITS.endedShareTtlMs)
+  redis.call('ZADD', all, now, user .. ':' .. partner)
+  if redis.call('HLEN', ek) > LIMITS.endedSharesPerUser then
+    local flat, oldest, oldestAt = redis.call('HGETALL', ek), nil, nil
+    for i = 1, #flat, 2 do
+      local at = tonumber(string.match(flat[i + 1], '^(%d+)')) or 0
+      if oldestAt == nil or at < oldestAt then oldest, oldestAt = flat[i], at end
+    end
+    redis.call('HDEL', ek, oldest)
+    redis.call('ZREM', all, user .. ':' .. oldest)
+  end
+  redis.call('ZREMRANGEBYSCORE', all, '-inf', now - LIMITS.endedShareTtlMs)
+  local over = redis.call('ZCARD', all) - LIMITS.endedSharesKept
+  if over > 0 then
+    local popped = redis.call('ZPOPMIN', all, over)
+    for i = 1, #popped, 2 do
+      local u, p = string.match(popped[i], '^([^:]+):(.+)$')
+      if u then redis.call('HDEL', KEY.endedShares(u), p) end
+    end
+  end
+end
 -- Ends the share of a and b for `reason` (a "share_ended" reason): both lose the partner, each
 -- side still connected hears it (a first); a side that is away hears it when it comes back.
 local function endShare(a, b, reason)
@@ -120,8 +146,7 @@ local function endShare(a, b, reason)
     if x.conn and x.conn ~= '' then
       emit(x.instance, 'ended', {conn = x.conn, partner = pair[2], version = v, reason = reason})
     elseif x.conn == '' then
-      redis.call('HSET', KEY.endedShares(pair[1]), pair[2], ms(nowms()) .. ':' .. reason)
-      redis.call('PEXPIRE', KEY.endedShares(pair[1]), ENDED_SHARE_TTL_MS)
+      noteEndedShare(pair[1], pair[2], reason)
     end
   end
 end
@@ -131,8 +156,9 @@ local function takeEndedShares(id, partner)
   local ek = KEY.endedShares(id)
   local flat = redis.call('HGETALL', ek)
   redis.call('DEL', ek)
-  local since, ended = nowms() - ENDED_SHARE_TTL_MS, {}
+  local since, ended = nowms() - LIMITS.endedShareTtlMs, {}
   for i = 1, #flat, 2 do
+    redis.call('ZREM', KEY.endedAll, id .. ':' .. flat[i])
     local when, reason = string.match(flat[i + 1], '^(%d+):?(%a*)$')
     if reason == nil or reason == '' then reason = 'ended' end
     if when and tonumber(when) > since and flat[i] ~= partner then

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { ShareEndReason } from "../../../protocol/index.js";
+import { KivoraDatabase } from "../store/database.js";
+import { EndedShareNotices } from "./ended_shares.js";
+import { GuardedStore } from "./guarded_store.js";
+
+const LIMITS = { ttlMs: 86_400_000, perUser: 2, total: 3 };
+const noTimers = { setTimeout: () => null, clearTimeout: () => {} };
+
+/** Notices over a real store; the clock moves a millisecond a notice. */
+function notices(db: KivoraDatabase) {
+  let now = 1_700_000_000_000;
+  const clock = { now: () => now++ };
+  const made = new EndedShareNotices(new GuardedStore(db.presence, () => {}), clock, noTimers, LIMITS);
+  return { made, clock };
+}
+
+const stored = (db: KivoraDatabase) =>
+  db.presence
+    .load()
+    .endedShares.map((notice) => `${notice.userId}:${notice.partnerId}`)
+    .sort();
+
+describe("ended-share notices, bounded by count", () => {
+  it("keeps the newest few of each user and a bounded number in all, in memory and in the file", () => {
+    const db = new KivoraDatabase(":memory:");
+    const { made } = notices(db);
+    made.start([]);
+    for (const partner of ["p1", "p2", "p3"]) made.note("u", partner, ShareEndReason.ended);
+    for (const partner of ["q1", "q2"]) made.note("w", partner, ShareEndReason.left);
+    // u's oldest (p1) went for its user's bound, then p2 for the bound in all.
+    expect(stored(db)).toEqual(["u:p3", "w:q1", "w:q2"]);
+    expect(made.take("u").map((news) => news.partnerId)).toEqual(["p3"]);
+    expect(made.take("w").map((news) => news.partnerId)).toEqual(["q1", "q2"]);
+    expect(stored(db)).toEqual([]);
+    db.close();
+  });
+
+  it("bounds what a file written before there were bounds brings back, keeping the newest", () => {
+    const db = new KivoraDatabase(":memory:");
+    const at = 1_700_000_000_000;
+    for (const [i, pair] of ["u:p1", "u:p2", "u:p3", "w:q1", "x:r1"].entries()) {
+      const [userId = "", partnerId = ""] = pair.split(":");
+      db.presence.putEndedShare({ userId, partnerId, endedAt: at + i, reason: ShareEndReason.ended });
+    }
+    const { made } = notices(db);
+    made.start(db.presence.load().endedShares);
+    expect(stored(db)).toEqual(["u:p3", "w:q1", "x:r1"]);
+    made.stop();
+    db.close();
+  });
+});
