@@ -83,16 +83,11 @@ export class MemoryHub implements Hub {
     this.store = new GuardedStore(deps.store, deps.log);
     this.requests = new PendingRequests(deps.limits, (id) => this.users.get(id));
     this.shareHistory = new ShareHistory(deps.limits.sharePartnersKept, SHARE_PARTNERS_IN_ALL);
-    this.endedShares = new EndedShareNotices(
-      this.store,
-      deps.clock,
-      deps.timers,
-      {
-        ttlMs: deps.limits.endedShareTtlMs,
-        perUser: deps.limits.endedSharesPerUser,
-        total: deps.limits.endedSharesKept,
-      },
-    );
+    this.endedShares = new EndedShareNotices(this.store, deps.clock, deps.timers, {
+      ttlMs: deps.limits.endedShareTtlMs,
+      perUser: deps.limits.endedSharesPerUser,
+      total: deps.limits.endedSharesKept,
+    });
     this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
     this.refills = new PacedRefill(this.views, deps.timers);
     this.watchLinks = new WatchLinkBook({
