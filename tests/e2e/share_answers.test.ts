@@ -241,7 +241,9 @@ describe("display names at the server's limit", () => {
     const line = await boxOf(freshness);
     // Two lines at most, all of it inside the card and clear of the buttons; "location is off" is seen.
     expect(line.height).toBeLessThanOrEqual(2 * 18 + 1);
-    expect(line.x + line.width).toBeLessThanOrEqual(end.x);
+    // The buttons may stand beside the line or on a row of their own below it: never under it.
+    expect(overlaps(line, end)).toBe(false);
+    expect(line.x + line.width).toBeLessThanOrEqual(card.x + card.width);
     expect(line.y + line.height).toBeLessThanOrEqual(card.y + card.height);
     expect(await freshness.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     await zoe.screenshot("phone-card-long-name");
