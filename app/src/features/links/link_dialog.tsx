@@ -67,6 +67,11 @@ export function WatchLinkDialog({
 }: WatchLinkDialogProps) {
   const titleId = useId();
   const [chosen, setChosen] = useState<number | null>(null);
+  // Asked once per opening: a second tap while location is asked for would make a second link.
+  const [asked, setAsked] = useState(false);
+  useEffect(() => {
+    if (open) setAsked(false);
+  }, [open]);
   const duration = chosen !== null && durations.includes(chosen) ? chosen : (durations[0] ?? null);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
@@ -102,8 +107,12 @@ export function WatchLinkDialog({
             <Button onClick={onClose}>Cancel</Button>
             <Button
               variant="contained"
-              disabled={duration === null}
-              onClick={() => duration !== null && onCreate(duration)}
+              disabled={duration === null || asked}
+              onClick={() => {
+                if (duration === null) return;
+                setAsked(true);
+                onCreate(duration);
+              }}
             >
               Create link
             </Button>

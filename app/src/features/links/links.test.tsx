@@ -33,7 +33,7 @@ function dialog(request: LinkRequest | undefined, onCreate = vi.fn()) {
 }
 
 describe("the link dialog", () => {
-  it("offers the durations in words, the shortest chosen, and asks for the one picked", () => {
+  it("offers the durations in words, the shortest chosen, and asks once for the one picked", () => {
     const onCreate = vi.fn();
     const shown = dialog(undefined, onCreate);
     const choices = within(shown).getAllByRole("radio") as HTMLInputElement[];
@@ -45,7 +45,9 @@ describe("the link dialog", () => {
     expect(choices.map((choice) => choice.checked)).toEqual([true, false, false]);
     fireEvent.click(within(shown).getByLabelText("1 hour"));
     fireEvent.click(within(shown).getByRole("button", { name: "Create link" }));
-    expect(onCreate).toHaveBeenCalledWith(3600);
+    // A second tap while the first is on its way makes no second link.
+    fireEvent.click(within(shown).getByRole("button", { name: "Create link" }));
+    expect(onCreate.mock.calls).toEqual([[3600]]);
   });
 
   it("shows the link on the server's origin, what it gives away, and copies it", async () => {

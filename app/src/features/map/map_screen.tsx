@@ -3,6 +3,7 @@ import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { Suspense, useEffect, useRef, useState } from "react";
 import type { RequestRecord } from "../../../../protocol/index.js";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import { WatchLinkLines } from "../links/link_lines.js";
 import { ShareLinkButton } from "../links/share_link_button.js";
 import { useWatchLinks } from "../links/use_watch_links.js";
@@ -184,7 +185,11 @@ export function MapScreen() {
                 {/* An ended share's card goes at once, in the same redraw: nothing on it is true any more. */}
                 {state.isSharing && (
                   <Fade in appear timeout={CROSS_FADE_MS}>
-                    <Box>
+                    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+                      {/* A very narrow screen (a phone at 200 % zoom) keeps its room for the share. */}
+                      <Box sx={{ display: "flex", [NARROW_SCREEN]: { display: "none" } }}>
+                        <ShareLinkButton onClick={links.openDialog} />
+                      </Box>
                       <ActiveShareCard
                         state={state}
                         freshness={freshness}
@@ -194,7 +199,6 @@ export function MapScreen() {
                           snack.dismiss(SHARE_SNACK_TAG);
                         }}
                         centerRef={centerButton}
-                        beside={<ShareLinkButton compact onClick={links.openDialog} />}
                       />
                     </Box>
                   </Fade>

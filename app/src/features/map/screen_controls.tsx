@@ -147,22 +147,13 @@ interface ShareCardProps {
   readonly onEnd: () => void;
   /** The centre-on-partner button, where the focus goes when a share starts under it. */
   readonly centerRef?: Ref<HTMLButtonElement>;
-  /** A control before the card's own buttons (the link button). */
-  readonly beside?: ReactNode;
 }
 
 /**
  * The partner and the share's two buttons, in one row where there is room; on a narrow screen the
  * buttons wrap to a row of their own, so the partner's name keeps its width and End stays whole.
  */
-export function ActiveShareCard({
-  state,
-  freshness,
-  onCenterPartner,
-  onEnd,
-  centerRef,
-  beside,
-}: ShareCardProps) {
+export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, centerRef }: ShareCardProps) {
   const partner = state.activePartner;
   const name = partnerName(partner);
   return (
@@ -226,7 +217,6 @@ export function ActiveShareCard({
         </Box>
       </Box>
       <Box sx={{ ml: "auto", display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
-        {beside}
         <IconButton
           ref={centerRef}
           aria-label="Center on partner"

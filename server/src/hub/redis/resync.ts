@@ -169,8 +169,11 @@ export class Resync {
     const { host } = this;
     const pending: LocalConnection[] = [];
     const all = [...host.connections.values()].filter((local) => local.ready);
-    // Route numbers start again in an empty Redis.
-    for (const local of all) local.routeVersion = 0;
+    // Route and watch-link numbers start again in an empty Redis.
+    for (const local of all) {
+      local.routeVersion = 0;
+      local.watchLinks.version = 0;
+    }
     for (let i = 0; i < all.length; i += REASSERT_CONCURRENCY) {
       await Promise.all(
         all.slice(i, i + REASSERT_CONCURRENCY).map(async (local) => {
