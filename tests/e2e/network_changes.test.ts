@@ -8,6 +8,7 @@ const ANA_AT = BERLIN;
 const BEN_AT: LatLng = { latitude: 52.5, longitude: 13.3 };
 
 const POLL = { timeout: 20_000, interval: 100 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** The session key the server gave this user last. */
 function sessionKey(user: SharePage): unknown {
@@ -80,4 +81,70 @@ describe("a share through a network change", () => {
     await pair.ana.requestShareWith("Ben");
     await pair.ben.requestDialog.waitFor();
   });
+});
+
+/**
+ * While Ana is away, Ben's card says why her pin is quiet, and her share outlasts an outage longer
+ * than her presence does.
+ */
+describe("the partner's card while Ana is away", () => {
+  const pair = sharedPair({
+    system: { graceMs: 15_000 },
+    ana: { position: ANA_AT, ownNetwork: true },
+    ben: { position: BEN_AT, ownNetwork: true },
+  });
+  const RECONNECTING = "Ana's connection dropped, reconnecting…";
+  const freshness = () => pair.ben.page.getByTestId("partner-freshness").innerText();
+
+  it("both set up, turn presence on and share", async () => {
+    await pair.anaUser.setUpProfile("Ana");
+    await pair.benUser.setUpProfile("Ben");
+    await pair.ana.setPresence(true);
+    await pair.ben.setPresence(true);
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await pair.ben.requestShareWith("Ana");
+    await pair.ana.answerRequest("Accept");
+    await pair.ben.shareCard.getByText("Live Sharing Active").waitFor();
+    await pair.ana.moveTo(steps(ANA_AT, 1));
+    await expect.poll(freshness, POLL).toBe("Live");
+  });
+
+  it('reads "reconnecting" while her connection is gone, and "Live" again once she is back', async () => {
+    await pair.ben.watch("partner-freshness");
+    pair.anaUser.network?.cut();
+    await expect.poll(freshness, POLL).toBe(RECONNECTING);
+    pair.anaUser.network?.restore();
+    await expect.poll(freshness, POLL).toBe("Live");
+    expect(await pair.ben.seen("partner-freshness")).toContain(RECONNECTING);
+  });
+
+  it("a 60 s outage: the share survives, Ben's card says she is reconnecting, and her presence comes back", async () => {
+    const cut = Date.now();
+    pair.anaUser.network?.cut();
+    await expect.poll(freshness, POLL).toBe(RECONNECTING);
+    // Past her presence's grace: she leaves Ben's list, the share stands.
+    await expect.poll(() => pair.benUser.nearbyUserNames(), { timeout: 30_000, interval: 200 }).toEqual([]);
+    await pause(60_000 - (Date.now() - cut));
+    expect(await freshness()).toBe(RECONNECTING);
+    pair.anaUser.network?.restore();
+
+    await expect.poll(freshness, POLL).toBe("Live");
+    await expect.poll(() => pair.benUser.nearbyUserNames(), POLL).toEqual(["Ana"]);
+    await pair.ana.shareCard.getByText("Live Sharing Active").waitFor({ timeout: 1_000 });
+    await pair.ana.moveTo(steps(ANA_AT, 2));
+    await expect.poll(async () => near(await pair.ben.partnerPin(), steps(ANA_AT, 2)), POLL).toBe(true);
+    expect(pair.ben.receivedSince(cut, "share_ended")).toEqual([]);
+    expect(pair.ana.receivedSince(cut, "share_ended")).toEqual([]);
+  }, 180_000);
+
+  it('reads "location is off" when her device stops giving positions, and tells her', async () => {
+    await pair.anaUser.context.clearPermissions();
+    await expect.poll(freshness, { timeout: 80_000, interval: 200 }).toBe("Ana's location is off");
+    await pair.anaUser
+      .message("Your location is off: others see where you were last")
+      .waitFor({ timeout: 5_000 });
+    await pair.anaUser.context.grantPermissions(["geolocation"]);
+    await pair.ana.moveTo(steps(ANA_AT, 3));
+    await expect.poll(freshness, { timeout: 80_000, interval: 200 }).toBe("Live");
+  }, 180_000);
 });
