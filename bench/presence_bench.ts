@@ -7,14 +7,18 @@
 // event-loop stall, and the worst latency of a bystander pair that streams positions throughout.
 // Then a storm: the server of the largest country run stops, a new one starts on its database, and
 // all its users reconnect within 2 s with their ids (one that fails tries again after 5 s, as the
-// app does); nobody may be announced offline. The city run
+// app does); nobody may be announced offline, and every claim must be honoured. Before it, a drop
+// storm on the live server: every user's connection drops and comes back within 2 s. The city run
 // is made twice in a row, with the usual view size and with one above N (everyone sees everyone),
 // for the ratio. `--processes P` runs each scenario (but the storm) on one server process and then
-// on P processes on one Redis (the load spread over them), in the same run, for the ratio. Bounded:
-// every phase has a deadline.
+// on P processes on one Redis (the load spread over them), in the same run, for the ratio. The
+// regional scenario (npm run bench:cluster-presence: 4 processes) puts four cities' users each on a
+// process of their own, and its one-process run is on Redis too: with presence heard by cell, the
+// processes together should cost about what one does, and each should hear about a quarter of
+// what one hears from Redis. Bounded: every phase has a deadline.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cellToLatLng, latLngToCell } from "h3-js";
@@ -47,6 +51,17 @@ type Place = readonly [number, number];
 const random = (low: number, high: number) => low + Math.random() * (high - low);
 const city = (): Place => [random(52.35, 52.65), random(13.1, 13.7)];
 const country = (): Place => [random(47.3, 55), random(5.9, 15)];
+/** Four cities far enough apart that nobody near one is near another. */
+const REGIONS: readonly Place[] = [
+  [52.52, 13.4],
+  [48.14, 11.58],
+  [53.55, 9.99],
+  [50.94, 6.96],
+];
+const inRegion = (region: number): Place => {
+  const [latitude, longitude] = REGIONS[region % REGIONS.length] as Place;
+  return [latitude + random(-0.12, 0.12), longitude + random(-0.2, 0.2)];
+};
 /** Within 200 m of the centre of one cell: every one of these users is in that cell. */
 const spot = (() => {
   const [latitude, longitude] = cellToLatLng(latLngToCell(50.11, 8.68, 6));
@@ -59,6 +74,12 @@ interface Scenario {
   readonly viewSize: number;
   readonly place: (i: number) => Place;
   readonly storm?: boolean;
+  /**
+   * Users of region k % 4 (load process k % WORKERS, which joins through process k % P): with P
+   * processes, each process's users are of its own regions. Its one-process run is on Redis too,
+   * so that what a process hears from Redis compares.
+   */
+  readonly regional?: boolean;
 }
 
 const n = (count: number) => Math.max(20, Math.round(count * SCALE));
@@ -78,6 +99,13 @@ const SCENARIOS: Scenario[] = [
     viewSize: 100,
     place: (i) => (i % 19 < 10 ? spot() : country()),
   },
+  {
+    label: `${REGIONS.length} regions (view 100)`,
+    users: n(19_000),
+    viewSize: 100,
+    place: (i) => inRegion(i),
+    regional: true,
+  },
 ];
 
 interface Result {
@@ -90,7 +118,15 @@ interface Result {
   readonly cpuSeconds: number;
   readonly stallMs: number;
   readonly bystanderMaxMs: number;
+  /** Bytes read from Redis in the phase, per server process on average (0 without Redis). */
+  readonly redisBytesPerProcess: number;
   readonly offline: number;
+  /** Claims that got a fresh key rather than their own user back. */
+  readonly fresh: number;
+  /** Users who failed at the first attempt and tried again after 5 s. */
+  readonly retried: number;
+  /** The machine's load average (1 min) when the phase ended. */
+  readonly load: number;
 }
 
 function startTarget(db: string, viewSize: number, redisUrl: string | null = null): ChildProcess {
@@ -150,6 +186,7 @@ async function counts(workers: readonly ChildProcess[]): Promise<Counts> {
     bytes: all.reduce((sum, c) => sum + c.bytes, 0),
     frames: all.reduce((sum, c) => sum + c.frames, 0),
     offline: all.reduce((sum, c) => sum + c.offline, 0),
+    fresh: all.reduce((sum, c) => sum + c.fresh, 0),
   };
 }
 
@@ -181,12 +218,15 @@ async function allWaves(
   };
 }
 
-/** Usage of every server process of a system, summed (CPU) or at worst (stall). */
-async function usageOf(targets: readonly ChildProcess[]): Promise<{ cpuMicros: number; loopMaxMs: number }> {
+/** Usage of every server process of a system, summed (CPU, bytes from Redis) or at worst (stall). */
+async function usageOf(
+  targets: readonly ChildProcess[],
+): Promise<{ cpuMicros: number; loopMaxMs: number; redisBytesIn: number }> {
   const all = await Promise.all(targets.map((target) => targetUsage(target)));
   return {
     cpuMicros: all.reduce((sum, usage) => sum + usage.cpuMicros, 0),
     loopMaxMs: Math.max(...all.map((usage) => usage.loopMaxMs)),
+    redisBytesIn: all.reduce((sum, usage) => sum + usage.redisBytesIn, 0),
   };
 }
 
@@ -199,7 +239,7 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
   const results: Result[] = [];
   let redis: RedisServer | null = null;
   try {
-    if (processes > 1) {
+    if (processes > 1 || scenario.regional === true) {
       redis = await startRedisServer();
       const url = redis.url;
       targets.push(
@@ -242,7 +282,12 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sent = await counts(workers);
     results.push({
-      label: processes > 1 ? `${scenario.label}, ${processes} processes on Redis` : scenario.label,
+      label:
+        processes > 1
+          ? `${scenario.label}, ${processes} processes on Redis`
+          : scenario.regional === true
+            ? `${scenario.label}, 1 process on Redis`
+            : scenario.label,
       users: scenario.users,
       admitSeconds: admitted.seconds,
       failures: admitted.failures,
@@ -251,10 +296,61 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
       stallMs: after.loopMaxMs,
       bystanderMaxMs,
+      redisBytesPerProcess: (after.redisBytesIn - before.redisBytesIn) / targets.length,
       offline: sent.offline,
+      fresh: sent.fresh,
+      retried: 0,
+      load: loadavg()[0] as number,
     });
     console.log(row(results[0] as Result));
     if (scenario.storm !== true || processes > 1) return results;
+
+    /** Every user reconnects within the window, claiming their id; watched until grace periods would have ended. */
+    const storm = async (label: string, drop: boolean): Promise<Result> => {
+      const before = await targetUsage(target);
+      await profileTarget(target, PROFILE_DIR, "start");
+      const started = Date.now();
+      const back = allWaves(workers, "reconnected", () => ({
+        cmd: "reconnect",
+        port,
+        windowMs: STORM_WINDOW_MS,
+        drop,
+      }));
+      const watched = back.then(
+        () => new Promise((resolve) => setTimeout(resolve, STORM_WATCH_MS - (Date.now() - started))),
+      );
+      const worst = await watchBystander(bystander, watched);
+      const reconnected = await back;
+      const after = await targetUsage(target);
+      const file = `${drop ? "drop" : "restart"}-${scenario.users}.cpuprofile`;
+      await profileTarget(target, PROFILE_DIR, "stop", join(PROFILE_DIR ?? "", file));
+      const stormSent = await counts(workers);
+      const result: Result = {
+        label,
+        users: scenario.users,
+        admitSeconds: reconnected.seconds,
+        failures: reconnected.failures,
+        reasons: reconnected.reasons,
+        bytesPerUser: stormSent.bytes / scenario.users,
+        cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
+        stallMs: after.loopMaxMs,
+        bystanderMaxMs: worst,
+        redisBytesPerProcess: 0,
+        offline: stormSent.offline,
+        fresh: stormSent.fresh,
+        retried: reconnected.retries,
+        load: loadavg()[0] as number,
+      };
+      console.log(row(result));
+      return result;
+    };
+
+    // A drop storm: every connection drops at once (a network change, a proxy restart), and all
+    // come back within two seconds to the same server.
+    await targetUsage(target);
+    results.push(
+      await storm(`drop storm: ${scenario.users} users reconnect within ${STORM_WINDOW_MS / 1000} s`, true),
+    );
 
     // A restart: every app's connection drops, and all come back within two seconds.
     target.send({ cmd: "stop" });
@@ -269,40 +365,12 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     targets.push(target);
     ({ port } = await waitFor<{ port: number }>(target, "listening"));
     bystander = await startBystander(port, nextBystander);
-    const stormBefore = await targetUsage(target);
-    await profileTarget(target, PROFILE_DIR, "start");
-    const stormStart = Date.now();
-    const back = allWaves(workers, "reconnected", () => ({
-      cmd: "reconnect",
-      port,
-      windowMs: STORM_WINDOW_MS,
-    }));
-    const watched = back.then(
-      () => new Promise((resolve) => setTimeout(resolve, STORM_WATCH_MS - (Date.now() - stormStart))),
+    results.push(
+      await storm(
+        `restart storm: ${scenario.users} restored users reconnect within ${STORM_WINDOW_MS / 1000} s`,
+        false,
+      ),
     );
-    const stormMaxMs = await watchBystander(bystander, watched);
-    const reconnected = await back;
-    const stormAfter = await targetUsage(target);
-    await profileTarget(
-      target,
-      PROFILE_DIR,
-      "stop",
-      join(PROFILE_DIR ?? "", `storm-${scenario.users}.cpuprofile`),
-    );
-    const stormSent = await counts(workers);
-    results.push({
-      label: `storm: ${scenario.users} restored users reconnect within ${STORM_WINDOW_MS / 1000} s`,
-      users: scenario.users,
-      admitSeconds: reconnected.seconds,
-      failures: reconnected.failures,
-      reasons: { ...reconnected.reasons, "tried again after 5 s": reconnected.retries },
-      bytesPerUser: stormSent.bytes / scenario.users,
-      cpuSeconds: (stormAfter.cpuMicros - stormBefore.cpuMicros) / 1e6,
-      stallMs: stormAfter.loopMaxMs,
-      bystanderMaxMs: stormMaxMs,
-      offline: stormSent.offline,
-    });
-    console.log(row(results[1] as Result));
     return results;
   } finally {
     for (const target of targets) if (target.connected) target.send({ cmd: "stop" });
@@ -324,13 +392,22 @@ function row(result: Result): string {
     `server CPU ${fmt(result.cpuSeconds).padStart(6)} s`,
     `longest stall ${fmt(result.stallMs, 0).padStart(5)} ms`,
     `bystander worst ${fmt(result.bystanderMaxMs, 0).padStart(5)} ms`,
+    ...(result.redisBytesPerProcess > 0
+      ? [`from Redis ${fmt(result.redisBytesPerProcess / 2 ** 20)} MiB per process`]
+      : []),
     `user_offline frames ${result.offline}`,
+    ...(result.retried > 0 ? [`failed at the first attempt ${result.retried}`] : []),
+    ...(result.fresh > 0 ? [`claims not honoured ${result.fresh}`] : []),
+    `load ${result.load.toFixed(1)}`,
   ].join(" | ");
 }
 
 console.log(
   `Kivora presence benchmark: ${WORKERS} load processes, ${JOINS_PER_SECOND} joins/s, a bystander pair streaming ` +
-    `${BYSTANDER_RATE}/s each way throughout${quick ? " (quick: a tenth of the users)" : ""}.`,
+    `${BYSTANDER_RATE}/s each way throughout${quick ? " (quick: a tenth of the users)" : ""}; ` +
+    `load average at the start ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(", ")}.`,
 );
 const all: Result[] = [];
 for (const scenario of SCENARIOS) {
@@ -345,7 +422,11 @@ for (const scenario of SCENARIOS) {
     console.log(
       `${scenario.users} users, ${PROCESSES} processes on Redis / one process: time to admit all ${(cluster.admitSeconds / one.admitSeconds).toFixed(2)}, ` +
         `bytes per user ${(cluster.bytesPerUser / one.bytesPerUser).toFixed(2)}, server CPU (all processes) ${(cluster.cpuSeconds / one.cpuSeconds).toFixed(2)}, ` +
-        `bystander worst ${(cluster.bystanderMaxMs / one.bystanderMaxMs).toFixed(2)}`,
+        `bystander worst ${(cluster.bystanderMaxMs / one.bystanderMaxMs).toFixed(2)}` +
+        (one.redisBytesPerProcess > 0
+          ? `, bytes from Redis per process ${(cluster.redisBytesPerProcess / one.redisBytesPerProcess).toFixed(2)}`
+          : "") +
+        ` (load ${cluster.load.toFixed(1)})`,
     );
   }
 }

@@ -6,7 +6,11 @@ import { WebSocket } from "ws";
 
 export type PresenceRequest =
   | { cmd: "join"; port: number; places: readonly (readonly [number, number])[]; perSecond: number }
-  | { cmd: "reconnect"; port: number; windowMs: number }
+  /**
+   * Every user connects again within `windowMs`, claiming their id: after a restart, or (`drop`)
+   * each first dropping its live connection, as a network change does to every phone at once.
+   */
+  | { cmd: "reconnect"; port: number; windowMs: number; drop?: boolean }
   | { cmd: "counts" }
   | { cmd: "close" };
 
@@ -14,6 +18,8 @@ export interface Counts {
   readonly bytes: number;
   readonly frames: number;
   readonly offline: number;
+  /** Claims answered with a key other than the one claimed (the user was not taken over). */
+  readonly fresh: number;
 }
 
 /** A wave of users reached the server: when the first started and the last was done, in epoch ms. */
@@ -42,6 +48,7 @@ const users: User[] = [];
 let bytes = 0;
 let frames = 0;
 let offline = 0;
+let fresh = 0;
 
 const send = (message: unknown) => process.send?.(message);
 
@@ -60,7 +67,9 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
       const text = data.toString("latin1", 0, 32);
       if (text.startsWith(OFFLINE)) offline++;
       if (phase === 0 && text.startsWith(AUTH_SUCCESS)) {
-        user.key = (JSON.parse(data.toString()) as { payload: { user_id: string } }).payload.user_id;
+        const key = (JSON.parse(data.toString()) as { payload: { user_id: string } }).payload.user_id;
+        if (user.key !== null && key !== user.key) fresh++;
+        user.key = key;
         phase = 1;
       } else if (phase === 1 && text.startsWith(LIST)) {
         if (!withPosition) {
@@ -102,7 +111,8 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
 const RETRY_MS = 5000;
 let retries = 0;
 
-async function reconnect(url: string, user: User): Promise<void> {
+async function reconnect(url: string, user: User, drop: boolean): Promise<void> {
+  if (drop) user.ws?.terminate();
   for (let attempt = 0; ; attempt++) {
     try {
       return await connect(url, user, false);
@@ -157,17 +167,19 @@ process.on("message", (request: PresenceRequest) => {
     ).then((result) => send({ event: "joined", wave: result }));
   } else if (request.cmd === "reconnect") {
     // Every app retries on its own timer: spread evenly over the window, in no particular order.
+    retries = 0;
     const order = users.map((_, i) => i).sort(() => Math.random() - 0.5);
     wave(
       order.length,
       (i) => (i * request.windowMs) / order.length,
-      (i) => reconnect(url(request.port), users[order[i] as number] as User),
+      (i) => reconnect(url(request.port), users[order[i] as number] as User, request.drop === true),
     ).then((result) => send({ event: "reconnected", wave: result, retries }));
   } else if (request.cmd === "counts") {
-    send({ event: "counts", counts: { bytes, frames, offline } satisfies Counts });
+    send({ event: "counts", counts: { bytes, frames, offline, fresh } satisfies Counts });
     bytes = 0;
     frames = 0;
     offline = 0;
+    fresh = 0;
   } else {
     for (const user of users) user.ws?.terminate();
     process.exit(0);

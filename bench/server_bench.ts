@@ -9,7 +9,7 @@
 // the shared machine's ups and downs out of the ratio. Bounded: every step has a fixed length and
 // the run stops stepping after 14 minutes.
 import { type ChildProcess, fork } from "node:child_process";
-import { cpus } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
@@ -25,6 +25,8 @@ const option = (name: string, fallback: number) => {
 /** `--cpu-prof DIR` writes a CPU profile of each server under test, over its measured steps, into DIR. */
 const PROFILE_DIR = args.includes("--cpu-prof") ? (args[args.indexOf("--cpu-prof") + 1] ?? null) : null;
 const only = args.includes("--only") ? (args[args.indexOf("--only") + 1] as Mode) : null;
+/** `--metrics`: a third system, ours with its metrics port open and scraped, measured turn about too. */
+const withMetrics = args.includes("--metrics");
 
 const CONNECTIONS = option("--connections", quick ? 2000 : 19_000);
 const WORKERS = option("--workers", quick ? 2 : Math.min(10, Math.max(2, cpus().length - 3)));
@@ -71,6 +73,12 @@ interface System {
   lastOk: number | null;
   firstBad: number | null;
 }
+
+const TITLES: Record<Mode, string> = {
+  kivora: "Kivora server (in-process hub)",
+  metrics: "Kivora server (in-process hub), metrics port open and scraped every 5 s",
+  floor: "Floor (bare ws relay)",
+};
 
 const usage = (target: ChildProcess, gc = false) => targetUsage(target, gc);
 const profile = (target: ChildProcess, action: "start" | "stop", file = "") =>
@@ -168,9 +176,14 @@ const best = (system: System) => Math.max(0, ...system.steps.filter((s) => s.ok)
 console.log(
   `Kivora relay benchmark: ${CONNECTIONS} connections (${CONNECTIONS / 2} share pairs) to each of ours and the floor, ` +
     `${WORKERS} load processes holding both; ${WARMUP_MS / 1000} s warm-up + ${MEASURE_MS / 1000} s per step, ` +
-    `each rate on the floor and then on ours; a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived.`,
+    `each rate on the floor and then on ours; a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived. ` +
+    `Load average at the start: ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(", ")}.`,
 );
-const modes = (["floor", "kivora"] as const).filter((mode) => only === null || only === mode);
+const modes = (["floor", "kivora", ...(withMetrics ? (["metrics"] as const) : [])] as const).filter(
+  (mode) => only === null || only === mode,
+);
 const systems: System[] = modes.map((mode) => ({
   mode,
   target: fork(join(here, "server_bench_target.ts"), [mode], { execArgv: [...TSX, "--expose-gc"] }),
@@ -227,7 +240,7 @@ try {
 
 console.log("\nResults");
 for (const system of systems) {
-  console.log(`\n${system.mode === "kivora" ? "Kivora server (in-process hub)" : "Floor (bare ws relay)"}`);
+  console.log(`\n${TITLES[system.mode]}`);
   console.log(
     `  ${system.connected} connections, set up in ${system.connectSeconds.toFixed(1)} s; memory per connection: ` +
       `${(system.rssPerConnection / 1024).toFixed(1)} KiB RSS, ${(system.heapPerConnection / 1024).toFixed(1)} KiB JS heap`,
@@ -238,15 +251,22 @@ for (const system of systems) {
     `  highest relayed rate with p99 < ${P99_TARGET_MS} ms: ${Math.round(best(system)).toLocaleString("en")} msg/s`,
   );
 }
-const ours = systems.find((system) => system.mode === "kivora");
 const floor = systems.find((system) => system.mode === "floor");
-if (ours !== undefined && floor !== undefined && best(floor) > 0) {
+for (const ours of systems.filter((system) => system.mode !== "floor")) {
+  if (floor === undefined || best(floor) <= 0) break;
+  const label = ours.mode === "metrics" ? "ours with metrics" : "ours";
   console.log(
-    `\nours / floor (highest rate with p99 < ${P99_TARGET_MS} ms): ${(best(ours) / best(floor)).toFixed(2)}`,
+    `\n${label} / floor (highest rate with p99 < ${P99_TARGET_MS} ms): ${(best(ours) / best(floor)).toFixed(2)}`,
   );
   if (floor.rssPerConnection > 0) {
     console.log(
-      `ours / floor (RSS per idle connection): ${(ours.rssPerConnection / floor.rssPerConnection).toFixed(2)}`,
+      `${label} / floor (RSS per idle connection): ${(ours.rssPerConnection / floor.rssPerConnection).toFixed(2)}; ` +
+        `JS heap ${(ours.heapPerConnection / Math.max(1, floor.heapPerConnection)).toFixed(2)}`,
     );
   }
 }
+console.log(
+  `load average at the end: ${loadavg()
+    .map((load) => load.toFixed(1))
+    .join(", ")}`,
+);

@@ -1,9 +1,11 @@
 // The server under test, in a process of its own (forked by server_bench.ts with an IPC channel):
 // "kivora" is the real server with its in-process hub (given a Redis URL after it, with its Redis
-// hub: bench:cluster), "floor" the bare relay. Answers the parent's questions about its CPU time and
+// hub: bench:cluster), "metrics" the same with its metrics port open and scraped every 5 s (as
+// Prometheus would), "floor" the bare relay. Answers the parent's questions about its CPU time and
 // memory.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
@@ -23,15 +25,31 @@ export interface TargetUsage {
   /** Since the previous question: the event loop's longest stall and the longest GC pause, in ms. */
   readonly loopMaxMs: number;
   readonly gcMaxMs: number;
+  /** Bytes this process has read from Redis (0 without Redis). */
+  readonly redisBytesIn: number;
 }
 
 const kind = process.argv[2] === "floor" ? "floor" : "kivora";
+const withMetrics = process.argv[2] === "metrics";
 // bench:presence restarts a server on the database of the one before, and sets the view size;
 // bench:share-expiry gives a database of its own and keeps its restored users in the grace period.
 const keptDb = process.env.KIVORA_BENCH_DB;
 const viewSize = Number(process.env.KIVORA_VIEW_SIZE ?? Number.NaN);
 const graceMs = Number(process.env.KIVORA_GRACE_MS ?? Number.NaN);
 const dir = mkdtempSync(join(tmpdir(), "kivora-bench-"));
+const redisUrl = process.argv[3] ?? null;
+// What this process hears from Redis is read off its sockets to Redis (the hub's links), which
+// are told apart by the port they connect to.
+const redisSockets: Socket[] = [];
+if (redisUrl !== null) {
+  const redisPort = Number(new URL(redisUrl).port);
+  const connect = Socket.prototype.connect;
+  Socket.prototype.connect = function (this: Socket, ...args: unknown[]) {
+    const [options] = args as [{ port?: unknown } | number];
+    if ((typeof options === "object" ? Number(options.port) : options) === redisPort) redisSockets.push(this);
+    return (connect as (...a: unknown[]) => Socket).apply(this, args);
+  } as typeof Socket.prototype.connect;
+}
 const server =
   kind === "floor"
     ? await startFloorRelay(0)
@@ -45,8 +63,18 @@ const server =
         // Every load client connects from this machine's address.
         maxConnectionsPerAddress: 0,
         // bench:cluster runs several of these on one Redis, whose URL it passes next.
-        redisUrl: process.argv[3] ?? null,
+        redisUrl,
+        ...(withMetrics ? { metricsPort: 0 } : {}),
       });
+const metricsUrl = "metricsUrl" in server ? server.metricsUrl : null;
+if (metricsUrl !== null) {
+  setInterval(() => {
+    fetch(metricsUrl).then(
+      (answer) => answer.text(),
+      () => "",
+    );
+  }, 5000).unref();
+}
 
 const send = (message: unknown) => process.send?.(message);
 const session = new Session();
@@ -72,6 +100,7 @@ process.on("message", async (request: TargetRequest) => {
       at: performance.now(),
       loopMaxMs: loop.max / 1e6,
       gcMaxMs,
+      redisBytesIn: redisSockets.reduce((sum, socket) => sum + socket.bytesRead, 0),
     };
     loop.reset();
     gcMaxMs = 0;

@@ -6,7 +6,8 @@
 import { WebSocket } from "ws";
 import { publicIdFor } from "../server/src/hub/identity.js";
 
-export type Mode = "kivora" | "floor";
+/** "metrics": our server with its metrics port open (and scraped), to see what metrics cost. */
+export type Mode = "kivora" | "metrics" | "floor";
 
 export type WorkerRequest =
   | {
@@ -107,7 +108,7 @@ async function pairUp(urls: readonly [string, string], mode: Mode, pair: number)
   for (const client of [a, b]) client.ws.send(frame("auth", { user_id: null, name, profile_image_url: "" }));
   const [aKey, bKey] = await Promise.all([a.next("auth_success"), b.next("auth_success")]);
   await Promise.all([a.next("online_users_list"), b.next("online_users_list")]);
-  if (mode === "kivora") {
+  if (mode !== "floor") {
     const aId = publicIdFor(aKey.user_id as string);
     const bId = publicIdFor(bKey.user_id as string);
     // Only a present user can be asked: b turns presence on first, and has been heard.

@@ -1,4 +1,7 @@
+import { Redis } from "ioredis";
 import { vi } from "vitest";
+import { cellOf } from "../src/hub/cells.js";
+import { keyOf } from "../src/hub/redis/schema.js";
 import { type ClusterNode, startNode, stopNode } from "../src/testing/cluster.js";
 import { describeHubBehaviour } from "../src/testing/hub_behaviour.js";
 import type { MakeHubSystem } from "../src/testing/hub_harness.js";
@@ -33,9 +36,16 @@ const makeSystem: MakeHubSystem = async ({ graceMs, shareGraceMs, limits, viewSi
     await redis.stop();
     throw error;
   }
+  const probe = new Redis(redis.url, { lazyConnect: true });
   return {
     wsUrls: nodes.map((node) => node.wsUrl),
+    cellListeners: async (latitude, longitude) => {
+      const channel = keyOf("kivora:", "cellChannel", cellOf(latitude, longitude));
+      const [, count] = (await probe.call("PUBSUB", "NUMSUB", channel)) as [string, number];
+      return Number(count);
+    },
     close: async () => {
+      probe.disconnect();
       await Promise.all(nodes.map((node) => stopNode(node)));
       await redis.stop();
     },

@@ -50,6 +50,16 @@ interface CellSets {
 export type SendFrame = (connection: ConnectionId, frame: string) => void;
 
 /**
+ * Which cells the views need to hear about, counted: each cell of a connected viewer's area, and
+ * the cell of each user held in some view. A process on Redis listens to the presence of exactly
+ * the cells counted above zero (see CellFeed).
+ */
+export interface CellInterest {
+  add(cell: Cell): void;
+  remove(cell: Cell): void;
+}
+
+/**
  * Who is told about whom. Each connection's view holds at most `viewSize` present users, nearest
  * cells first, and each present user is in at most `2 × viewSize` views, so that a presence change
  * costs a bounded number of frames however many are present. (Twice, not once: with one cap for
@@ -74,13 +84,20 @@ export class Views {
   constructor(
     private readonly viewSize: number,
     private readonly send: SendFrame,
+    private readonly interest: CellInterest | null = null,
   ) {
     this.watcherCap = 2 * viewSize;
+  }
+
+  /** Whether some connected viewer has a free place (it would take anyone who comes, anywhere). */
+  get hasRoomyViewer(): boolean {
+    return this.roomy.size > 0;
   }
 
   /** Gives a new connection its view and returns it, nearest first: its "online_users_list". */
   connect(entry: ViewEntry, connection: ConnectionId): UserCard[] {
     entry.connection = connection;
+    this.areaInterest(entry, "add");
     this.fill(entry, false);
     this.index(entry);
     return [...this.members(entry)].map((member) => member.card);
@@ -91,7 +108,9 @@ export class Views {
     for (const member of this.members(entry)) {
       member.watchers?.delete(entry);
       if (member.watcherCount === this.watcherCap - 1) this.index(member);
+      if (member.watcherCount === 0) this.cellInterest(member, "remove");
     }
+    if (entry.connection !== null) this.areaInterest(entry, "remove");
     entry.near = null;
     entry.far = null;
     entry.connection = null;
@@ -122,8 +141,14 @@ export class Views {
   moveTo(entry: ViewEntry, cell: Cell | null): void {
     if (entry.cell === cell) return;
     this.unindex(entry);
+    const watched = entry.watcherCount > 0;
+    const viewing = entry.connection !== null;
+    if (watched) this.cellInterest(entry, "remove");
+    if (viewing) this.areaInterest(entry, "remove");
     entry.cell = cell;
     entry.area = cell === null ? null : new Set(areaOf(cell));
+    if (watched) this.cellInterest(entry, "add");
+    if (viewing) this.areaInterest(entry, "add");
     this.index(entry);
     // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
     for (const watcher of entry.watchers ?? []) {
@@ -292,6 +317,7 @@ export class Views {
     setOf(viewer, near ? "near" : "far").add(member);
     member.watchers ??= new Set();
     member.watchers.add(viewer);
+    if (member.watcherCount === 1) this.cellInterest(member, "add");
     // A member's sets change only when its watchers reach the cap (it is no longer open).
     if (member.watcherCount === this.watcherCap) this.index(member);
     if (reindex) this.index(viewer);
@@ -302,7 +328,9 @@ export class Views {
   private drop(viewer: ViewEntry, member: ViewEntry): void {
     viewer.near?.delete(member);
     viewer.far?.delete(member);
-    member.watchers?.delete(viewer);
+    if (member.watchers?.delete(viewer) === true && member.watcherCount === 0) {
+      this.cellInterest(member, "remove");
+    }
     if (member.watcherCount === this.watcherCap - 1) this.index(member);
     this.index(viewer);
   }
@@ -323,6 +351,17 @@ export class Views {
       setOf(viewer, "far").add(member);
     }
     this.index(viewer);
+  }
+
+  /** A user held in views counts for their cell. */
+  private cellInterest(entry: ViewEntry, change: "add" | "remove"): void {
+    if (this.interest !== null && entry.cell !== null) this.interest[change](entry.cell);
+  }
+
+  /** A connected viewer counts for each cell of its area. */
+  private areaInterest(entry: ViewEntry, change: "add" | "remove"): void {
+    if (this.interest === null || entry.area === null) return;
+    for (const cell of entry.area) this.interest[change](cell);
   }
 
   private cellSets(cell: Cell): CellSets {
@@ -389,6 +428,8 @@ export class PacedRefill {
   constructor(
     private readonly views: Views,
     private readonly timers: Timers,
+    /** After the refills are done. */
+    private readonly refilled: () => void = () => {},
   ) {}
 
   later(): void {
@@ -396,6 +437,7 @@ export class PacedRefill {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (this.views.refill(performance.now() + REFILL_TURN_MS)) this.later();
+      else this.refilled();
     }, 0);
   }
 

@@ -20,6 +20,11 @@ export interface HubSystemOptions {
 export interface HubSystem {
   /** ws://…/ws of every server process of the system. */
   readonly wsUrls: readonly string[];
+  /**
+   * How many server processes listen to the presence of the cell of this place (a system whose
+   * processes hear presence by cell; a single process has no such thing).
+   */
+  readonly cellListeners?: (latitude: number, longitude: number) => Promise<number>;
   close(): Promise<void>;
 }
 
@@ -148,7 +153,31 @@ export function hubHarness(makeSystem: MakeHubSystem) {
     return users.flatMap((user) => user.client.pending().map((frame) => frame.text));
   }
 
-  return { start, connect, relay, signIn, settle, present, presentAll, share, entry, leave, quiet };
+  /** See HubSystem.cellListeners; null for a system without cells to listen to. */
+  function cellListeners(latitude: number, longitude: number): Promise<number> | null {
+    return system?.cellListeners?.(latitude, longitude) ?? null;
+  }
+
+  /** The first server process's URL (for users who must share one). */
+  function firstUrl(): string {
+    return (system as HubSystem).wsUrls[0] as string;
+  }
+
+  return {
+    start,
+    connect,
+    relay,
+    signIn,
+    settle,
+    present,
+    presentAll,
+    share,
+    entry,
+    leave,
+    quiet,
+    cellListeners,
+    firstUrl,
+  };
 }
 
 export type HubHarness = ReturnType<typeof hubHarness>;

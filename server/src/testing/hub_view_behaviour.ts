@@ -23,8 +23,8 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
     const hub = hubHarness(makeSystem);
     const startWith = (viewSize: number) => hub.start({ graceMs: 2000, viewSize });
 
-    async function signIn(userName: string): Promise<ViewUser> {
-      return { ...(await hub.signIn(userName)), name: userName };
+    async function signIn(userName: string, options: { url?: string } = {}): Promise<ViewUser> {
+      return { ...(await hub.signIn(userName, options)), name: userName };
     }
 
     async function at(user: ViewUser, place: { latitude: number; longitude: number }): Promise<void> {
@@ -106,6 +106,45 @@ export function describeViewBehaviour(name: string, makeSystem: MakeHubSystem): 
       expect(after).toHaveLength(2);
       expect(after).toContain("Fay");
       expect(after).not.toContain("Ana");
+    });
+
+    it("hears a cell's presence on a process while a viewer there needs it, and lets it go after the last one leaves", async () => {
+      await startWith(3);
+      // Processes that hear presence by cell (on Redis) show it; in one process there is nothing to see.
+      const listeners = () => hub.cellListeners(BERLIN.latitude, BERLIN.longitude) ?? Promise.resolve(null);
+      const expectListeners = async (count: number) => {
+        const heard = await listeners();
+        if (heard !== null) expect(heard).toBe(count);
+      };
+      await expectListeners(0);
+      // Both on one process: a viewer in Berlin makes it listen to Berlin, once.
+      const url = hub.firstUrl();
+      const ana = await signIn("Ana", { url });
+      await at(ana, BERLIN);
+      await expectListeners(1);
+      const ben = await signIn("Ben", { url });
+      await at(ben, BERLIN_EAST);
+      expect((await ana.client.next("user_online")).payload.user_id).toBe(ben.id);
+      await expectListeners(1);
+
+      // Ana goes: Ben is still a viewer there, and hears it.
+      ana.client.send("stopPresence");
+      expect((await ben.client.next("user_offline")).payload).toEqual(server.userOffline(ana.id));
+      await hub.leave(ana);
+      await expectListeners(1);
+
+      // The last viewer goes: a little later nobody listens to Berlin any more.
+      await hub.leave(ben);
+      const deadline = Date.now() + 20_000;
+      while (((await listeners()) ?? 0) > 0 && Date.now() < deadline) await delay(250);
+      await expectListeners(0);
+
+      // A newcomer there is heard again, and sees who is there.
+      const dee = await present("Dee", BERLIN);
+      const cy = await signIn("Cy", { url });
+      await at(cy, BERLIN_EAST);
+      await expectListeners(1);
+      expect(await view(cy, [dee, cy])).toEqual(["Dee"]);
     });
 
     it("lets a moving viewer see the users of its new area", async () => {

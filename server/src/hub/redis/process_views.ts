@@ -1,12 +1,14 @@
 import { type UserCard, userCard } from "../frames.js";
 import type { ConnectionId, TimerHandle, Timers } from "../types.js";
-import { PacedRefill, type SendFrame, ViewEntry, Views } from "../views.js";
+import { type CellInterest, PacedRefill, type SendFrame, ViewEntry, Views } from "../views.js";
 import type { PresentUser } from "./directory.js";
 
 /**
  * The views of this process's connections over its copy of who is present (directory.ts): the same
- * views as the in-process hub's, fed by the presence records every process receives rather than by
- * calls. An entry exists while its user is present anywhere or connected here.
+ * views as the in-process hub's, fed by the presence records of the cells this process listens to
+ * rather than by calls. An entry exists while its user is known to be present or is connected here.
+ * What the views need to hear is counted through `interest`, and `roomy` hears after every change
+ * whether some viewer has a free place.
  */
 export class ProcessViews {
   private readonly views: Views;
@@ -18,9 +20,28 @@ export class ProcessViews {
     viewSize: number,
     send: SendFrame,
     private readonly timers: Timers,
+    interest: CellInterest | null = null,
+    private readonly roomy: (hasRoom: boolean) => void = () => {},
   ) {
-    this.views = new Views(viewSize, send);
-    this.refills = new PacedRefill(this.views, timers);
+    this.views = new Views(viewSize, send, interest);
+    this.refills = new PacedRefill(this.views, timers, () => this.roomy(this.views.hasRoomyViewer));
+  }
+
+  /** Whether a view holds the user (their cell is then heard). */
+  isWatched(uid: string): boolean {
+    return (this.entries.get(uid)?.watcherCount ?? 0) > 0;
+  }
+
+  /**
+   * The user is no longer heard of here (their cell is not listened to, and no view holds them): the
+   * entry goes without a frame.
+   */
+  forget(uid: string): void {
+    const entry = this.entries.get(uid);
+    if (entry === undefined || entry.connection !== null || entry.watcherCount > 0) return;
+    this.views.setPresent(entry, false);
+    this.views.moveTo(entry, null);
+    this.forgetIfIdle(uid, entry);
   }
 
   /** `uid` is present in `cell`, or was renamed, or moved. */
@@ -32,6 +53,7 @@ export class ProcessViews {
     if (!entry.present) this.views.setPresent(entry, true);
     else if (renamed) this.views.announce(entry);
     this.views.flush();
+    this.roomy(this.views.hasRoomyViewer);
   }
 
   offline(uid: string): void {
@@ -42,6 +64,7 @@ export class ProcessViews {
     this.forgetIfIdle(uid, entry);
     // A mass departure frees places in thousands of views: they are refilled after other work.
     this.refills.later();
+    this.roomy(this.views.hasRoomyViewer);
   }
 
   /** A connection of this process for `uid` is admitted: its view, nearest first. */
@@ -50,7 +73,9 @@ export class ProcessViews {
     // A present user's entry follows the presence records (a rename is announced by its record).
     if (!entry.present) entry.card = card;
     if (entry.connection !== null) this.views.disconnect(entry);
-    return this.views.connect(entry, connection);
+    const list = this.views.connect(entry, connection);
+    this.roomy(this.views.hasRoomyViewer);
+    return list;
   }
 
   disconnect(uid: string, connection: ConnectionId): void {
@@ -58,6 +83,7 @@ export class ProcessViews {
     if (entry?.connection !== connection) return;
     this.views.disconnect(entry);
     this.forgetIfIdle(uid, entry);
+    this.roomy(this.views.hasRoomyViewer);
   }
 
   /**

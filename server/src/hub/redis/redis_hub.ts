@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import type { PartnerState } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
-import { cellOf } from "../cells.js";
+import { areaOf, type Cell, cellOf } from "../cells.js";
 import {
   frames,
   locationStreamFrame,
@@ -13,6 +13,7 @@ import {
 } from "../frames.js";
 import { isSessionKey, publicIdFor, SessionKeys } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
+import { CellFeed } from "./cell_feed.js";
 import { CutOff } from "./cut_off.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
@@ -38,9 +39,21 @@ export interface RedisHubOptions {
   readonly holderPollMs?: number;
   /** After this long without an answer from Redis, a process that alone cannot reach it closes its connections. */
   readonly cutOffMs?: number;
+  /** How long the presence of a cell no view needs any more is still listened to. */
+  readonly cellLingerMs?: number;
 }
 
-const DEFAULTS = { prefix: "kivora:", aliveTtlMs: 3000, tickMs: 1000, holderPollMs: 250, cutOffMs: 10_000 };
+const DEFAULTS = {
+  prefix: "kivora:",
+  aliveTtlMs: 3000,
+  tickMs: 1000,
+  holderPollMs: 250,
+  cutOffMs: 10_000,
+  cellLingerMs: 5000,
+};
+
+/** Cells asked for in one script call when their presence is loaded. */
+const CELLS_PER_CALL = 200;
 
 /** How soon a call cut off by a link that has just dropped looks again. */
 const RETRY_MS = 50;
@@ -66,8 +79,12 @@ export class RedisHub implements Hub {
   private readonly prefix: string;
   private readonly scripts: Scripts;
   private readonly directory = new PresenceDirectory();
+  /** The presence this process listens to: the cells its views need. */
+  private readonly feed: CellFeed;
   /** Who each connection of this process is told about, over the directory. */
   private readonly views: ProcessViews;
+  /** The cell whose area each local present user holds in the feed (their own records come there). */
+  private readonly heldCells = new Map<LocalConnection, Cell>();
   /** Users whose connection is on this process. */
   private readonly users = new Map<string, LocalConnection>();
   private readonly holderWaits: HolderWaits;
@@ -111,10 +128,26 @@ export class RedisHub implements Hub {
     });
     this.sharedSecret = new SharedKeySecret(this.redis, this.prefix);
     const { clock, timers, log, limits } = deps;
+    const channelsOf = (cells: readonly Cell[] | null) =>
+      cells === null
+        ? [keyOf(this.prefix, "channel", "*")]
+        : cells.map((cell) => keyOf(this.prefix, "cellChannel", cell));
+    this.feed = new CellFeed({
+      timers,
+      log,
+      lingerMs: settings.cellLingerMs,
+      listen: (cells) => this.subscriber.subscribe(...channelsOf(cells)),
+      unlisten: (cells) => this.subscriber.unsubscribe(...channelsOf(cells)),
+      heard: (cells) => this.loadPresence(cells),
+      unheard: () => this.forgetUnheard(),
+      isClosed: () => this.closed,
+    });
     this.views = new ProcessViews(
       limits.viewSize,
       (connection, frame) => deps.outbox.send(connection, frame),
       timers,
+      this.feed,
+      (hasRoom) => this.feed.roomy(hasRoom),
     );
     this.relays = new RelayBatches(timers, (instance, message) => {
       this.redis.publish(keyOf(this.prefix, "channel", instance), message).catch(() => {
@@ -186,8 +219,7 @@ export class RedisHub implements Hub {
       isClosed,
       run,
       deliver: (connection, frame) => this.deliver(connection, frame),
-      presenceLoaded: (settleMs) =>
-        this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid)),
+      reloadPresence: (settleMs) => this.reloadPresence(settleMs),
       lost: (local) => this.lost(local),
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
       restoreShared: () => this.sharedSecret.restore(),
@@ -241,10 +273,8 @@ export class RedisHub implements Hub {
   async start(): Promise<void> {
     try {
       await Promise.all([this.redis.connect(), this.subscriber.connect()]);
-      await this.subscriber.subscribe(
-        keyOf(this.prefix, "channel", this.instance),
-        keyOf(this.prefix, "channel", "*"),
-      );
+      // Presence comes by cell, once views need it (see CellFeed).
+      await this.subscriber.subscribe(keyOf(this.prefix, "channel", this.instance));
       this.keys = new SessionKeys(this.deps.keySecret ?? (await this.sharedSecret.load()));
       await this.liveness.boot();
       await this.resync.loadDirectory();
@@ -314,10 +344,14 @@ export class RedisHub implements Hub {
     // Only a new cell is news: every process re-forms its views around the user.
     const cell = cellOf(latitude, longitude);
     if (local.present && cell === local.cell) return;
+    // Listening to the user's new area before they are announced there, they hear their own record.
+    this.holdCell(local, cell);
+    await this.feed.ready(areaOf(cell));
     const reply = await this.call("presence", { id: local.uid, conn: connection, change: "start", cell });
     if (reply === "gone") return this.lost(local);
     local.present = reply === "present";
     local.cell = local.present ? cell : null;
+    this.holdCell(local, local.cell);
   }
 
   async stopPresence(connection: ConnectionId): Promise<void> {
@@ -327,6 +361,7 @@ export class RedisHub implements Hub {
     if (reply === "gone") return this.lost(local);
     local.present = reply === "present";
     if (!local.present) local.cell = null;
+    this.holdCell(local, local.cell);
   }
 
   async shareRequest(connection: ConnectionId, targetId: string, durationS: number): Promise<void> {
@@ -463,6 +498,7 @@ export class RedisHub implements Hub {
     this.shareEnds.forget(local);
     if (this.users.get(local.uid) === local) this.users.delete(local.uid);
     this.views.disconnect(local.uid, connection);
+    this.holdCell(local, null);
     // Cut off, this process has been taken for dead and its users moved into the grace period.
     if (this.closed || this.cutOff.isCutOff) return;
     const grace = await this.call("disconnect", {
@@ -535,6 +571,7 @@ export class RedisHub implements Hub {
     this.holderWaits.close();
     this.shareEnds.stop();
     this.cutOff.stop();
+    this.feed.close();
     this.views.close();
     this.relays.flush();
     await this.liveness.leave();
@@ -582,13 +619,20 @@ export class RedisHub implements Hub {
     let partnerState: PartnerState | null = null;
     if (reply.tag === "back") {
       local.present = reply.present !== "";
-      local.cell = local.present ? (this.directory.get(uid)?.cell ?? null) : null;
+      local.cell = local.present && reply.cell !== "" ? reply.cell : null;
+      this.holdCell(local, local.cell);
+      // The user's list is made from the users around them: known before it is.
+      if (local.cell !== null) await this.feed.ready(areaOf(local.cell));
       applyRoute(local, reply);
       partnerFrame = reply.partnerFrame;
       partnerState = partnerStateOf(reply.partnerState);
       if (local.partnerId !== null)
         this.shareEnds.set(local, reply.shareEndsAt > 0 ? reply.shareEndsAt : null);
     }
+    // A process that knows fewer present users than a view holds learns of everyone first, so that
+    // the newcomer's list is as full as the service allows.
+    if (this.directory.size <= this.deps.limits.viewSize) await this.feed.hearAll();
+    if (this.connections.get(connection) !== local) return null;
     this.users.set(uid, local);
     local.ready = true;
     const { outbox } = this.deps;
@@ -633,15 +677,110 @@ export class RedisHub implements Hub {
 
   // ---- records from other instances ----
 
-  /** Views follow every event at once; the directory may hold it while a snapshot is on its way. */
+  /**
+   * A presence record of a cell this process listens to (or of every change). Views follow every
+   * record the directory takes; while the whole directory is being loaded anew, at once.
+   */
   private presenceChanged(seq: number, uid: string, user: PresentUser | null): void {
-    if (user === null) {
-      this.directory.offline(seq, uid);
-      this.views.offline(uid);
-    } else {
-      this.directory.online(seq, uid, user);
-      this.views.online(uid, user);
+    if (this.directory.syncing) {
+      if (user === null) {
+        this.directory.offline(seq, uid);
+        this.views.offline(uid);
+      } else {
+        this.directory.online(seq, uid, user);
+        this.views.online(uid, user);
+      }
+      return;
     }
+    if (user === null) {
+      if (this.directory.offline(seq, uid) === "applied") this.views.offline(uid);
+      return;
+    }
+    // A user who moved into a cell nobody here needs is not ours to know (a record of a cell let go
+    // a moment ago, too), unless a view holds them: their new cell is then listened to at once.
+    if (!this.feed.hears(user.cell) && !this.directory.has(uid)) return;
+    if (this.directory.online(seq, uid, user) !== "applied") return;
+    this.views.online(uid, user);
+    if (!this.feed.hears(user.cell)) this.forget(uid);
+  }
+
+  /** The feed now hears these cells (null: every change): their present users come into the views. */
+  private async loadPresence(cells: readonly Cell[] | null): Promise<void> {
+    if (this.directory.syncing || this.closed) return;
+    const chunks: (readonly Cell[] | null)[] = [];
+    if (cells === null) chunks.push(null);
+    else
+      for (let i = 0; i < cells.length; i += CELLS_PER_CALL) chunks.push(cells.slice(i, i + CELLS_PER_CALL));
+    for (const chunk of chunks) {
+      const { seq, users } =
+        chunk === null ? await this.run("snapshot", {}) : await this.run("cells", { cells: chunk.join(",") });
+      if (this.directory.syncing || this.closed) return;
+      const covered = chunk === null ? null : new Set(chunk);
+      const { placed, removed } = this.directory.merge(
+        seq,
+        users.map(({ id, entry, cell }) => [id, { entry, cell: cell === "" ? null : cell }] as const),
+        (cell) => covered === null || (cell !== null && covered.has(cell)),
+      );
+      for (const uid of removed) this.views.offline(uid);
+      for (const uid of placed) {
+        const user = this.directory.get(uid);
+        if (user !== undefined) this.views.online(uid, user);
+      }
+    }
+  }
+
+  /** The directory anew from what this process listens to (at start, and after Redis was away). */
+  private async reloadPresence(settleMs: number): Promise<void> {
+    this.directory.beginSync();
+    // A subscription asked for while the link was down never took: asked again (a repeat is harmless).
+    const channels = this.feed.cells.map((cell) => keyOf(this.prefix, "cellChannel", cell));
+    if (this.feed.hearsAll) channels.push(keyOf(this.prefix, "channel", "*"));
+    if (channels.length > 0) await this.subscriber.subscribe(...channels);
+    const rows: { id: string; entry: string; cell: string }[] = [];
+    let seq = Number.POSITIVE_INFINITY;
+    if (this.feed.hearsAll) {
+      const snapshot = await this.run("snapshot", {});
+      seq = snapshot.seq;
+      rows.push(...snapshot.users);
+    } else {
+      const cells = this.feed.cells;
+      for (let i = 0; i < cells.length; i += CELLS_PER_CALL) {
+        const part = await this.run("cells", { cells: cells.slice(i, i + CELLS_PER_CALL).join(",") });
+        // Records held since the first part are applied again after the load: none is lost.
+        seq = Math.min(seq, part.seq);
+        rows.push(...part.users);
+      }
+    }
+    this.directory.load(
+      Number.isFinite(seq) ? seq : 0,
+      rows.map(({ id, entry, cell }) => [id, { entry, cell: cell === "" ? null : cell }] as const),
+    );
+    this.views.reconcile(this.directory.copy(), settleMs, (uid) => !this.directory.has(uid));
+  }
+
+  /** Users whose cell is no longer heard are forgotten (a view holding one keeps its cell heard). */
+  private forgetUnheard(): void {
+    if (this.feed.hearsAll) return;
+    const unheard = (uid: string, user: PresentUser) =>
+      !this.feed.hears(user.cell) && !this.views.isWatched(uid);
+    for (const uid of this.directory.forget(unheard)) this.views.forget(uid);
+  }
+
+  private forget(uid: string): void {
+    if (this.views.isWatched(uid)) return;
+    this.directory.drop(uid);
+    this.views.forget(uid);
+  }
+
+  /** Holds the feed of the area of `cell` for a local user (null: none). */
+  private holdCell(local: LocalConnection, cell: Cell | null): void {
+    const held = this.heldCells.get(local) ?? null;
+    if (held === cell) return;
+    if (cell !== null) {
+      for (const around of areaOf(cell)) this.feed.add(around);
+      this.heldCells.set(local, cell);
+    } else this.heldCells.delete(local);
+    if (held !== null) for (const around of areaOf(held)) this.feed.remove(around);
   }
 
   private deliver(connection: ConnectionId, frame: string): void {

@@ -4,7 +4,6 @@ import { errorText } from "../../error_text.js";
 import { counted } from "../../log.js";
 import { frames, requestIncomingHead, shareAcceptedHead } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, Timers } from "../types.js";
-import type { PresentUser } from "./directory.js";
 import type { Liveness, RunScript } from "./liveness.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
 
@@ -13,10 +12,9 @@ const REASSERT_CONCURRENCY = 200;
 /** Resync only watches the links come and go. */
 export type WatchedLink = Pick<Redis, "status" | "on">;
 
-/** The part of the presence directory a resync rebuilds. */
+/** The part of the presence directory a resync holds still until it is reloaded. */
 export interface PresenceCopy {
   beginSync(): void;
-  load(seq: number, users: readonly (readonly [id: string, user: PresentUser])[]): void;
 }
 
 export interface ResyncHost {
@@ -43,10 +41,11 @@ export interface ResyncHost {
   run: RunScript;
   deliver(connection: ConnectionId, frame: string): void;
   /**
-   * The presence copy was loaded anew: views take it in, and users who seem gone leave them only if
-   * still absent after `settleMs` (the other processes register their users again meanwhile).
+   * Loads the presence copy anew (what this process listens to): views take it in, and users who
+   * seem gone leave them only if still absent after `settleMs` (the other processes register their
+   * users again meanwhile).
    */
-  presenceLoaded(settleMs: number): void;
+  reloadPresence(settleMs: number): Promise<void>;
   /** Redis no longer says this connection holds its user: it is closed for the app to reconnect. */
   lost(local: LocalConnection): void;
   /** The connection's share now ends at `endsAt` (ms; null: no end, or no share). */
@@ -132,14 +131,8 @@ export class Resync {
 
   /** The presence copy, from a snapshot (events that arrive meanwhile are held, then applied). */
   async loadDirectory(): Promise<void> {
-    const { host } = this;
-    host.presence.beginSync();
-    const { seq, users } = await host.run("snapshot", {});
-    host.presence.load(
-      seq,
-      users.map(({ id, entry, cell }) => [id, { entry, cell: cell === "" ? null : cell }] as const),
-    );
-    host.presenceLoaded(this.settleMs);
+    this.host.presence.beginSync();
+    await this.host.reloadPresence(this.settleMs);
   }
 
   private linkLost(): void {

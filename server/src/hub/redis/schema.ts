@@ -62,6 +62,8 @@ export const KEYS = {
   user: ["u", "id"],
   /** Sorted set: present users by arrival number. */
   present: ["pr"],
+  /** Sorted set: the present users whose coarse cell is `cell`, by arrival number. */
+  cellPresent: ["pc", "cell"],
   /** Counter of presence changes (orders every process's copy of who is present). */
   presenceSeq: ["seq"],
   /** Counter of route changes (a newer route never loses to an older one). */
@@ -127,8 +129,10 @@ export const KEYS = {
   watchLast: ["wp", "id"],
   /** Counter of changes to users' watch links (a newer list never loses to an older one). */
   watchSeq: ["wn"],
-  /** Pub/sub channel of one instance ("*": every instance). */
+  /** Pub/sub channel of one instance ("*": every presence change, for the instances that want all). */
   channel: ["ch", "instance"],
+  /** Pub/sub channel of the presence changes in one coarse cell (and of users who left it). */
+  cellChannel: ["cc", "cell"],
 } as const satisfies Record<string, readonly [string, ...string[]]>;
 
 export type KeyName = keyof typeof KEYS;

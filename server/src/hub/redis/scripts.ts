@@ -56,6 +56,8 @@ export const SCRIPTS = {
          */
         back: {
           present: text,
+          /** The cell of a present user, else "". */
+          cell: text,
           ...ROUTE,
           partnerFrame: text,
           shareEndsAt: number,
@@ -158,6 +160,13 @@ export const SCRIPTS = {
   /** The presence counter, and every present user in arrival order. */
   snapshot: {
     args: {},
+    reply: {
+      fields: { seq: number, users: rows({ id: text, arrival: number, entry: text, cell: text }) },
+    },
+  },
+  /** The presence counter, and the present users of the cells named (joined by ","). */
+  cells: {
+    args: { cells: text },
     reply: {
       fields: { seq: number, users: rows({ id: text, arrival: number, entry: text, cell: text }) },
     },

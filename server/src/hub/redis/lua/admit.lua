@@ -26,7 +26,8 @@ userSet(id, {entry = entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.r
 local back = takeBack(id, inst, conn, cur.instance, partner)
 watchOwnerState(id, 'connected')
 if renamed and present ~= '' then
-  emit('*', 'online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''})
+  announce('online', {seq = nextPresence(), arrival = present, user = id, entry = entry, cell = cur.cell or ''},
+    cur.cell)
 end
 -- The partner hears that the user is back before any renewed "share_accepted" describing them.
 tellState(id, partner, 'connected')
@@ -37,7 +38,8 @@ if partner ~= '' then
   endsAt = cur.shareEndsAt or ''
   partnerFrame = acceptedFrame(userGet(partner, 'acceptedHead').acceptedHead, endsAt)
 end
-local answer = merged(back, {present = present, partnerFrame = partnerFrame,
+local answer = merged(back, {present = present, cell = present ~= '' and (cur.cell or '') or '',
+  partnerFrame = partnerFrame,
   shareEndsAt = endsAtField(endsAt), partnerState = partner ~= '' and stateOf(partner) or '',
   ended = takeEndedShares(id, partner)})
 return REPLY('back', merged(answer, watchSummary(id)))

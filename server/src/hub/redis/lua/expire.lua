@@ -1,5 +1,5 @@
 local id = ARG.id
-local cur = userGet(id, 'conn', 'graceUntil', 'arrival', 'partner', 'shareGraceUntil')
+local cur = userGet(id, 'conn', 'graceUntil', 'arrival', 'partner', 'shareGraceUntil', 'cell')
 local due = tonumber(cur.graceUntil)
 if cur.conn == false or cur.conn ~= '' or due == nil then
   redis.call('ZREM', KEY.grace, id)
@@ -11,8 +11,9 @@ if left > 0 then return REPLY(left) end
 -- Everyone hears the user went offline before the partner hears the share ended.
 if cur.arrival ~= '' then
   redis.call('ZREM', KEY.present, id)
+  placeIn(id, cur.cell, nil, nil)
   userSet(id, {arrival = ''})
-  emit('*', 'offline', {seq = nextPresence(), user = id})
+  announce('offline', {seq = nextPresence(), user = id}, cur.cell)
 end
 for _, r in ipairs(redis.call('ZRANGE', KEY.requestsTo(id), 0, -1)) do redis.call('SREM', KEY.requestsFrom(r), id) end
 for _, t in ipairs(redis.call('SMEMBERS', KEY.requestsFrom(id))) do redis.call('ZREM', KEY.requestsTo(t), id) end

@@ -9,7 +9,8 @@
 -- order as the in-process hub (an old share's end before the new share, a user's "user_offline"
 -- before the partner's "share_ended").
 --
--- Messages go to KEY.channel(inst) (one per instance) or KEY.channel('*') (every instance). Ids in
+-- Messages go to KEY.channel(inst) (one per instance); presence goes to KEY.cellChannel(cell) (the
+-- processes that listen to that cell) and KEY.channel('*') (those that listen to all). Ids in
 -- records are the server's own (checked before they reach a script), never raw client text.
 
 local function nowms()
@@ -38,9 +39,9 @@ local function userSet(id, fields)
 end
 local function userExists(id) return redis.call('EXISTS', KEY.user(id)) == 1 end
 local runs = {}
--- Queues a record of `kind` (a name in RECORDS) for the channel of `inst`; `fields` holds every
--- field by name. Consecutive records for one channel leave as one message, at flush().
-local function emit(inst, kind, fields)
+-- Queues a record of `kind` (a name in RECORDS) for the pub/sub channel `channel`; `fields` holds
+-- every field by name. Consecutive records for one channel leave as one message, at flush().
+local function emitTo(channel, kind, fields)
   local spec = RECORDS[kind]
   if spec == nil then error('unknown record kind ' .. tostring(kind)) end
   local parts = {spec[1]}
@@ -52,17 +53,37 @@ local function emit(inst, kind, fields)
   end
   local record = table.concat(parts, US)
   local last = runs[#runs]
-  if last ~= nil and last[1] == inst then
+  if last ~= nil and last[1] == channel then
     table.insert(last[2], record)
   else
-    table.insert(runs, {inst, {record}})
+    table.insert(runs, {channel, {record}})
   end
 end
+-- A record for the channel of instance `inst`.
+local function emit(inst, kind, fields) emitTo(KEY.channel(inst), kind, fields) end
 local function flush()
   for _, run in ipairs(runs) do
-    redis.call('PUBLISH', KEY.channel(run[1]), table.concat(run[2], RS))
+    redis.call('PUBLISH', run[1], table.concat(run[2], RS))
   end
   runs = {}
+end
+-- A presence record: to the channel of each cell named (the processes whose viewers watch it; a
+-- user who moved is told to both cells) and to the processes that listen to every change.
+local function announce(kind, fields, cellA, cellB)
+  emit('*', kind, fields)
+  if cellA ~= nil and cellA ~= false and cellA ~= '' then emitTo(KEY.cellChannel(cellA), kind, fields) end
+  if cellB ~= nil and cellB ~= false and cellB ~= '' and cellB ~= cellA then
+    emitTo(KEY.cellChannel(cellB), kind, fields)
+  end
+end
+-- Keeps the present users of each cell (by arrival), for a process that starts to listen to a cell.
+local function placeIn(id, oldCell, newCell, arrival)
+  if oldCell ~= nil and oldCell ~= false and oldCell ~= '' and oldCell ~= newCell then
+    redis.call('ZREM', KEY.cellPresent(oldCell), id)
+  end
+  if newCell ~= nil and newCell ~= false and newCell ~= '' then
+    redis.call('ZADD', KEY.cellPresent(newCell), arrival, id)
+  end
 end
 local function alive(inst)
   return inst ~= false and inst ~= '' and redis.call('EXISTS', KEY.alive(inst)) == 1

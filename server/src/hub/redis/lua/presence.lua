@@ -9,16 +9,21 @@ if ARG.change == 'start' then
     arrival = seq
     userSet(id, {arrival = seq, cell = cell})
     redis.call('ZADD', KEY.present, seq, id)
+    placeIn(id, nil, cell, arrival)
   else
     userSet(id, {cell = cell})
+    placeIn(id, cur.cell, cell, arrival)
   end
-  emit('*', 'online', {seq = seq, arrival = arrival, user = id, entry = cur.entry, cell = cell})
+  -- A move is news in the cell left as in the cell reached.
+  announce('online', {seq = seq, arrival = arrival, user = id, entry = cur.entry, cell = cell}, cell,
+    cur.arrival ~= '' and cur.cell or nil)
   flush()
   return REPLY('present')
 end
 if cur.arrival == '' then return REPLY('absent') end
 userSet(id, {arrival = '', cell = ''})
 redis.call('ZREM', KEY.present, id)
-emit('*', 'offline', {seq = nextPresence(), user = id})
+placeIn(id, cur.cell, nil, nil)
+announce('offline', {seq = nextPresence(), user = id}, cur.cell)
 flush()
 return REPLY('absent')

@@ -20,7 +20,8 @@ if ARG.present then
   since = nextPresence()
   userSet(id, {arrival = since, cell = ARG.cell})
   redis.call('ZADD', KEY.present, since, id)
-  emit('*', 'online', {seq = since, arrival = since, user = id, entry = ARG.entry, cell = ARG.cell})
+  placeIn(id, nil, ARG.cell, since)
+  announce('online', {seq = since, arrival = since, user = id, entry = ARG.entry, cell = ARG.cell}, ARG.cell)
 end
 local share, linked = 'none', route('', '', '', 0)
 local endsAt = ARG.shareEndsAt > 0 and ms(ARG.shareEndsAt) or ''
