@@ -277,7 +277,7 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       target,
       PROFILE_DIR,
       "stop",
-      join(PROFILE_DIR ?? "", `join-${scenario.users}.cpuprofile`),
+      join(PROFILE_DIR ?? "", `join-${scenario.users}-${processes}p.cpuprofile`),
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sent = await counts(workers);
@@ -303,6 +303,43 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       load: loadavg()[0] as number,
     });
     console.log(row(results[0] as Result));
+    if (scenario.regional === true) {
+      // Then everyone reports a new position in their region, at the same pace: presence changes
+      // once the views have settled.
+      const moveBefore = await usageOf(targets);
+      await profileTarget(target, PROFILE_DIR, "start");
+      const moves = Array.from({ length: scenario.users }, (_, i) => scenario.place(i));
+      const moved = allWaves(workers, "moved", (i) => ({
+        cmd: "move",
+        places: moves.filter((_, k) => k % WORKERS === i),
+        perSecond: JOINS_PER_SECOND / WORKERS,
+      }));
+      const moveWorst = await watchBystander(bystander, moved);
+      const done = await moved;
+      const moveAfter = await usageOf(targets);
+      const file = `moves-${scenario.users}-${processes}p.cpuprofile`;
+      await profileTarget(target, PROFILE_DIR, "stop", join(PROFILE_DIR ?? "", file));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const moveSent = await counts(workers);
+      const result: Result = {
+        label: `${results[0]?.label ?? scenario.label}: everyone moves`,
+        users: scenario.users,
+        admitSeconds: done.seconds,
+        failures: done.failures,
+        reasons: done.reasons,
+        bytesPerUser: moveSent.bytes / scenario.users,
+        cpuSeconds: (moveAfter.cpuMicros - moveBefore.cpuMicros) / 1e6,
+        stallMs: moveAfter.loopMaxMs,
+        bystanderMaxMs: moveWorst,
+        redisBytesPerProcess: (moveAfter.redisBytesIn - moveBefore.redisBytesIn) / targets.length,
+        offline: moveSent.offline,
+        fresh: moveSent.fresh,
+        retried: 0,
+        load: loadavg()[0] as number,
+      };
+      results.push(result);
+      console.log(row(result));
+    }
     if (scenario.storm !== true || processes > 1) return results;
 
     /** Every user reconnects within the window, claiming their id; watched until grace periods would have ended. */
@@ -415,19 +452,21 @@ for (const scenario of SCENARIOS) {
     const single = await run(scenario);
     all.push(...single);
     if (PROCESSES <= 1) continue;
-    const [one] = single;
-    const [cluster] = await run(scenario, PROCESSES);
-    if (one === undefined || cluster === undefined) continue;
-    all.push(cluster);
-    console.log(
-      `${scenario.users} users, ${PROCESSES} processes on Redis / one process: time to admit all ${(cluster.admitSeconds / one.admitSeconds).toFixed(2)}, ` +
-        `bytes per user ${(cluster.bytesPerUser / one.bytesPerUser).toFixed(2)}, server CPU (all processes) ${(cluster.cpuSeconds / one.cpuSeconds).toFixed(2)}, ` +
-        `bystander worst ${(cluster.bystanderMaxMs / one.bystanderMaxMs).toFixed(2)}` +
-        (one.redisBytesPerProcess > 0
-          ? `, bytes from Redis per process ${(cluster.redisBytesPerProcess / one.redisBytesPerProcess).toFixed(2)}`
-          : "") +
-        ` (load ${cluster.load.toFixed(1)})`,
-    );
+    const clusters = await run(scenario, PROCESSES);
+    all.push(...clusters);
+    for (const [i, cluster] of clusters.entries()) {
+      const one = single[i];
+      if (one === undefined) continue;
+      console.log(
+        `${cluster.label} / one process: time to admit all ${(cluster.admitSeconds / one.admitSeconds).toFixed(2)}, ` +
+          `bytes per user ${(cluster.bytesPerUser / one.bytesPerUser).toFixed(2)}, server CPU (all processes) ${(cluster.cpuSeconds / one.cpuSeconds).toFixed(2)}, ` +
+          `bystander worst ${(cluster.bystanderMaxMs / one.bystanderMaxMs).toFixed(2)}` +
+          (one.redisBytesPerProcess > 0
+            ? `, bytes from Redis per process ${(cluster.redisBytesPerProcess / one.redisBytesPerProcess).toFixed(2)}`
+            : "") +
+          ` (load ${cluster.load.toFixed(1)})`,
+      );
+    }
   }
 }
 console.log("\nResults");

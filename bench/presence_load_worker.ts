@@ -11,6 +11,8 @@ export type PresenceRequest =
    * each first dropping its live connection, as a network change does to every phone at once.
    */
   | { cmd: "reconnect"; port: number; windowMs: number; drop?: boolean }
+  /** Every user of this process, in turn, reports a new position (`places`, in the order they joined). */
+  | { cmd: "move"; places: readonly (readonly [number, number])[]; perSecond: number }
   | { cmd: "counts" }
   | { cmd: "close" };
 
@@ -37,6 +39,8 @@ interface User {
   readonly longitude: number;
   key: string | null;
   ws: WebSocket | null;
+  /** Waits for the server's answer to the "settle" after a move. */
+  moved: (() => void) | null;
 }
 
 const AUTH_SUCCESS = '{"type":"auth_success"';
@@ -88,6 +92,10 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
       } else if (phase === 2 && text.startsWith(ERROR)) {
         phase = 3;
         resolve();
+      } else if (phase === 3 && user.moved !== null && text.startsWith(ERROR)) {
+        const moved = user.moved;
+        user.moved = null;
+        moved();
       }
     });
     ws.once("open", () =>
@@ -104,6 +112,17 @@ function connect(url: string, user: User, withPosition: boolean): Promise<void> 
     ws.once("close", (code) => {
       if (phase < 3) reject(new Error(`closed ${code}`));
     });
+  });
+}
+
+/** A new position for presence, answered once the server has handled it. */
+function move(user: User, [latitude, longitude]: readonly [number, number]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = user.ws;
+    if (ws === null || ws.readyState !== WebSocket.OPEN) return reject(new Error("not connected"));
+    user.moved = resolve;
+    ws.send(JSON.stringify({ type: "start_presence", payload: { latitude, longitude } }));
+    ws.send('{"type":"settle","payload":{}}');
   });
 }
 
@@ -159,7 +178,7 @@ process.on("message", (request: PresenceRequest) => {
   if (request.cmd === "join") {
     const base = users.length;
     for (const [latitude, longitude] of request.places)
-      users.push({ latitude, longitude, key: null, ws: null });
+      users.push({ latitude, longitude, key: null, ws: null, moved: null });
     wave(
       request.places.length,
       (i) => (i * 1000) / request.perSecond,
@@ -174,6 +193,12 @@ process.on("message", (request: PresenceRequest) => {
       (i) => (i * request.windowMs) / order.length,
       (i) => reconnect(url(request.port), users[order[i] as number] as User, request.drop === true),
     ).then((result) => send({ event: "reconnected", wave: result, retries }));
+  } else if (request.cmd === "move") {
+    wave(
+      Math.min(users.length, request.places.length),
+      (i) => (i * 1000) / request.perSecond,
+      (i) => move(users[i] as User, request.places[i] as readonly [number, number]),
+    ).then((result) => send({ event: "moved", wave: result }));
   } else if (request.cmd === "counts") {
     send({ event: "counts", counts: { bytes, frames, offline, fresh } satisfies Counts });
     bytes = 0;

@@ -45,8 +45,10 @@ if (redisUrl !== null) {
   const redisPort = Number(new URL(redisUrl).port);
   const connect = Socket.prototype.connect;
   Socket.prototype.connect = function (this: Socket, ...args: unknown[]) {
-    const [options] = args as [{ port?: unknown } | number];
-    if ((typeof options === "object" ? Number(options.port) : options) === redisPort) redisSockets.push(this);
+    // net.connect passes its arguments on as one array.
+    const [first] = (Array.isArray(args[0]) ? args[0] : args) as [{ port?: unknown } | number];
+    if ((typeof first === "object" ? Number(first.port) : Number(first)) === redisPort)
+      redisSockets.push(this);
     return (connect as (...a: unknown[]) => Socket).apply(this, args);
   } as typeof Socket.prototype.connect;
 }

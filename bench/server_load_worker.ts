@@ -56,6 +56,8 @@ let maxMicros = 0;
 
 const send = (message: unknown) => process.send?.(message);
 
+const STREAM_HEAD = '{"type":"location_stream"';
+
 function micros(): number {
   return Math.round(performance.now() * 1000);
 }
@@ -64,6 +66,8 @@ function micros(): number {
 function onStream(data: Buffer): void {
   if (!recording) return;
   const text = data.toString();
+  // Presence news of others (a user_online, say) is no position.
+  if (!text.startsWith(STREAM_HEAD)) return;
   const timestamp = Number(text.slice(text.lastIndexOf(":") + 1, -2));
   const latency = micros() - timestamp;
   received++;
@@ -120,6 +124,8 @@ async function pairUp(urls: readonly [string, string], mode: Mode, pair: number)
     b.ws.send(frame("accept_share", { requester_id: aId }));
   }
   await Promise.all([a.next("share_accepted"), b.next("share_accepted")]);
+  // The share goes on without presence: what is measured is a pair of idle connections in a share.
+  if (mode !== "floor") b.ws.send(frame("stop_presence", {}));
   for (const client of [a, b]) {
     client.ws.removeAllListeners("message");
     client.ws.on("message", onStream);

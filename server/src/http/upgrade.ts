@@ -75,9 +75,10 @@ export function createUpgradeHandler(options: {
       }
       // Its place is free again once the socket closes, whether the handshake went through or not.
       socket.once("close", () => admission.release(believed.address));
-      wss.handleUpgrade(req, socket, head, (ws) =>
-        options.accept(ws, believed, reachedOrigin(believed, req.headers.origin)),
-      );
+      // Read now: a listener that named `req` here would keep every connection's upgrade request
+      // (its headers and all) alive for as long as the connection, in the closures' shared scope.
+      const ownOrigin = reachedOrigin(believed, req.headers.origin);
+      wss.handleUpgrade(req, socket, head, (ws) => options.accept(ws, believed, ownOrigin));
     },
     refuseAll() {
       closing = true;

@@ -77,6 +77,8 @@ export class Views {
   private readonly refills = new Set<ViewEntry>();
   private readonly watcherCap: number;
   private presentCount = 0;
+  /** With CellInterest: how many connected viewers have each cell in their area. */
+  private readonly viewerAreas = new Map<Cell, number>();
   /** Where the last search of `open` for anyone present stopped. */
   private openCursor: Iterator<ViewEntry> | null = null;
   private capture: { readonly viewer: ViewEntry; readonly frames: string[] } | null = null;
@@ -108,7 +110,10 @@ export class Views {
     for (const member of this.members(entry)) {
       member.watchers?.delete(entry);
       if (member.watcherCount === this.watcherCap - 1) this.index(member);
-      if (member.watcherCount === 0) this.cellInterest(member, "remove");
+      if (member.watcherCount === 0) {
+        this.cellInterest(member, "remove");
+        member.watchers = null;
+      }
     }
     if (entry.connection !== null) this.areaInterest(entry, "remove");
     entry.near = null;
@@ -187,6 +192,32 @@ export class Views {
     return false;
   }
 
+  /**
+   * Swaps the viewer's far members from cells no viewer here is near for users waiting in cells
+   * near this process's viewers, where any wait (CellInterest only). Those were taken while the
+   * process heard every change (a service with few users); held, they would keep their cells heard.
+   */
+  rehome(viewer: ViewEntry): void {
+    if (this.interest === null || viewer.connection === null || viewer.far === null) return;
+    let candidates: Iterator<ViewEntry> | null = null;
+    for (const member of [...viewer.far]) {
+      if (member.cell !== null && this.viewerAreas.has(member.cell)) continue;
+      candidates ??= this.nearViewers()[Symbol.iterator]();
+      let replacement: ViewEntry | null = null;
+      for (let next = candidates.next(); next.done !== true; next = candidates.next()) {
+        const candidate = next.value;
+        if (candidate !== viewer && !viewer.holds(candidate) && candidate.watcherCount < this.watcherCap) {
+          replacement = candidate;
+          break;
+        }
+      }
+      if (replacement === null) return;
+      this.drop(viewer, member);
+      this.tell(viewer, frames.userOffline(member.card.userId));
+      this.add(viewer, replacement, this.isNear(viewer, replacement), true);
+    }
+  }
+
   // ---- inner workings ----
 
   private *members(entry: ViewEntry): Iterable<ViewEntry> {
@@ -238,9 +269,23 @@ export class Views {
           }
         }
       }
+      if (this.interest !== null && take(this.nearViewers())) return;
       take(this.anywhere());
     } finally {
       this.index(viewer);
+    }
+  }
+
+  /**
+   * Present users who may gain a watcher in the cells of this process's viewers' areas. Where views
+   * follow the presence of the cells they need (CellInterest), someone from anywhere is taken from
+   * there first: a user held from a cell no viewer is near would make this process listen to that
+   * cell too, and with regional users on several processes every process would end up hearing all.
+   */
+  private *nearViewers(): Generator<ViewEntry> {
+    for (const cell of this.viewerAreas.keys()) {
+      const open = this.cells.get(cell)?.open;
+      if (open !== undefined) yield* open;
     }
   }
 
@@ -331,6 +376,10 @@ export class Views {
     if (member.watchers?.delete(viewer) === true && member.watcherCount === 0) {
       this.cellInterest(member, "remove");
     }
+    // Emptied sets go: most of tens of thousands of idle connections see nobody most of the time.
+    if (viewer.near?.size === 0) viewer.near = null;
+    if (viewer.far?.size === 0) viewer.far = null;
+    if (member.watchers?.size === 0) member.watchers = null;
     if (member.watcherCount === this.watcherCap - 1) this.index(member);
     this.index(viewer);
   }
@@ -361,7 +410,12 @@ export class Views {
   /** A connected viewer counts for each cell of its area. */
   private areaInterest(entry: ViewEntry, change: "add" | "remove"): void {
     if (this.interest === null || entry.area === null) return;
-    for (const cell of entry.area) this.interest[change](cell);
+    for (const cell of entry.area) {
+      this.interest[change](cell);
+      const count = (this.viewerAreas.get(cell) ?? 0) + (change === "add" ? 1 : -1);
+      if (count > 0) this.viewerAreas.set(cell, count);
+      else this.viewerAreas.delete(cell);
+    }
   }
 
   private cellSets(cell: Cell): CellSets {

@@ -3,6 +3,9 @@ import type { Cell } from "../cells.js";
 import type { LogFn, TimerHandle, Timers } from "../types.js";
 import type { CellInterest } from "../views.js";
 
+/** The feed of every change is let go after this share of `lingerMs`. */
+const ALL_LINGER_SHARE = 4;
+
 export interface CellFeedHost {
   readonly timers: Timers;
   readonly log: LogFn;
@@ -181,7 +184,7 @@ export class CellFeed implements CellInterest {
         this.sweepTimer = null;
         this.sweep();
       },
-      Math.max(10, this.host.lingerMs / 2),
+      Math.max(10, this.host.lingerMs / ALL_LINGER_SHARE / 2),
     );
   }
 
@@ -202,7 +205,12 @@ export class CellFeed implements CellInterest {
       // Told at once: from now on nothing more is applied for these cells.
       this.host.unheard(idle);
     }
-    if (this.allHeard && this.allIdleSince !== null && this.allIdleSince <= before) {
+    // The feed of every change costs every process as much as the whole service: it goes sooner.
+    if (
+      this.allHeard &&
+      this.allIdleSince !== null &&
+      this.allIdleSince <= Date.now() - this.host.lingerMs / ALL_LINGER_SHARE
+    ) {
       this.allHeard = false;
       this.allIdleSince = null;
       this.host

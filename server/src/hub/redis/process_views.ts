@@ -3,6 +3,9 @@ import type { ConnectionId, TimerHandle, Timers } from "../types.js";
 import { type CellInterest, PacedRefill, type SendFrame, ViewEntry, Views } from "../views.js";
 import type { PresentUser } from "./directory.js";
 
+/** How long one turn of the event loop spends re-homing views (see `rehome`). */
+const REHOME_TURN_MS = 5;
+
 /**
  * The views of this process's connections over its copy of who is present (directory.ts): the same
  * views as the in-process hub's, fed by the presence records of the cells this process listens to
@@ -15,6 +18,8 @@ export class ProcessViews {
   private readonly entries = new Map<string, ViewEntry>();
   private readonly refills: PacedRefill;
   private readonly goneTimers = new Set<TimerHandle>();
+  private rehoming: ViewEntry[] = [];
+  private rehomeTimer: TimerHandle | null = null;
 
   constructor(
     viewSize: number,
@@ -117,7 +122,32 @@ export class ProcessViews {
     this.goneTimers.add(timer);
   }
 
+  /**
+   * After a time of hearing every change: far members from cells no local viewer is near give way,
+   * a few milliseconds per turn of the event loop, to users near this process's viewers.
+   */
+  rehome(): void {
+    this.rehoming = [...this.entries.values()].filter(
+      (entry) => entry.connection !== null && entry.far !== null,
+    );
+    this.rehomeLater();
+  }
+
+  private rehomeLater(): void {
+    if (this.rehomeTimer !== null || this.rehoming.length === 0) return;
+    this.rehomeTimer = this.timers.setTimeout(() => {
+      this.rehomeTimer = null;
+      const until = performance.now() + REHOME_TURN_MS;
+      while (this.rehoming.length > 0 && performance.now() < until) {
+        this.views.rehome(this.rehoming.pop() as ViewEntry);
+      }
+      this.rehomeLater();
+    }, 0);
+  }
+
   close(): void {
+    if (this.rehomeTimer !== null) this.timers.clearTimeout(this.rehomeTimer);
+    this.rehoming = [];
     this.refills.stop();
     for (const timer of this.goneTimers) this.timers.clearTimeout(timer);
     this.goneTimers.clear();

@@ -49,7 +49,7 @@ const DEFAULTS = {
   tickMs: 1000,
   holderPollMs: 250,
   cutOffMs: 10_000,
-  cellLingerMs: 5000,
+  cellLingerMs: 3000,
 };
 
 /** Cells asked for in one script call when their presence is loaded. */
@@ -139,7 +139,10 @@ export class RedisHub implements Hub {
       listen: (cells) => this.subscriber.subscribe(...channelsOf(cells)),
       unlisten: (cells) => this.subscriber.unsubscribe(...channelsOf(cells)),
       heard: (cells) => this.loadPresence(cells),
-      unheard: () => this.forgetUnheard(),
+      unheard: (cells) => {
+        this.forgetUnheard();
+        if (cells === null) this.views.rehome();
+      },
       isClosed: () => this.closed,
     });
     this.views = new ProcessViews(
@@ -280,6 +283,13 @@ export class RedisHub implements Hub {
       await this.resync.loadDirectory();
       this.liveness.start();
       this.cutOff.start();
+      setInterval(
+        () =>
+          console.error(
+            `feed ${this.instance} all=${this.feed.hearsAll} cells=${this.feed.cells.length} roomy=${(this.views as unknown as { views: { roomy: Set<unknown> } }).views.roomy.size} dir=${this.directory.size}`,
+          ),
+        2000,
+      ).unref();
     } catch (error) {
       // No Redis, no server: and no links left retrying in the background.
       this.closed = true;
