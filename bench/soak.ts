@@ -1,13 +1,16 @@
-// `npm run soak [-- --minutes=N | --short]`: the server under hostile load for a while (10 minutes
-// by default, 2 with --short): 2,000 legitimate users with presence churn and shares streaming, 300
-// readers that stop reading, 50 flooders. Prints the server's memory over time and whether any
-// legitimate user was disconnected. The server runs as operators run it, in a process of its own.
+// `npm run soak [-- --minutes=N | --short | --cluster-only]`: the server under hostile load for a
+// while (10 minutes by default, 2 with --short): 2,000 legitimate users with presence churn and
+// shares streaming, 300 readers that stop reading, 50 flooders. Prints the server's memory over time
+// and whether any legitimate user was disconnected. The server runs as operators run it, in a
+// process of its own. Then the cluster faults (soak_cluster.ts): Redis stopped for 15 s and 30 s, and
+// one process's link to it cut for 20 s, on 4 processes, with what each fault lost.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPO_ROOT } from "../server/src/app_build.js";
 import { stopChildren, waitFor } from "./bench_children.js";
+import { faultTable, soakClusterFaults } from "./soak_cluster.js";
 import type { Role, SoakCounts, SoakPlan } from "./soak_worker.js";
 
 const LEGIT = 2000;
@@ -84,6 +87,11 @@ async function counts(workers: readonly ChildProcess[]): Promise<SoakCounts> {
 const pad = (value: unknown, width: number) => String(value).padStart(width);
 
 async function main(): Promise<void> {
+  if (!process.argv.includes("--cluster-only")) await singleProcess();
+  for (const line of faultTable(await soakClusterFaults((line) => console.log(line)))) console.log(line);
+}
+
+async function singleProcess(): Promise<void> {
   const total = durationMs();
   const dir = mkdtempSync(join(tmpdir(), "kivora-soak-"));
   const { child: server, port } = await startServer(join(dir, "soak.db"));

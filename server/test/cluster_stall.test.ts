@@ -129,7 +129,12 @@ describe("a cluster on Redis, when Redis stalls", () => {
           timeout: 5000,
           interval: 250,
         });
-        expect((await health(node)).body.redis).toBe("ok");
+        // "recovering" first, for as long as a process takes to find itself cut off: no process is
+        // a witness against another that has not had its first answers yet.
+        await vi.waitFor(async () => expect((await health(node)).body.redis).toBe("ok"), {
+          timeout: 15_000,
+          interval: 500,
+        });
       }
       const everyone = users.map((user) => user.id).sort();
       expect((await listedOn(one)).filter((id) => everyone.includes(id))).toEqual(everyone);
@@ -185,7 +190,8 @@ describe("a cluster on Redis, when one process's link to it is cut", () => {
         interval: 250,
       });
     }
-    expect((await health(cut)).body).toMatchObject({ ok: true, redis: "ok", connections: 0 });
+    expect((await health(cut)).body).toMatchObject({ ok: true, connections: 0 });
+    expect(["recovering", "ok"]).toContain((await health(cut)).body.redis);
     const everyone = users.map((user) => user.id).sort();
     expect((await listedOn(three)).filter((id) => everyone.includes(id))).toEqual(everyone);
     // The cut process serves again.

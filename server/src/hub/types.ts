@@ -51,11 +51,12 @@ export interface HubStats {
   readonly watchLinks: number;
   readonly watchViewers: number;
   /**
-   * For a hub whose state lives elsewhere: "ok" while it answers, "unreachable" while it does not
-   * (the counts are then this process's own), "cut_off" once this process alone cannot reach it
-   * and has closed its connections for their apps to go elsewhere.
+   * For a hub whose state lives elsewhere: "ok" while it answers, "recovering" for a while after
+   * it answers again, "unreachable" while it does not (the counts are then this process's own),
+   * "cut_off" once this process alone cannot reach it and has closed its connections for their
+   * apps to go elsewhere.
    */
-  readonly sharedState?: "ok" | "unreachable" | "cut_off";
+  readonly sharedState?: "ok" | "recovering" | "unreachable" | "cut_off";
 }
 
 export interface Hub {

@@ -63,6 +63,8 @@ export class Liveness {
   private ticking = false;
   /** When Redis last answered a registration. */
   private lastContact: number;
+  /** When Redis began to answer again after a silence longer than a liveness period. */
+  private answeringSince = Number.NEGATIVE_INFINITY;
   private peerAddresses: readonly string[] = [];
 
   constructor(private readonly host: LivenessHost) {
@@ -72,6 +74,12 @@ export class Liveness {
   /** How long Redis has not answered this instance's registrations. */
   get silentMs(): number {
     return this.host.clock.now() - this.lastContact;
+  }
+
+  /** How long Redis has answered without a silence longer than a liveness period (0 while silent). */
+  get answeringMs(): number {
+    const now = this.host.clock.now();
+    return now - this.lastContact > this.host.settings.aliveTtlMs ? 0 : now - this.answeringSince;
   }
 
   /** The HTTP addresses of the other live instances, as of the last registration. */
@@ -169,7 +177,9 @@ export class Liveness {
       ttlMs: host.settings.aliveTtlMs,
       address: host.address(),
     });
-    this.lastContact = host.clock.now();
+    const now = host.clock.now();
+    if (now - this.lastContact > host.settings.aliveTtlMs) this.answeringSince = now;
+    this.lastContact = now;
     this.peerAddresses = reply.peers;
     return reply;
   }

@@ -97,7 +97,7 @@ export class RedisHub implements Hub {
   private keys: SessionKeys | null = null;
   private readonly watchLinks: RedisWatchLinks;
   private readonly cutOff: CutOff;
-  private readonly aliveTtlMs: number;
+  private readonly cutOffMs: number;
   private closed = false;
 
   constructor(
@@ -239,7 +239,7 @@ export class RedisHub implements Hub {
       relay: (instance, record) => this.relays.add(instance, record),
       lost: (local) => this.lost(local),
     });
-    this.aliveTtlMs = settings.aliveTtlMs;
+    this.cutOffMs = settings.cutOffMs;
     this.cutOff = new CutOff({
       timers,
       log,
@@ -535,7 +535,7 @@ export class RedisHub implements Hub {
 
   async stats(): Promise<HubStats> {
     const sharedState = this.sharedState();
-    if (sharedState === "ok") {
+    if (sharedState === "ok" || sharedState === "recovering") {
       try {
         return { ...(await this.run("stats", {})), sharedState };
       } catch {
@@ -551,14 +551,21 @@ export class RedisHub implements Hub {
       shares,
       watchLinks: 0,
       watchViewers: this.watchLinks.viewerCount,
-      sharedState: sharedState === "ok" ? "unreachable" : sharedState,
+      sharedState: sharedState === "ok" || sharedState === "recovering" ? "unreachable" : sharedState,
     };
   }
 
-  /** Whether Redis answers this process (peers ask, through /healthz, when they cannot reach it). */
+  /**
+   * Whether Redis answers this process. Peers that cannot reach it ask (through /healthz), and only
+   * "ok" tells them that they alone are cut off: "recovering", answering again after a silence for
+   * less than a cut-off period, is what every process says right after a stall of Redis itself,
+   * when some get their first answers before others.
+   */
   private sharedState(): NonNullable<HubStats["sharedState"]> {
     if (this.cutOff.isCutOff) return "cut_off";
-    return this.liveness.silentMs <= this.aliveTtlMs ? "ok" : "unreachable";
+    const answering = this.liveness.answeringMs;
+    if (answering === 0) return "unreachable";
+    return answering < this.cutOffMs ? "recovering" : "ok";
   }
 
   /**
