@@ -107,16 +107,16 @@ describe("a watch link", () => {
   });
 
   it("7: a short link ends on time, for the page and for Ana", async () => {
+    const asked = Date.now();
     const short = await sharing.create(`${SHORT_S} seconds`);
     await sharing.closeDialog();
-    const opened = Date.now();
     const second = await LinkViewer.open(system, onServer(system, short), "viewer-short");
     await expect.poll(() => second.cardText(), POLL).toMatch(SHARING);
     await expect
       .poll(() => second.cardText(), { timeout: SHORT_S * 1000 + 10_000, interval: 100 })
       .toContain("This link has ended");
-    // Not before its time (the page opened after the link was made).
-    expect(Date.now() - opened).toBeGreaterThan((SHORT_S - 2) * 1000);
+    // Not before its time: the server made the link after it was asked for.
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(SHORT_S * 1000 - 50);
     await expect.poll(() => sharing.lines(), POLL).toEqual([]);
   });
 
