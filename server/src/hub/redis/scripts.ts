@@ -22,6 +22,19 @@ const texts = "texts";
 const endedShares = rows({ partner: text, reason: text });
 
 /**
+ * A user on a connection of `instance`, as admitting and registering again write them: the entry
+ * JSON and the heads of the frames that describe them (shareAcceptedHead, requestIncomingHead).
+ */
+const CONNECTED_USER = {
+  id: text,
+  instance: text,
+  conn: text,
+  entry: text,
+  acceptedHead: text,
+  requestHead: text,
+} as const;
+
+/**
  * The hub's Lua scripts (one file each in ./lua/, named as here), each with its arguments and its
  * reply. The order of the arguments and of the reply fields is this declaration's alone: callers
  * pass them by name, and the scripts read `ARG.<name>` and answer with `REPLY(...)` by name.
@@ -30,12 +43,7 @@ export const SCRIPTS = {
   /** Admits a connection under a user id (new, or back from the grace period), unless a live connection holds it. */
   admit: {
     args: {
-      id: text,
-      instance: text,
-      conn: text,
-      entry: text,
-      acceptedHead: text,
-      requestHead: text,
+      ...CONNECTED_USER,
       /** "wait" records a waiter when the holder is live, for the holder's end to wake it. */
       mode: oneOf("wait", "final"),
       /** The key's tag is right. A key without one is honoured only for a user Redis still knows. */
@@ -191,12 +199,7 @@ export const SCRIPTS = {
    */
   reassert: {
     args: {
-      id: text,
-      instance: text,
-      conn: text,
-      entry: text,
-      acceptedHead: text,
-      requestHead: text,
+      ...CONNECTED_USER,
       present: flag,
       partner: text,
       /** When the share with `partner` ends, as this process knows it (ms; 0: no end). */
