@@ -132,7 +132,14 @@ interface Result {
 function startTarget(db: string, viewSize: number, redisUrl: string | null = null): ChildProcess {
   return fork(join(here, "server_bench_target.ts"), ["kivora", ...(redisUrl === null ? [] : [redisUrl])], {
     execArgv: [...TSX, "--expose-gc"],
-    env: { ...process.env, KIVORA_BENCH_DB: db, KIVORA_VIEW_SIZE: String(viewSize) },
+    // The users come from 32 loopback addresses (presence_load_worker.ts): the per-address limits
+    // stay as they are by default.
+    env: {
+      ...process.env,
+      KIVORA_BENCH_DB: db,
+      KIVORA_VIEW_SIZE: String(viewSize),
+      KIVORA_BENCH_ADDRESS_LIMITS: "default",
+    },
   });
 }
 
@@ -154,6 +161,8 @@ async function startBystander(
     firstPair: 0,
     pairs: 1,
     concurrency: 1,
+    // Nobody is told that the bystander left presence (the storms count such frames).
+    stayPresent: true,
   } satisfies WorkerRequest);
   await connected;
   return bystander;
@@ -198,13 +207,22 @@ async function allWaves(
 ) {
   const replies = await Promise.all(
     workers.map((worker, i) => {
-      const answer = waitFor<{ wave: Wave; retries?: number }>(worker, event, 300_000);
+      const answer = waitFor<{ wave: Wave; retries?: number; firstFailures?: Record<string, number> }>(
+        worker,
+        event,
+        300_000,
+      );
       worker.send(request(i));
       return answer;
     }),
   );
   const waves = replies.map((reply) => reply.wave);
   const retries = replies.reduce((sum, reply) => sum + (reply.retries ?? 0), 0);
+  const firstFailures: Record<string, number> = {};
+  for (const reply of replies) {
+    for (const [reason, count] of Object.entries(reply.firstFailures ?? {}))
+      firstFailures[reason] = (firstFailures[reason] ?? 0) + count;
+  }
   const reasons: Record<string, number> = {};
   for (const wave of waves) {
     for (const [reason, count] of Object.entries(wave.reasons))
@@ -215,6 +233,7 @@ async function allWaves(
     failures: waves.reduce((sum, w) => sum + w.failures, 0),
     reasons,
     retries,
+    firstFailures,
   };
 }
 
@@ -253,8 +272,11 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     );
     let target = targets[0] as ChildProcess;
     let port = ports[0] as number;
-    const workers = Array.from({ length: WORKERS }, () =>
-      fork(join(here, "presence_load_worker.ts"), [], { execArgv: TSX }),
+    const workers = Array.from({ length: WORKERS }, (_, i) =>
+      fork(join(here, "presence_load_worker.ts"), [], {
+        execArgv: TSX,
+        env: { ...process.env, KIVORA_BENCH_WORKER: String(i) },
+      }),
     );
     children.push(...workers);
     await Promise.all(workers.map((worker) => waitFor(worker, "ready")));
@@ -367,7 +389,7 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
         users: scenario.users,
         admitSeconds: reconnected.seconds,
         failures: reconnected.failures,
-        reasons: reconnected.reasons,
+        reasons: { ...reconnected.reasons, ...reconnected.firstFailures },
         bytesPerUser: stormSent.bytes / scenario.users,
         cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
         stallMs: after.loopMaxMs,
@@ -390,9 +412,12 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     );
 
     // A restart: every app's connection drops, and all come back within two seconds.
+    // The bystander pair does not come back: it leaves presence first, so that its end is no
+    // user_offline of the storm.
+    bystander.send({ cmd: "leave" } satisfies WorkerRequest);
+    await stopChildren([bystander]);
     target.send({ cmd: "stop" });
-    bystander.send({ cmd: "close" } satisfies WorkerRequest);
-    await stopChildren([target, bystander]);
+    await stopChildren([target]);
     await counts(workers);
     // Ready before the server starts: the grace period counts from the server's start.
     const nextBystander = forkBystander();
@@ -433,7 +458,9 @@ function row(result: Result): string {
       ? [`from Redis ${fmt(result.redisBytesPerProcess / 2 ** 20)} MiB per process`]
       : []),
     `user_offline frames ${result.offline}`,
-    ...(result.retried > 0 ? [`failed at the first attempt ${result.retried}`] : []),
+    ...(result.retried > 0
+      ? [`failed at the first attempt ${result.retried} (${JSON.stringify(result.reasons)})`]
+      : []),
     ...(result.fresh > 0 ? [`claims not honoured ${result.fresh}`] : []),
     `load ${result.load.toFixed(1)}`,
   ].join(" | ");

@@ -37,11 +37,22 @@ export interface Wave {
 interface User {
   readonly latitude: number;
   readonly longitude: number;
+  /** The loopback address the user connects from (see ADDRESSES). */
+  readonly address: string;
   key: string | null;
   ws: WebSocket | null;
   /** Waits for the server's answer to the "settle" after a move. */
   moved: (() => void) | null;
 }
+
+/**
+ * Users connect from 32 loopback addresses (127.0.1.0 to 127.0.1.31), as phones come from many: the
+ * server keeps its per-address limits (a burst of 1,000, then 100 a second), and one address's
+ * 28,000 ephemeral ports would not hold a storm's new connections beside the old ones closing.
+ */
+const ADDRESSES = 32;
+const WORKER = Number(process.env.KIVORA_BENCH_WORKER ?? 0);
+const addressOf = (i: number) => `127.0.1.${(i * 8 + WORKER) % ADDRESSES}`;
 
 const AUTH_SUCCESS = '{"type":"auth_success"';
 const LIST = '{"type":"online_users_list"';
@@ -62,7 +73,7 @@ const send = (message: unknown) => process.send?.(message);
  */
 function connect(url: string, user: User, withPosition: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: user.address });
     user.ws = ws;
     let phase = 0;
     ws.on("message", (data: Buffer) => {
@@ -129,6 +140,8 @@ function move(user: User, [latitude, longitude]: readonly [number, number]): Pro
 /** As the app does: a connection that failed is tried again after 5 s, twice at most here. */
 const RETRY_MS = 5000;
 let retries = 0;
+/** Why connections failed at their first attempt, by reason. */
+let firstFailures: Record<string, number> = {};
 
 async function reconnect(url: string, user: User, drop: boolean): Promise<void> {
   if (drop) user.ws?.terminate();
@@ -137,6 +150,10 @@ async function reconnect(url: string, user: User, drop: boolean): Promise<void> 
       return await connect(url, user, false);
     } catch (error) {
       if (attempt >= 2) throw error;
+      if (attempt === 0) {
+        const reason = (error as Error).message;
+        firstFailures[reason] = (firstFailures[reason] ?? 0) + 1;
+      }
       retries++;
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
@@ -178,7 +195,7 @@ process.on("message", (request: PresenceRequest) => {
   if (request.cmd === "join") {
     const base = users.length;
     for (const [latitude, longitude] of request.places)
-      users.push({ latitude, longitude, key: null, ws: null, moved: null });
+      users.push({ latitude, longitude, address: addressOf(users.length), key: null, ws: null, moved: null });
     wave(
       request.places.length,
       (i) => (i * 1000) / request.perSecond,
@@ -187,12 +204,13 @@ process.on("message", (request: PresenceRequest) => {
   } else if (request.cmd === "reconnect") {
     // Every app retries on its own timer: spread evenly over the window, in no particular order.
     retries = 0;
+    firstFailures = {};
     const order = users.map((_, i) => i).sort(() => Math.random() - 0.5);
     wave(
       order.length,
       (i) => (i * request.windowMs) / order.length,
       (i) => reconnect(url(request.port), users[order[i] as number] as User, request.drop === true),
-    ).then((result) => send({ event: "reconnected", wave: result, retries }));
+    ).then((result) => send({ event: "reconnected", wave: result, retries, firstFailures }));
   } else if (request.cmd === "move") {
     wave(
       Math.min(users.length, request.places.length),

@@ -62,8 +62,9 @@ const server =
         ...(Number.isInteger(viewSize) ? { viewSize } : {}),
         ...(Number.isInteger(graceMs) ? { graceMs } : {}),
         logLevel: "error",
-        // Every load client connects from this machine's address.
-        maxConnectionsPerAddress: 0,
+        // Every load client of bench:server and bench:cluster connects from this machine's address;
+        // bench:presence spreads its users over many and keeps the limits.
+        ...(process.env.KIVORA_BENCH_ADDRESS_LIMITS === "default" ? {} : { maxConnectionsPerAddress: 0 }),
         // bench:cluster runs several of these on one Redis, whose URL it passes next.
         redisUrl,
         ...(withMetrics ? { metricsPort: 0 } : {}),

@@ -19,6 +19,8 @@ export type WorkerRequest =
       firstPair: number;
       pairs: number;
       concurrency: number;
+      /** The asked side of each pair keeps the presence it needed to be asked (default: it stops). */
+      stayPresent?: boolean;
     }
   | {
       cmd: "run";
@@ -28,7 +30,9 @@ export type WorkerRequest =
       /** Streams on this system's clients only (default: all the clients this process holds). */
       mode?: Mode;
     }
-  | { cmd: "close" };
+  | { cmd: "close" }
+  /** As "close", once every client has left presence (and the server has had a moment to hear it). */
+  | { cmd: "leave" };
 
 /** Latencies in 50 µs buckets up to 250 ms; the last bucket holds everything slower. */
 export const BUCKET_MICROS = 50;
@@ -106,7 +110,12 @@ function frame(type: string, payload: unknown): string {
   return JSON.stringify({ type, payload });
 }
 
-async function pairUp(urls: readonly [string, string], mode: Mode, pair: number): Promise<void> {
+async function pairUp(
+  urls: readonly [string, string],
+  mode: Mode,
+  pair: number,
+  stayPresent: boolean,
+): Promise<void> {
   const [a, b] = await Promise.all([open(urls[0]), open(urls[1])]);
   const name = mode === "floor" ? `pair ${pair}` : `bench ${pair}`;
   for (const client of [a, b]) client.ws.send(frame("auth", { user_id: null, name, profile_image_url: "" }));
@@ -125,7 +134,7 @@ async function pairUp(urls: readonly [string, string], mode: Mode, pair: number)
   }
   await Promise.all([a.next("share_accepted"), b.next("share_accepted")]);
   // The share goes on without presence: what is measured is a pair of idle connections in a share.
-  if (mode !== "floor") b.ws.send(frame("stop_presence", {}));
+  if (mode !== "floor" && !stayPresent) b.ws.send(frame("stop_presence", {}));
   for (const client of [a, b]) {
     client.ws.removeAllListeners("message");
     client.ws.on("message", onStream);
@@ -147,7 +156,7 @@ async function connectAll(request: Extract<WorkerRequest, { cmd: "connect" }>): 
     while (nextPair < end) {
       const pair = nextPair++;
       try {
-        await pairUp(urlsOf(pair), request.mode, pair);
+        await pairUp(urlsOf(pair), request.mode, pair, request.stayPresent === true);
       } catch {
         failures++;
       }
@@ -211,8 +220,15 @@ process.on("message", (request: WorkerRequest) => {
   } else if (request.cmd === "run") {
     run(request).catch((error: unknown) => send({ event: "failed", error: String(error) }));
   } else {
-    for (const ws of [...clients.values()].flat()) ws.terminate();
-    process.exit(0);
+    const all = [...clients.values()].flat();
+    if (request.cmd === "leave") for (const ws of all) ws.send(frame("stop_presence", {}));
+    setTimeout(
+      () => {
+        for (const ws of all) ws.terminate();
+        process.exit(0);
+      },
+      request.cmd === "leave" ? 200 : 0,
+    );
   }
 });
 process.on("disconnect", () => process.exit(0));

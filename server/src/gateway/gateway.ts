@@ -27,6 +27,7 @@ import type { OpenConnections } from "./open_connections.js";
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { MessageBudget, type RateLimits, Verdict } from "./rate_limiter.js";
 import { DEFAULT_SEND_LIMITS, type SendLimits } from "./send_budget.js";
+import { TurnSlices } from "./turn_slices.js";
 import { readAuth, refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
 
 export interface GatewayLimits extends RateLimits, SendLimits, BadTokenLimits {
@@ -89,6 +90,8 @@ export class Gateway {
   private readonly avatars: AvatarPolicy;
   private readonly shareDurations: ReadonlySet<number>;
   private readonly heartbeat: Heartbeat;
+  /** Sign-ins and ends of connections, in bounded slices of the event loop. */
+  private readonly slices = new TurnSlices();
   private readonly badTokens: BadTokens;
   private readonly metrics: ServerMetrics;
   private nextId = 0;
@@ -328,7 +331,9 @@ export class Gateway {
     connection.hubKnows = true;
     let result: MaybePromise<void>;
     try {
-      result = this.hub.authenticate(connection.id, auth);
+      result = this.slices.run(() =>
+        connection.phase === Phase.closed ? undefined : this.hub.authenticate(connection.id, auth),
+      );
     } catch (error) {
       this.log("error", `hub auth failed on ${connection.id}: ${errorText(error)}`);
       connection.ws.close(CloseCode.internalError, "internal error");
@@ -475,8 +480,13 @@ export class Gateway {
     } catch (error) {
       failed("presence change")(error);
     }
-    if (first instanceof Promise) first.catch(failed("presence change")).then(end);
-    else end();
+    // Freeing a view is heavy: the ends of a storm's connections go in slices too, in order.
+    const paced = () => {
+      const result = this.slices.run(end);
+      if (result instanceof Promise) result.catch(failed("disconnect"));
+    };
+    if (first instanceof Promise) first.catch(failed("presence change")).then(paced);
+    else paced();
   }
 }
 
