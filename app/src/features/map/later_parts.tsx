@@ -9,6 +9,7 @@ const loaders = {
   map: () => import("./map_view.js"),
   profile: () => import("./profile_dialog.js"),
   request: () => import("./share_request_dialog.js"),
+  duration: () => import("./share_duration_dialog.js"),
   link: () => import("../links/link_dialog.js"),
 };
 
@@ -18,6 +19,10 @@ export const LaterProfileDialog = lazy(() =>
 );
 export const LaterShareRequestDialog = lazy(() =>
   loaders.request().then((module) => ({ default: module.ShareRequestDialog })),
+);
+
+export const LaterShareDurationDialog = lazy(() =>
+  loaders.duration().then((module) => ({ default: module.ShareDurationDialog })),
 );
 
 export const LaterWatchLinkDialog = lazy(() =>

@@ -19,6 +19,7 @@ import { LandmarkContext } from "./landmark.js";
 import {
   LaterMapView,
   LaterProfileDialog,
+  LaterShareDurationDialog,
   LaterShareRequestDialog,
   LaterWatchLinkDialog,
   loadLaterParts,
@@ -40,6 +41,8 @@ import {
   useRoomBelowTop,
 } from "./screen_layout.js";
 import { SetupView } from "./setup_view.js";
+import { useShareAsking } from "./share_asking.js";
+import { useShareEndLine } from "./share_end.js";
 import { useSnackBar } from "./snack_bar.js";
 import { UserAvatar } from "./user_avatar.js";
 
@@ -63,12 +66,17 @@ const FALLBACK_AT = {
   dialog: { position: "fixed", top: `calc(${SAFE_TOP} + 72px)`, left: "50%", transform: "translateX(-50%)" },
 } as const;
 
+/** Whether `request` comes from the partner of the running share: it asks for more time. */
+function fromPartner(state: KivoraState, request: RequestRecord): boolean {
+  const partnerId = state.activePartner?.partner_id;
+  return state.isSharing && partnerId !== undefined && partnerId === request.requester_id;
+}
+
 /** The partner whose share accepting `request` would end: the one running now, if somebody else. */
 function runningShareEndedBy(state: KivoraState, request: RequestRecord): string | undefined {
   const partner = state.activePartner;
-  if (!state.isSharing || partner === undefined) return undefined;
-  const samePerson = partner.partner_id !== undefined && partner.partner_id === request.requester_id;
-  return samePerson ? undefined : partnerName(partner);
+  if (!state.isSharing || partner === undefined || fromPartner(state, request)) return undefined;
+  return partnerName(partner);
 }
 
 /**
@@ -119,6 +127,8 @@ export function MapScreen() {
     () => notifier.addNoticeListener((notice) => snack.show(noticeMessage(notice, platform.clock.nowMs()))),
     [notifier, snack.show, platform.clock],
   );
+  const asking = useShareAsking(notifier, snack.show);
+  const shareEnds = useShareEndLine(state, notifier, platform.clock, snack.show);
   const freshness = partnerFreshness(
     useFreshness(state.partnerLocationAtMs, platform.clock, state.isSharing, state.isConnected),
     state.partnerQuiet,
@@ -193,6 +203,7 @@ export function MapScreen() {
                       <ActiveShareCard
                         state={state}
                         freshness={freshness}
+                        endsLine={shareEnds}
                         onCenterPartner={() => camera.centerOnPartner(state)}
                         onEnd={() => {
                           notifier.endShare();
@@ -220,12 +231,7 @@ export function MapScreen() {
 
             <Box sx={COLUMN_ROOM}>
               <PartBoundary label="Nearby users" placement={FALLBACK_AT.right}>
-                <NearbyUsers
-                  users={state.onlineUsers}
-                  columnRef={column}
-                  notifier={notifier}
-                  showSnack={snack.show}
-                />
+                <NearbyUsers users={state.onlineUsers} columnRef={column} onAsk={asking.ask} />
               </PartBoundary>
             </Box>
           </Box>
@@ -289,6 +295,7 @@ export function MapScreen() {
               <LaterShareRequestDialog
                 request={entry.request}
                 endsShareWith={runningShareEndedBy(state, entry.request)}
+                extension={fromPartner(state, entry.request)}
                 open={entry.open}
                 onAccept={dialogs.answer(entry, true)}
                 onDecline={dialogs.answer(entry, false)}
@@ -297,6 +304,25 @@ export function MapScreen() {
             </Suspense>
           </PartBoundary>
         ))}
+
+        {asking.choice !== null && (
+          <PartBoundary
+            key={`duration-${asking.choice.id}`}
+            label="The share duration"
+            placement={FALLBACK_AT.dialog}
+          >
+            <Suspense fallback={null}>
+              <LaterShareDurationDialog
+                open={asking.choice.open}
+                name={asking.choice.name}
+                durations={asking.durations}
+                onAsk={asking.choose}
+                onCancel={asking.cancel}
+                onExited={asking.exited}
+              />
+            </Suspense>
+          </PartBoundary>
+        )}
 
         {snack.host}
       </LandmarkContext>

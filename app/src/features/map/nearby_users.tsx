@@ -7,11 +7,9 @@ import { memo, type Ref } from "react";
 import type { UserRecord } from "../../../../protocol/index.js";
 import { guarded } from "../../core/error_hooks.js";
 import { NARROW_SCREEN } from "../../core/theme.js";
-import type { KivoraNotifier } from "../location/kivora_notifier.js";
 import { ScreenColors } from "./colors.js";
 import { useLandmark } from "./landmark.js";
-import { displayName, requireId } from "./record_fields.js";
-import { requestSnackTag, type ShowSnack } from "./snack_bar.js";
+import { displayName } from "./record_fields.js";
 import { UserAvatar } from "./user_avatar.js";
 
 /**
@@ -26,24 +24,15 @@ function useTooltipPopper() {
 
 interface RowProps {
   readonly entry: UserRecord;
-  readonly notifier: KivoraNotifier;
-  readonly showSnack: ShowSnack;
+  readonly onAsk: (entry: UserRecord) => void;
 }
 
-function NearbyUserRow({ entry, notifier, showSnack }: RowProps) {
+function NearbyUserRow({ entry, onAsk }: RowProps) {
   const name = displayName(entry);
   const hint = `Share with ${name}`;
   const popper = useTooltipPopper();
   // Each tap is one more request; nothing here remembers earlier ones.
-  const onTap = guarded(() => {
-    const userId = requireId(entry.user_id);
-    notifier.requestShare(userId);
-    showSnack({
-      text: `Request sent to ${name}`,
-      background: ScreenColors.primaryBehindText,
-      tag: requestSnackTag(userId),
-    });
-  });
+  const onTap = guarded(() => onAsk(entry));
   return (
     <Tooltip
       title={hint}
@@ -73,8 +62,8 @@ export interface NearbyUsersProps {
   readonly users: readonly UserRecord[];
   /** The column's own box, which camera moves keep the pins clear of. */
   readonly columnRef?: Ref<HTMLDivElement>;
-  readonly notifier: KivoraNotifier;
-  readonly showSnack: ShowSnack;
+  /** A row was tapped: ask that user to share (see useShareAsking). */
+  readonly onAsk: (entry: UserRecord) => void;
 }
 
 /**
@@ -82,12 +71,7 @@ export interface NearbyUsersProps {
  * ends above the presence controls, or above the share card however many rows the card takes.
  * Memoised: a partner position redraws the screen many times a second, and the list has not changed.
  */
-export const NearbyUsers = memo(function NearbyUsers({
-  users,
-  columnRef,
-  notifier,
-  showSnack,
-}: NearbyUsersProps) {
+export const NearbyUsers = memo(function NearbyUsers({ users, columnRef, onAsk }: NearbyUsersProps) {
   const popper = useTooltipPopper();
   return (
     <Box
@@ -140,7 +124,7 @@ export const NearbyUsers = memo(function NearbyUsers({
           // The server may list an id twice; the position is the row's identity.
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional, like the list they show
           <li key={index}>
-            <NearbyUserRow entry={entry} notifier={notifier} showSnack={showSnack} />
+            <NearbyUserRow entry={entry} onAsk={onAsk} />
           </li>
         ))}
       </Box>

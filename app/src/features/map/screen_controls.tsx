@@ -143,6 +143,8 @@ interface ShareCardProps {
   readonly state: KivoraState;
   /** How old the partner's pin is, by this device's clock. */
   readonly freshness: Freshness;
+  /** When the share ends ("Until 14:05 · 42 min left"); null for a share without an end. */
+  readonly endsLine?: string | null;
   readonly onCenterPartner: () => void;
   readonly onEnd: () => void;
   /** The centre-on-partner button, where the focus goes when a share starts under it. */
@@ -153,7 +155,14 @@ interface ShareCardProps {
  * The partner and the share's two buttons, in one row where there is room; on a narrow screen the
  * buttons wrap to a row of their own, so the partner's name keeps its width and End stays whole.
  */
-export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, centerRef }: ShareCardProps) {
+export function ActiveShareCard({
+  state,
+  freshness,
+  endsLine = null,
+  onCenterPartner,
+  onEnd,
+  centerRef,
+}: ShareCardProps) {
   const partner = state.activePartner;
   const name = partnerName(partner);
   return (
@@ -214,6 +223,11 @@ export function ActiveShareCard({ state, freshness, onCenterPartner, onEnd, cent
           >
             <NamingLine text={freshnessText(freshness, name)} name={name} />
           </Typography>
+          {endsLine !== null && (
+            <Typography data-testid="share-ends" sx={{ fontSize: 12, color: "#CBD5E1" }}>
+              {endsLine}
+            </Typography>
+          )}
         </Box>
       </Box>
       <Box sx={{ ml: "auto", display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>

@@ -1,8 +1,11 @@
+import Button from "@mui/material/Button";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 
 /** How long every message of the map screen stays up. */
 export const SNACK_BAR_MS = 4000;
+/** A message that offers something to do stays long enough to do it. */
+export const SNACK_BAR_ACTION_MS = 10_000;
 
 export interface SnackMessage {
   readonly text: string;
@@ -12,6 +15,8 @@ export interface SnackMessage {
   readonly tag?: string;
   /** The tag of the messages this one makes obsolete: they close at once or never show. */
   readonly replaces?: string;
+  /** A button on the message; the message closes when it is used. */
+  readonly action?: { readonly label: string; readonly onClick: () => void };
 }
 
 export type ShowSnack = (message: SnackMessage) => void;
@@ -93,12 +98,26 @@ export function useSnackBar(
       <Snackbar
         key={current.id}
         open={open}
-        autoHideDuration={SNACK_BAR_MS}
+        autoHideDuration={current.action === undefined ? SNACK_BAR_MS : SNACK_BAR_ACTION_MS}
         disableWindowBlurListener
         onClose={onClose}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={bottom === undefined ? undefined : { bottom: { xs: bottom, sm: bottom } }}
         message={current.text}
+        action={
+          current.action === undefined ? undefined : (
+            <Button
+              size="small"
+              sx={{ color: "#FFFFFF", fontWeight: 700 }}
+              onClick={() => {
+                setOpen(false);
+                current.action?.onClick();
+              }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         slotProps={{
           transition: { onExited },
           // A message names people, and a long name is one word: break it rather than overflow.
