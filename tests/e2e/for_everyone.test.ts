@@ -154,9 +154,19 @@ describe("the whole share flow by keyboard alone, with the focus shown on every 
     await ana.screenshot("keyboard-nearby-avatar");
   });
 
-  it("a request by Enter; once Ben accepts, the card's controls by Shift+Tab, End by Enter", async () => {
+  it("a request by Enter, for how long by keyboard; once Ben accepts, the card's controls by Shift+Tab, End by Enter", async () => {
     const ana = pair.anaUser;
     await ana.page.keyboard.press("Enter");
+    const durations = pair.ana.durationDialog("Ben");
+    await durations.waitFor();
+    await ana.animationsSettled();
+    // The choice first (no end, unless another is picked), then the dialog's buttons.
+    await tabTo(ana, "Until one of us ends it");
+    await tabTo(ana, "Cancel");
+    await tabTo(ana, "Send request");
+    await ana.screenshot("keyboard-share-duration");
+    await ana.page.keyboard.press("Enter");
+    await durations.waitFor({ state: "hidden" });
     await pair.ben.answerRequest("Accept");
     await pair.ana.shareCard.waitFor();
     await atRest(ana);

@@ -306,7 +306,7 @@ export class UserPage {
   }
 
   /** The snack-bar message with this text. */
-  message(text: string): Locator {
+  message(text: string | RegExp): Locator {
     return this.page.getByRole("alert").filter({ hasText: text });
   }
 

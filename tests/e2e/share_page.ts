@@ -98,8 +98,22 @@ export class SharePage {
       .getByRole("button", { name: `Share with ${name}`, exact: true });
   }
 
-  async requestShareWith(name: string): Promise<void> {
+  /**
+   * Taps the user's avatar and, asked for how long, picks `duration` (its words, as the dialog
+   * lists it; "Until one of us ends it" unless given) and sends the request.
+   */
+  async requestShareWith(name: string, duration?: string): Promise<void> {
     await this.nearbyAvatar(name).click();
+    const dialog = this.durationDialog(name);
+    await dialog.waitFor();
+    if (duration !== undefined) await dialog.getByLabel(duration, { exact: true }).check();
+    await dialog.getByRole("button", { name: "Send request" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  }
+
+  /** The dialog that asks for how long before a request to `name` goes out. */
+  durationDialog(name: string): Locator {
+    return this.page.getByRole("dialog", { name: `Share live locations with ${name}` });
   }
 
   // ---- the request dialog ----

@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { ScreenColors } from "./colors.js";
 
 /** How long every message of the map screen stays up. */
 export const SNACK_BAR_MS = 4000;
@@ -108,7 +109,11 @@ export function useSnackBar(
           current.action === undefined ? undefined : (
             <Button
               size="small"
-              sx={{ color: "#FFFFFF", fontWeight: 700 }}
+              // On the theme's light message, the primary colour; on a coloured one, white.
+              sx={{
+                color: current.background === undefined ? ScreenColors.primaryBehindText : "#FFFFFF",
+                fontWeight: 700,
+              }}
               onClick={() => {
                 setOpen(false);
                 current.action?.onClick();
