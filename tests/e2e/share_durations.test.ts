@@ -55,9 +55,9 @@ describe("a share for a while", () => {
     const end = endsAt(pair.ana);
     expect(endsAt(pair.ben)).toBe(end);
     for (const user of [pair.ana, pair.ben]) {
-      await expect.poll(() => user.shareCard.getByTestId("share-ends").innerText(), POLL).toMatch(
-        /^Until \d\d:\d\d · under a minute left$/,
-      );
+      await expect
+        .poll(() => user.shareCard.getByTestId("share-ends").innerText(), POLL)
+        .toMatch(/^Until \d\d:\d\d · under a minute left$/);
     }
     await pair.anaUser.screenshot("share-duration-card");
     await pair.ana.moveTo({ latitude: 52.5201, longitude: 13.4051 });
