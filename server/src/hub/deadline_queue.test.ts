@@ -89,6 +89,21 @@ describe("the deadline queue", () => {
     expect(turns).toBe(3);
   });
 
+  it("ends thousands due at once (a restart's grace periods) in the order added, a batch a turn, skipping the cancelled", () => {
+    const { time, ended, queue } = setUp(200);
+    const start = time.now;
+    for (let user = 0; user < 1000; user++) queue.add(`u${user}`, start + 15_000);
+    queue.add("late", start + 16_000);
+    queue.cancel("u7");
+    expect(time.advance(15_000)).toBe(5);
+    expect(ended).toHaveLength(999);
+    expect(ended.map(({ item }) => item)).toEqual(
+      Array.from({ length: 1000 }, (_, user) => `u${user}`).filter((item) => item !== "u7"),
+    );
+    time.advance(1000);
+    expect(ended.at(-1)).toEqual({ item: "late", at: start + 16_000 });
+  });
+
   it("stays small and correct when one item is moved again and again", () => {
     const { time, ended, queue } = setUp();
     const start = time.now;

@@ -14,24 +14,32 @@ export interface DeadlineQueueOptions {
 
 interface Entry<T> {
   readonly at: number;
+  /** Items due at one moment end in the order they were added. */
+  readonly order: number;
   readonly item: T;
 }
 
+const before = <T>(a: Entry<T>, b: Entry<T>) => a.at < b.at || (a.at === b.at && a.order < b.order);
+
 /**
- * Items that each end at a moment of their own (shares, by their end), ended by one timer armed for
- * the earliest and checked against the clock when it fires, so no item drifts by the timers of
- * others. The order is a binary heap: adding, moving and dropping an item cost O(log n) at most,
+ * Items that each end at a moment of their own (shares by their end, users by the end of their
+ * grace period), ended by one timer armed for the earliest and checked against the clock when it
+ * fires, so no item drifts by the timers of others; items due at the same moment end in the order
+ * they were added. The order is a binary heap: adding, moving and dropping an item cost O(log n) at most,
  * and nothing is done between deadlines. A moved or dropped item leaves its old entry in the heap,
  * skipped when it surfaces (its deadline is no longer the item's), and the heap is rebuilt once
  * such entries outnumber the live ones.
  *
  * A turn of the event loop ends at most `batchSize` items, or as many as fit in `turnMs`; the rest
- * follow on the next turn, so that a start after a long stop (every share already over) does not
- * hold up the positions of everyone else.
+ * follow on the next turn, so that a start after a long stop (every share already over, thousands of
+ * users in their grace period with one end, each with frames and refills of views) does not hold up
+ * the positions of everyone else for seconds.
  */
 export class DeadlineQueue<T> {
   private readonly deadlines = new Map<T, number>();
   private heap: Entry<T>[] = [];
+  /** Numbers the entries in the order they are added. */
+  private added = 0;
   private timer: TimerHandle | null = null;
   private armedFor = Number.POSITIVE_INFINITY;
   private stopped = false;
@@ -64,7 +72,7 @@ export class DeadlineQueue<T> {
   add(item: T, at: number): void {
     if (this.deadlines.get(item) === at) return;
     this.deadlines.set(item, at);
-    this.push({ at, item });
+    this.push({ at, order: this.added++, item });
     if (this.heap.length > 2 * this.deadlines.size + 64) this.rebuild();
     this.arm();
   }
@@ -140,7 +148,13 @@ export class DeadlineQueue<T> {
   }
 
   private rebuild(): void {
-    this.heap = [...this.deadlines].map(([item, at]) => ({ at, item }));
+    // The latest entry of each waiting item, if it holds the item's deadline.
+    const latest = new Map<T, Entry<T>>();
+    for (const entry of this.heap) {
+      const kept = latest.get(entry.item);
+      if (kept === undefined || kept.order < entry.order) latest.set(entry.item, entry);
+    }
+    this.heap = [...latest.values()].filter((entry) => this.deadlines.get(entry.item) === entry.at);
     for (let i = (this.heap.length >> 1) - 1; i >= 0; i--) this.down(i);
   }
 
@@ -151,7 +165,7 @@ export class DeadlineQueue<T> {
     while (i > 0) {
       const parent = (i - 1) >> 1;
       const above = heap[parent] as Entry<T>;
-      if (above.at <= entry.at) break;
+      if (!before(entry, above)) break;
       heap[i] = above;
       i = parent;
     }
@@ -175,9 +189,9 @@ export class DeadlineQueue<T> {
       if (left >= heap.length) break;
       const right = left + 1;
       const child =
-        right < heap.length && (heap[right] as Entry<T>).at < (heap[left] as Entry<T>).at ? right : left;
+        right < heap.length && before(heap[right] as Entry<T>, heap[left] as Entry<T>) ? right : left;
       const below = heap[child] as Entry<T>;
-      if (below.at >= entry.at) break;
+      if (!before(below, entry)) break;
       heap[i] = below;
       i = child;
     }

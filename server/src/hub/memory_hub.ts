@@ -5,7 +5,6 @@ import { ClaimWaits } from "./claim_waits.js";
 import { DeadlineQueue } from "./deadline_queue.js";
 import { EndedShareNotices } from "./ended_shares.js";
 import { frames, locationStreamFrame, refusals, type UserCard, userCard } from "./frames.js";
-import { GraceQueue } from "./grace_queue.js";
 import { GuardedStore } from "./guarded_store.js";
 import { isSessionKey, newKeySecret, publicIdFor, SessionKeys } from "./identity.js";
 import { Asked, PendingRequests, type RequestParty } from "./pending_requests.js";
@@ -55,7 +54,7 @@ export class MemoryHub implements Hub {
   private readonly presentUsers = new Set<UserRecord>();
   private readonly views: Views;
   /** Users whose connection ended, until they are taken over or their grace period ends. */
-  private readonly grace: GraceQueue<UserRecord>;
+  private readonly grace: DeadlineQueue<UserRecord>;
   /** Users out of presence whose share still waits for them, until its grace ends. */
   private readonly shareGrace: DeadlineQueue<UserRecord>;
   private shareCount = 0;
@@ -108,11 +107,15 @@ export class MemoryHub implements Hub {
         around: (turn) => this.store.together(turn),
       },
     );
-    this.grace = new GraceQueue(
+    // Every user gets the same grace period, so a restart puts thousands in at once with one end.
+    this.grace = new DeadlineQueue(
       deps.timers,
       () => deps.clock.now(),
-      (user) => this.expire(user),
-      () => this.refills.later(),
+      (user) => {
+        this.expire(user);
+        this.refills.later();
+      },
+      { batchSize: 200 },
     );
     this.shareGrace = new DeadlineQueue(
       deps.timers,

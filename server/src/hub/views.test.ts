@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cellOf } from "./cells.js";
 import { userCard } from "./frames.js";
-import { GraceQueue } from "./grace_queue.js";
-import type { Timers } from "./types.js";
 import { ViewEntry, Views } from "./views.js";
 
 /** Views with plain calls: frames counted per connection, thousands of users in a blink. */
@@ -78,55 +76,5 @@ describe("views in a crowd", () => {
         expect(member.watchers?.has(viewer) === true && member !== viewer).toBe(true);
       }
     }
-  });
-});
-
-class ManualTimers implements Timers {
-  now = 0;
-  private due: { at: number; run: () => void }[] = [];
-  setTimeout(run: () => void, ms: number) {
-    const timer = { at: this.now + ms, run };
-    this.due.push(timer);
-    return timer;
-  }
-  clearTimeout(handle: unknown) {
-    this.due = this.due.filter((timer) => timer !== handle);
-  }
-  /** Runs the next timer due by `until`; false when there is none. */
-  step(until: number): boolean {
-    const next = this.due.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
-    if (next === undefined) return false;
-    this.due = this.due.filter((timer) => timer !== next);
-    this.now = Math.max(this.now, next.at);
-    next.run();
-    return true;
-  }
-}
-
-describe("the grace queue", () => {
-  it("ends thousands of users due at once in batches, one turn each, and skips those taken over", () => {
-    const timers = new ManualTimers();
-    const ended: number[] = [];
-    let settled = 0;
-    const queue = new GraceQueue<number>(
-      timers,
-      () => timers.now,
-      (user) => ended.push(user),
-      () => settled++,
-      200,
-      // No time limit here: the turns are counted.
-      Number.POSITIVE_INFINITY,
-    );
-    for (let user = 0; user < 1000; user++) queue.add(user, 15_000);
-    queue.add(1000, 16_000);
-    queue.cancel(7);
-    let turns = 0;
-    while (timers.step(15_000)) turns++;
-    expect(ended).toHaveLength(999);
-    expect(ended).not.toContain(7);
-    expect(settled).toBe(999);
-    expect(turns).toBe(5);
-    expect(timers.step(16_000)).toBe(true);
-    expect(ended.at(-1)).toBe(1000);
   });
 });
