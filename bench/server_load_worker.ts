@@ -125,7 +125,12 @@ async function pairUp(
     const aId = publicIdFor(aKey.user_id as string);
     const bId = publicIdFor(bKey.user_id as string);
     // Only a present user can be asked: b turns presence on first, and has been heard.
-    b.ws.send(frame("start_presence", { latitude: 52.52, longitude: 13.405 }));
+    // Each pair in a place of its own: thousands in one cell would make the set-up a views storm.
+    const place = {
+      latitude: -60 + (pair % 1200) * 0.1,
+      longitude: -170 + (Math.floor(pair / 1200) % 110) * 3,
+    };
+    b.ws.send(frame("start_presence", place));
     b.ws.send(frame("settle", {}));
     await b.next("error");
     a.ws.send(frame("share_request", { target_id: bId }));
