@@ -125,11 +125,9 @@ async function pairUp(
     const aId = publicIdFor(aKey.user_id as string);
     const bId = publicIdFor(bKey.user_id as string);
     // Only a present user can be asked: b turns presence on first, and has been heard.
-    // Each pair in a place of its own: thousands in one cell would make the set-up a views storm.
-    const place = {
-      latitude: -60 + (pair % 1200) * 0.1,
-      longitude: -170 + (Math.floor(pair / 1200) % 110) * 3,
-    };
+    // Spread over 500 places far apart: thousands in one cell would make the set-up a views storm,
+    // and a place for each pair would fill the server's cache of cells (memory that is no connection's).
+    const place = { latitude: -60 + (pair % 20) * 6, longitude: -170 + (Math.floor(pair / 20) % 25) * 13 };
     b.ws.send(frame("start_presence", place));
     b.ws.send(frame("settle", {}));
     await b.next("error");

@@ -283,13 +283,6 @@ export class RedisHub implements Hub {
       await this.resync.loadDirectory();
       this.liveness.start();
       this.cutOff.start();
-      setInterval(
-        () =>
-          console.error(
-            `feed ${this.instance} all=${this.feed.hearsAll} cells=${this.feed.cells.length} roomy=${(this.views as unknown as { views: { roomy: Set<unknown> } }).views.roomy.size} dir=${this.directory.size}`,
-          ),
-        2000,
-      ).unref();
     } catch (error) {
       // No Redis, no server: and no links left retrying in the background.
       this.closed = true;
