@@ -70,6 +70,19 @@ describe("a watch link", () => {
     await ana.screenshot("watch-link-line");
   });
 
+  it("2b: where the avatar service cannot be reached, the pin shows Ana's initial, as the card does", async () => {
+    const offNet = await LinkViewer.open(system, onServer(system, link), "viewer-no-avatars", {
+      avatarsBlocked: true,
+    });
+    const initials = () =>
+      offNet.page.evaluate(() => ({
+        card: document.querySelector('[data-testid="watch-card"] [data-initial]')?.textContent ?? null,
+        pin: document.querySelector(".leaflet-marker-pane .kivora-pin-initial")?.textContent ?? null,
+      }));
+    await expect.poll(initials, POLL).toEqual({ card: "A", pin: "A" });
+    await offNet.user.context.close();
+  });
+
   it("3: the page is not the installable app, and its address is kept by no one", async () => {
     expect(await viewer.page.locator('link[rel="manifest"]').count()).toBe(0);
     const answer = await fetch(onServer(system, link));

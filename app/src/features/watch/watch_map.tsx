@@ -32,6 +32,8 @@ export interface WatchMapProps {
   readonly point: LatLngTuple | null;
   readonly accuracy: number | undefined;
   readonly avatarUrl: string | null;
+  /** The sharer's name: its initial stands in for a picture that does not load. */
+  readonly name: string | undefined;
   readonly stale: boolean;
   readonly covered: () => Covered;
   /** Called with the map once it exists, for the page's camera moves. */
@@ -43,7 +45,7 @@ export interface WatchMapProps {
  * the app), dimmed while not live, with the app's accuracy circle. The first position moves the
  * camera to the sharer; later ones only move the pin.
  */
-export function WatchMap({ point, accuracy, avatarUrl, stale, covered, onMap }: WatchMapProps) {
+export function WatchMap({ point, accuracy, avatarUrl, name, stale, covered, onMap }: WatchMapProps) {
   // State, not a ref: the map comes a render after the container, and the first move waits for it.
   const [map, setMap] = useState<LeafletMap | null>(null);
   const marker = useRef<LeafletMarker | null>(null);
@@ -51,11 +53,11 @@ export function WatchMap({ point, accuracy, avatarUrl, stale, covered, onMap }: 
   const removeProbe = useRef<(() => void) | null>(null);
   const centred = useRef(false);
   const icon = useMemo(() => {
-    const pin = _buildTelegramPin(avatarUrl, PinColor.partner);
+    const pin = _buildTelegramPin(avatarUrl, PinColor.partner, name);
     const html = pin.options.html;
     if (html instanceof HTMLElement) html.dataset.pin = "sharer";
     return pin;
-  }, [avatarUrl]);
+  }, [avatarUrl, name]);
 
   useEffect(() => {
     if (point === null || centred.current || map === null) return;

@@ -63,6 +63,7 @@ export function WatchPage({ view, clock }: WatchPageProps) {
             point={point}
             accuracy={position?.accuracy}
             avatarUrl={sharer?.avatarUrl ?? null}
+            name={sharer?.name}
             stale={isPinDimmed(freshness)}
             covered={covered}
             onMap={onMap}
