@@ -49,4 +49,25 @@ describe("ended-share notices, bounded by count", () => {
     made.stop();
     db.close();
   });
+
+  it("forgets the oldest notice still kept, past those already taken, however many came and went", () => {
+    const db = new KivoraDatabase(":memory:");
+    const { made } = notices(db);
+    made.start([]);
+    // Thousands told and taken on the way, as users come back.
+    for (let i = 0; i < 3000; i++) {
+      made.note(`t${i}`, "p", ShareEndReason.expired);
+      made.take(`t${i}`);
+    }
+    made.note("a", "p", ShareEndReason.expired);
+    made.note("b", "p", ShareEndReason.expired);
+    made.note("c", "p", ShareEndReason.expired);
+    made.take("b");
+    made.note("d", "p", ShareEndReason.expired);
+    made.note("e", "p", ShareEndReason.expired);
+    // Three in all: "a", the oldest still kept, went for "e".
+    expect(stored(db)).toEqual(["c:p", "d:p", "e:p"]);
+    expect(made.take("a")).toEqual([]);
+    db.close();
+  });
 });

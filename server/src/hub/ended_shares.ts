@@ -32,8 +32,17 @@ export interface NoticeLimits {
 export class EndedShareNotices {
   /** User id → partner id → when and why the share ended, oldest first. */
   private readonly byUser = new Map<string, Map<string, Notice>>();
-  /** Every notice as [user, partner], oldest first (a newer one for the same pair moves to the end). */
-  private readonly order = new Map<string, readonly [string, string]>();
+  /** Each notice kept, by its pair, to the number it was last kept under. */
+  private readonly latest = new Map<string, number>();
+  /**
+   * The notices in the order they were kept, oldest first from `head`. An entry whose pair was kept
+   * again later, or forgotten, is skipped when it comes up: taking the oldest this way costs the
+   * same however many were forgotten (a Map's first entry, after many deletions at its front, cost
+   * tens of milliseconds a notice once the bound was reached).
+   */
+  private queue: QueueEntry[] = [];
+  private head = 0;
+  private kept = 0;
   private pruneTimer: TimerHandle | null = null;
   private stopped = false;
 
@@ -75,7 +84,8 @@ export class EndedShareNotices {
     const notices = this.byUser.get(userId);
     if (notices === undefined) return [];
     this.byUser.delete(userId);
-    for (const partnerId of notices.keys()) this.order.delete(pairKey(userId, partnerId));
+    for (const partnerId of notices.keys()) this.latest.delete(pairKey(userId, partnerId));
+    this.compact();
     this.store.deleteEndedShares(userId);
     const cutoff = this.clock.now() - this.limits.ttlMs;
     return [...notices]
@@ -99,20 +109,35 @@ export class EndedShareNotices {
     notices.delete(partnerId);
     notices.set(partnerId, notice);
     const key = pairKey(userId, partnerId);
-    this.order.delete(key);
-    this.order.set(key, [userId, partnerId]);
+    const number = this.kept++;
+    this.latest.set(key, number);
+    this.queue.push({ key, userId, partnerId, number });
     for (const oldest of notices.keys()) {
       if (notices.size <= this.limits.perUser) break;
       this.forget(userId, oldest);
     }
-    for (const [oldestUser, oldestPartner] of this.order.values()) {
-      if (this.order.size <= this.limits.total) break;
-      this.forget(oldestUser, oldestPartner);
+    while (this.latest.size > this.limits.total) {
+      const oldest = this.queue[this.head++];
+      if (oldest === undefined) break;
+      if (this.latest.get(oldest.key) === oldest.number) this.forget(oldest.userId, oldest.partnerId);
     }
+    this.compact();
+  }
+
+  /**
+   * Drops what the queue no longer needs, a linear pass once as many entries as it holds have
+   * gone by: those before `head`, and the skipped ones once they outnumber the notices kept.
+   */
+  private compact(): void {
+    const stale = this.queue.length - this.head > 2 * this.latest.size + 1024;
+    if (!stale && (this.head < 1024 || 2 * this.head < this.queue.length)) return;
+    const rest = this.queue.slice(this.head);
+    this.queue = stale ? rest.filter((entry) => this.latest.get(entry.key) === entry.number) : rest;
+    this.head = 0;
   }
 
   private forget(userId: string, partnerId: string): void {
-    this.order.delete(pairKey(userId, partnerId));
+    this.latest.delete(pairKey(userId, partnerId));
     const notices = this.byUser.get(userId);
     notices?.delete(partnerId);
     if (notices?.size === 0) this.byUser.delete(userId);
@@ -127,6 +152,13 @@ export class EndedShareNotices {
     }
     this.pruneTimer = this.timers.setTimeout(() => this.prune(), PRUNE_INTERVAL_MS);
   }
+}
+
+interface QueueEntry {
+  readonly key: string;
+  readonly userId: string;
+  readonly partnerId: string;
+  readonly number: number;
 }
 
 function pairKey(userId: string, partnerId: string): string {
