@@ -24,6 +24,8 @@ export class Connection implements BudgetedSocket {
   presence: PresenceFlips | null = null;
   /** A presence change held back when the connection ended: made just before the hub hears of the end. */
   heldPresence: PresenceCall | null = null;
+  /** The newest presence change that waits behind a pending hub call (see CallOrder), until it runs. */
+  waitingPresence: PresenceCall | null = null;
   /** The hub has heard of this connection, so it must hear of its end. */
   hubKnows = false;
   /** It ended while a hub call was pending: the hub hears of the end once that call has settled. */

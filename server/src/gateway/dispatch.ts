@@ -17,12 +17,9 @@ export function dispatch(
       const { latitude, longitude, timestamp, accuracy } = message.payload;
       return hub.locationUpdate(id, latitude, longitude, timestamp, accuracy);
     }
-    case ClientMessageType.startPresence: {
-      const { latitude, longitude } = message.payload;
-      return presence({ present: true, latitude, longitude });
-    }
+    case ClientMessageType.startPresence:
     case ClientMessageType.stopPresence:
-      return presence({ present: false });
+      return presence(presenceOf(message) as PresenceCall);
     case ClientMessageType.shareRequest:
       return hub.shareRequest(id, message.payload.target_id, message.payload.duration_s ?? 0);
     case ClientMessageType.acceptShare:
@@ -43,6 +40,14 @@ export function dispatch(
       // Answered before they get here.
       return;
   }
+}
+
+/** The presence change a message asks for (null for any other message). */
+export function presenceOf(message: ReceivedClientMessage): PresenceCall | null {
+  if (message.type === ClientMessageType.stopPresence) return { present: false };
+  if (message.type !== ClientMessageType.startPresence) return null;
+  const { latitude, longitude } = message.payload;
+  return { present: true, latitude, longitude };
 }
 
 export function presenceCall(hub: Hub, id: ConnectionId, call: PresenceCall): MaybePromise<void> {

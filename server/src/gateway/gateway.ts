@@ -21,7 +21,7 @@ import type { ReceivedKind, ServerMetrics } from "../metrics/server_metrics.js";
 import { type BadTokenLimits, BadTokens, DEFAULT_BAD_TOKEN_LIMITS } from "./bad_tokens.js";
 import { CallOrder } from "./call_order.js";
 import { CloseCode, Connection, Phase } from "./connection.js";
-import { dispatch, presenceCall } from "./dispatch.js";
+import { dispatch, presenceCall, presenceOf } from "./dispatch.js";
 import { Heartbeat } from "./heartbeat.js";
 import type { OpenConnections } from "./open_connections.js";
 import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
@@ -210,7 +210,26 @@ export class Gateway {
       this.pong(connection);
       return;
     }
-    connection.order.submit(() => this.handle(connection, frame, receivedAt));
+    // Only what has to wait is looked at for presence: most frames run at once.
+    const presence = connection.order.busy ? presenceOfFrame(connection, frame) : null;
+    this.submit(connection, () => this.handle(connection, frame, receivedAt), presence);
+  }
+
+  /**
+   * Runs `work` in order with the connection's other calls. A presence change that has to wait
+   * behind a pending call stays known until it runs: if the connection ends first, what waits is
+   * dropped, but the presence the user asked for last still applies (see onClose).
+   */
+  private submit(connection: Connection, work: () => void, presence: PresenceCall | null): void {
+    if (presence === null || !connection.order.busy) {
+      connection.order.submit(work);
+      return;
+    }
+    connection.waitingPresence = presence;
+    connection.order.submit(() => {
+      if (connection.waitingPresence === presence) connection.waitingPresence = null;
+      work();
+    });
   }
 
   private handle(connection: Connection, frame: ClientFrame | null, receivedAt: number): void {
@@ -303,17 +322,21 @@ export class Gateway {
     connection.order.follow(result);
   }
 
-  /** A hub call of the connection's own, made later: in order with its frames. */
-  private callLater(connection: Connection, call: () => MaybePromise<void>): void {
+  /** A presence change of the connection's own, made later: in order with its frames. */
+  private presenceLater(connection: Connection, later: PresenceCall): void {
     if (connection.phase !== Phase.ready || !connection.isOpen) return;
-    connection.order.submit(() => this.run(connection, call));
+    this.submit(
+      connection,
+      () => this.run(connection, () => presenceCall(this.hub, connection.id, later)),
+      later,
+    );
   }
 
   private presence(connection: Connection, call: PresenceCall): MaybePromise<void> {
     connection.presence ??= new PresenceFlips(
       this.limits.presenceFlipMs,
       () => this.clock.now(),
-      (later) => this.callLater(connection, () => presenceCall(this.hub, connection.id, later)),
+      (later) => this.presenceLater(connection, later),
     );
     if (!connection.presence.offer(call, this.clock.now())) return;
     return presenceCall(this.hub, connection.id, call);
@@ -448,7 +471,10 @@ export class Gateway {
     connection.order.clear();
     this.connections.delete(connection);
     this.heartbeat.leave(connection.pulse);
-    connection.heldPresence = connection.presence?.end() ?? null;
+    // The user's last word on presence: what waited behind a pending call is newer than any flip held.
+    const held = connection.presence?.end() ?? null;
+    connection.heldPresence = connection.waitingPresence ?? held;
+    connection.waitingPresence = null;
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     if (connection.refusalTimer !== null) clearTimeout(connection.refusalTimer);
     this.log("debug", `connection ${connection.id} closed (${code})`);
@@ -499,6 +525,13 @@ function authOf(frame: Exclude<ClientFrame, { kind: "unreadable" }>): AuthPayloa
     return frame.message.type === ClientMessageType.auth ? frame.message.payload : undefined;
   }
   return frame.kind === "bad_payload" && frame.type === ClientMessageType.auth ? null : undefined;
+}
+
+/** The presence change a frame asks for, from a signed-in connection (null for any other frame). */
+function presenceOfFrame(connection: Connection, frame: ClientFrame | null): PresenceCall | null {
+  if (frame?.kind !== "message") return null;
+  if (connection.phase !== Phase.ready && connection.phase !== Phase.authenticating) return null;
+  return presenceOf(frame.message);
 }
 
 /** The token of a "watch" (null when its payload holds none), or undefined for another message. */

@@ -120,4 +120,32 @@ export function describeLimitsOnOthers(
     expect((await signIn("Cy")).users).toEqual([]);
     expect(await quiet(ben)).toEqual([]);
   });
+
+  // A hub whose state lives elsewhere answers later: what the app sent after a call still pending
+  // waits for it, and the close comes meanwhile.
+  it.each([
+    ["right behind its start", false],
+    ["behind a request still being handled", true],
+  ])("lets a stop sent %s stand when the connection ends at once", async (_label, asks) => {
+    await start({ graceMs: ROOMY_GRACE_MS });
+    const ben = await signIn("Ben");
+    const ana = await signIn("Ana");
+    await present(ben);
+    if (asks) {
+      await present(ana);
+      await ben.client.next("user_online");
+      // Past the once-a-second flip limit: the stop is no flip held back.
+      await delay(1100);
+      ana.client.send("shareRequest", ben.id);
+    } else ana.client.send("startPresence", 52.52, 13.405);
+    ana.client.send("stopPresence");
+    const closed = Date.now();
+    await leave(ana, "close");
+    if (!asks) await ben.client.next("user_online");
+    expect((await ben.client.take("user_offline", undefined, 1500)).payload).toEqual(
+      server.userOffline(ana.id),
+    );
+    expect(Date.now() - closed).toBeLessThan(ROOMY_GRACE_MS);
+    expect((await signIn("Cy")).users.map((user) => user.user_id)).toEqual([ben.id]);
+  });
 }
