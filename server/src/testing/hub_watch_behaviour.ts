@@ -292,6 +292,39 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       expect((await fresh.next("watch_started")).payload.name).toBe("Ana B.");
     });
 
+    it("lists the user's links once after every sign-in, an empty list when there are none", async () => {
+      const graceMs = 4000;
+      await startWatching(graceMs);
+      const once = async (user: TestUser) => {
+        await settle(user.client);
+        expect(user.client.pending("watchers")).toEqual([]);
+        return user.links;
+      };
+      const ana = await signIn("Ana");
+      expect(await once(ana)).toEqual([]);
+      const link = await createLink(ana);
+      const short = await createLink(ana, SHORT_S);
+      const viewer = await watcher(link.token);
+      await viewer.next("watch_started");
+      const listed = { link_id: link.linkId, ends_at: link.endsAt, viewers: 1 };
+
+      // Another tab with her key while her connection answers: a fresh user, with no links.
+      const tab = await signIn("Ana", { key: ana.key });
+      expect(tab.key).not.toBe(ana.key);
+      expect(await once(tab)).toEqual([]);
+      // Back within the grace period, after the short link ended meanwhile; then back after it.
+      await leave(ana);
+      await delay(Math.max(0, short.endsAt + 1000 - Date.now()));
+      const back = await signIn("Ana", { key: ana.key });
+      expect(back.key).toBe(ana.key);
+      expect(await once(back)).toEqual([listed]);
+      await leave(back);
+      await delay(graceMs + 1000);
+      const later = await signIn("Ana", { key: ana.key });
+      expect(later.key).toBe(ana.key);
+      expect(await once(later)).toEqual([listed]);
+    });
+
     it("lets an app open no link on a connection that signed in, nor a viewer sign in", async () => {
       await startWatching();
       const ana = await signIn("Ana");
