@@ -32,6 +32,7 @@ const args = process.argv.slice(2);
 const quick = args.includes("--quick");
 const WORKERS = quick ? 4 : 8;
 const JOINS_PER_SECOND = 500;
+const MOVES_PER_SECOND = 100;
 const STORM_WINDOW_MS = 2000;
 /** Long enough for the restored users' grace period (15 s) to run out for any who did not come back. */
 const STORM_WATCH_MS = 17_000;
@@ -326,15 +327,17 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     });
     console.log(row(results[0] as Result));
     if (scenario.regional === true) {
-      // Then everyone reports a new position in their region, at the same pace: presence changes
-      // once the views have settled.
+      // Then a fifth of the users report a new position in their region, 100 a second: presence
+      // changes once the views have settled, at a pace one process keeps up with (a move re-forms
+      // the mover's view and those that held them, which costs a few times a join).
       const moveBefore = await usageOf(targets);
       await profileTarget(target, PROFILE_DIR, "start");
+      const movers = Math.round(scenario.users / 5);
       const moves = Array.from({ length: scenario.users }, (_, i) => scenario.place(i));
       const moved = allWaves(workers, "moved", (i) => ({
         cmd: "move",
-        places: moves.filter((_, k) => k % WORKERS === i),
-        perSecond: JOINS_PER_SECOND / WORKERS,
+        places: moves.filter((_, k) => k % WORKERS === i).slice(0, Math.ceil(movers / WORKERS)),
+        perSecond: MOVES_PER_SECOND / WORKERS,
       }));
       const moveWorst = await watchBystander(bystander, moved);
       const done = await moved;
@@ -344,7 +347,7 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const moveSent = await counts(workers);
       const result: Result = {
-        label: `${results[0]?.label ?? scenario.label}: everyone moves`,
+        label: `${results[0]?.label ?? scenario.label}: ${movers} move`,
         users: scenario.users,
         admitSeconds: done.seconds,
         failures: done.failures,
