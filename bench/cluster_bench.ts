@@ -6,6 +6,7 @@
 // bound; reported: the highest relayed rate that keeps p99 under the bound, for each, and the ratio.
 // Bounded: fixed-length steps, and no new step after 13 minutes.
 import { type ChildProcess, fork } from "node:child_process";
+import { loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
@@ -192,7 +193,10 @@ async function measure(label: string, processes: number, connections: number, re
 console.log(
   `Kivora scale-out benchmark: 1 process in-process hub (${SINGLE_CONNECTIONS} connections) vs ${PROCESSES} processes on ` +
     `one Redis (${CLUSTER_CONNECTIONS} connections, every pair split over two processes); ${WORKERS} load processes; ` +
-    `a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived.`,
+    `a step is ok when p99 < ${P99_TARGET_MS} ms and at least 97% of the positions arrived. ` +
+    `Load average at the start: ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(", ")}.`,
 );
 const redisServer = await startRedisServer();
 const results: SystemResult[] = [];
@@ -227,4 +231,9 @@ if (single?.best && cluster?.best) {
     `\n${PROCESSES} processes / 1 process (highest rate under the bound): ${(cluster.best.delivered / single.best.delivered).toFixed(2)}`,
   );
 }
+console.log(
+  `load average at the end: ${loadavg()
+    .map((load) => load.toFixed(1))
+    .join(", ")}`,
+);
 process.exit(0);

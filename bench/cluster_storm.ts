@@ -6,6 +6,7 @@
 // had everyone. The peer, in the same run: the same crowd's return to the first process while it
 // was alive, spread the same way. Target: everyone listed again within 10 s. Each run is bounded
 // by the storm's own deadlines (a few minutes at most).
+import { loadavg } from "node:os";
 import { runClusterStorm, STORM_SPREAD_MS } from "../server/src/testing/cluster_storm.js";
 
 const args = process.argv.slice(2);
@@ -34,6 +35,7 @@ for (let run = 1; run <= RUNS; run++) {
     `storm / plain ${(outcome.recoveryMs / outcome.plainReturnMs).toFixed(2)}`,
     `survivor RSS ${(outcome.rssBefore / 2 ** 20).toFixed(0)} -> ${(outcome.rssAfter / 2 ** 20).toFixed(0)} MiB`,
     lost === 0 ? "nobody lost" : `${lost} lost or announced offline`,
+    `load ${loadavg()[0]?.toFixed(1)}`,
     outcome.listedMs < TARGET_MS ? "ok" : "OVER",
   ].join(" | ");
   console.log(row);
