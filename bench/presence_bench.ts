@@ -25,6 +25,7 @@ import { cellToLatLng, latLngToCell } from "h3-js";
 import { type RedisServer, startRedisServer } from "../server/src/testing/redis_server.js";
 import { profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
+import type { TargetUsage } from "./server_bench_target.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -250,6 +251,35 @@ async function usageOf(
   };
 }
 
+type Usage = Pick<TargetUsage, "cpuMicros" | "loopMaxMs" | "redisBytesIn">;
+
+/** One phase's figures: its wave, what the load processes received, the servers' usage around it. */
+function resultOf(
+  label: string,
+  { users, processes }: { readonly users: number; readonly processes: number },
+  wave: { seconds: number; failures: number; reasons: Record<string, number>; retries?: number },
+  sent: Counts,
+  [before, after]: readonly [Usage, Usage],
+  bystanderMaxMs: number,
+): Result {
+  return {
+    label,
+    users,
+    admitSeconds: wave.seconds,
+    failures: wave.failures,
+    reasons: wave.reasons,
+    bytesPerUser: sent.bytes / users,
+    cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
+    stallMs: after.loopMaxMs,
+    bystanderMaxMs,
+    redisBytesPerProcess: (after.redisBytesIn - before.redisBytesIn) / processes,
+    offline: sent.offline,
+    fresh: sent.fresh,
+    retried: wave.retries ?? 0,
+    load: loadavg()[0] as number,
+  };
+}
+
 async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
   const dir = mkdtempSync(join(tmpdir(), "kivora-presence-"));
   const db = join(dir, "bench.db");
@@ -304,27 +334,20 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sent = await counts(workers);
-    results.push({
-      label:
+    results.push(
+      resultOf(
         processes > 1
           ? `${scenario.label}, ${processes} processes on Redis`
           : scenario.regional === true
             ? `${scenario.label}, 1 process on Redis`
             : scenario.label,
-      users: scenario.users,
-      admitSeconds: admitted.seconds,
-      failures: admitted.failures,
-      reasons: admitted.reasons,
-      bytesPerUser: sent.bytes / scenario.users,
-      cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
-      stallMs: after.loopMaxMs,
-      bystanderMaxMs,
-      redisBytesPerProcess: (after.redisBytesIn - before.redisBytesIn) / targets.length,
-      offline: sent.offline,
-      fresh: sent.fresh,
-      retried: 0,
-      load: loadavg()[0] as number,
-    });
+        { users: scenario.users, processes: targets.length },
+        admitted,
+        sent,
+        [before, after],
+        bystanderMaxMs,
+      ),
+    );
     console.log(row(results[0] as Result));
     if (scenario.regional === true) {
       // Then a fifth of the users report a new position in their region, 100 a second: presence
@@ -346,22 +369,14 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       await profileTarget(target, PROFILE_DIR, "stop", join(PROFILE_DIR ?? "", file));
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const moveSent = await counts(workers);
-      const result: Result = {
-        label: `${results[0]?.label ?? scenario.label}: ${movers} move`,
-        users: scenario.users,
-        admitSeconds: done.seconds,
-        failures: done.failures,
-        reasons: done.reasons,
-        bytesPerUser: moveSent.bytes / scenario.users,
-        cpuSeconds: (moveAfter.cpuMicros - moveBefore.cpuMicros) / 1e6,
-        stallMs: moveAfter.loopMaxMs,
-        bystanderMaxMs: moveWorst,
-        redisBytesPerProcess: (moveAfter.redisBytesIn - moveBefore.redisBytesIn) / targets.length,
-        offline: moveSent.offline,
-        fresh: moveSent.fresh,
-        retried: 0,
-        load: loadavg()[0] as number,
-      };
+      const result = resultOf(
+        `${results[0]?.label ?? scenario.label}: ${movers} move`,
+        { users: scenario.users, processes: targets.length },
+        done,
+        moveSent,
+        [moveBefore, moveAfter],
+        moveWorst,
+      );
       results.push(result);
       console.log(row(result));
     }
@@ -387,22 +402,14 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       const file = `${drop ? "drop" : "restart"}-${scenario.users}.cpuprofile`;
       await profileTarget(target, PROFILE_DIR, "stop", join(PROFILE_DIR ?? "", file));
       const stormSent = await counts(workers);
-      const result: Result = {
+      const result = resultOf(
         label,
-        users: scenario.users,
-        admitSeconds: reconnected.seconds,
-        failures: reconnected.failures,
-        reasons: { ...reconnected.reasons, ...reconnected.firstFailures },
-        bytesPerUser: stormSent.bytes / scenario.users,
-        cpuSeconds: (after.cpuMicros - before.cpuMicros) / 1e6,
-        stallMs: after.loopMaxMs,
-        bystanderMaxMs: worst,
-        redisBytesPerProcess: 0,
-        offline: stormSent.offline,
-        fresh: stormSent.fresh,
-        retried: reconnected.retries,
-        load: loadavg()[0] as number,
-      };
+        { users: scenario.users, processes: 1 },
+        { ...reconnected, reasons: { ...reconnected.reasons, ...reconnected.firstFailures } },
+        stormSent,
+        [before, after],
+        worst,
+      );
       console.log(row(result));
       return result;
     };

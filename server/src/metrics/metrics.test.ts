@@ -154,6 +154,8 @@ describe("the metrics endpoint", () => {
     ])
       expect(text).toContain(`\n${name} `);
     expect(text).toContain("# TYPE nodejs_gc_duration_seconds histogram");
+    // The open descriptors, listed off the event loop: this process has a few dozen at least.
+    if (process.platform === "linux") expect(value("process_open_fds")).toBeGreaterThan(10);
 
     // Nothing of it on the public port, and nothing else on the metrics port.
     expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain("kivora_");

@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { Counter, collectDefaultMetrics, Gauge, type Metric, Registry } from "prom-client";
 import type { HubStats, MaybePromise } from "../hub/types.js";
@@ -136,6 +137,27 @@ export function metricsRegistry(sources: MetricSources): Registry {
   // Gauges that prom-client names like counters, which promtool's lint refuses; the connections
   // gauge above tells what they would (open handles are mostly sockets).
   for (const name of LINT_FAILING_DEFAULTS) registry.removeSingleMetric(name);
+  // Read in one go on the event loop, these cost a scrape tens of milliseconds with 19,000
+  // connections open (every file descriptor listed, every handle grouped by type), and stalled
+  // every relayed position behind it: the handles by type go (the connections gauge tells), and
+  // the open descriptors are listed off the loop.
+  registry.removeSingleMetric("nodejs_active_handles");
+  if (registry.getSingleMetric("process_open_fds") !== undefined) {
+    registry.removeSingleMetric("process_open_fds");
+    new Gauge({
+      name: "process_open_fds",
+      help: "Number of open file descriptors.",
+      registers: [registry],
+      async collect() {
+        try {
+          // Less the one the listing itself held.
+          this.set((await readdir("/proc/self/fd")).length - 1);
+        } catch {
+          // Not on this system.
+        }
+      },
+    });
+  }
   return registry;
 }
 
