@@ -408,7 +408,13 @@ export class Gateway {
 
   private refuseToken(connection: Connection, receivedAt: number): void {
     const now = this.clock.now();
-    this.badTokens.note(connection.address, now);
+    const { address } = connection;
+    this.badTokens.note(address, now);
+    // Counted across the service too: one address spread over N processes gets no N times the tries.
+    this.hub.badWatchToken?.(address, this.limits.badWatchTokenWindowMs).then(
+      ({ count, leftMs }) => this.badTokens.counted(address, count, leftMs, this.clock.now()),
+      (error: unknown) => this.log("debug", `bad watch token not counted: ${errorText(error)}`),
+    );
     connection.refusalTimer = setTimeout(
       () => {
         connection.refusalTimer = null;

@@ -97,6 +97,12 @@ export interface Hub {
    */
   watch(connection: ConnectionId, token: string): MaybePromise<boolean>;
   /**
+   * For a hub shared by several processes: a watch token from `address` opened nothing. How many
+   * have from that address across the service in the current window of `windowMs`, and how long
+   * that window has left (ms). Absent where one process is the whole service.
+   */
+  badWatchToken?(address: string, windowMs: number): Promise<{ count: number; leftMs: number }>;
+  /**
    * The app says whether its device gives positions at all (permission withdrawn, location switched
    * off, and back): the partner hears "partner_status" of a change.
    */

@@ -491,6 +491,11 @@ export class RedisHub implements Hub {
     return !this.closed && (await this.watchLinks.watch(connection, token));
   }
 
+  /** Not waited for while Redis is away: the process's own count holds meanwhile. */
+  badWatchToken(address: string, windowMs: number): Promise<{ count: number; leftMs: number }> {
+    return this.run("bad_token", { address, windowMs });
+  }
+
   async disconnected(connection: ConnectionId): Promise<void> {
     const local = this.connections.get(connection);
     if (local === undefined) {

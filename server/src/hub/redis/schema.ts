@@ -129,6 +129,8 @@ export const KEYS = {
   watchLast: ["wp", "id"],
   /** Counter of changes to users' watch links (a newer list never loses to an older one). */
   watchSeq: ["wn"],
+  /** Counter: watch tokens from `address` that opened nothing, in a window that ends when it expires. */
+  badTokens: ["bt", "address"],
   /** Pub/sub channel of one instance ("*": every presence change, for the instances that want all). */
   channel: ["ch", "instance"],
   /** Pub/sub channel of the presence changes in one coarse cell (and of users who left it). */

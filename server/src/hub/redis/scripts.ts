@@ -265,6 +265,14 @@ export const SCRIPTS = {
   watch_due: { args: { limit: number }, reply: { value: number } },
   /** The creator `id` as they signed in: their links show the new name or avatar ("" for none). */
   watch_describe: { args: { id: text, name: text, avatar: text }, reply: { value: number } },
+  /**
+   * A watch token from `address` opened nothing: how many have in its window (of `windowMs`, begun
+   * by the first of them), and how long that window has left (ms).
+   */
+  bad_token: {
+    args: { address: text, windowMs: number },
+    reply: { fields: { count: number, leftMs: number } },
+  },
   /** Keeps `id`'s last position frame (they have just gone away) for viewers who come meanwhile. */
   watch_keep_last: { args: { id: text, frame: text }, reply: { value: number } },
   /** Releases a lock (its key without the prefix) only if this token still holds it. */
