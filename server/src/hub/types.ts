@@ -166,6 +166,11 @@ export interface PersistedWatchLink {
   readonly name: string;
   readonly profileImageUrl: string | null;
   readonly endsAt: number;
+  /**
+   * For a hub shared through Redis: the name of the Redis state the link was last known in (see
+   * the Redis hub's watch links); null or absent otherwise.
+   */
+  readonly epoch?: string | null;
 }
 
 export interface PersistedState {

@@ -80,7 +80,8 @@ CREATE TABLE IF NOT EXISTS watch_links (
   owner_id TEXT NOT NULL,
   name TEXT NOT NULL,
   profile_image_url TEXT,
-  ends_at INTEGER NOT NULL
+  ends_at INTEGER NOT NULL,
+  epoch TEXT
 );
 CREATE TABLE IF NOT EXISTS server_state (
   key TEXT PRIMARY KEY,
@@ -99,6 +100,7 @@ interface WatchLinkRow {
   name: string;
   profile_image_url: string | null;
   ends_at: number;
+  epoch: string | null;
 }
 
 interface UserRow {
@@ -125,6 +127,7 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: st
   ["hub_users", "share_ends_at", "INTEGER"],
   ["hub_users", "share_grace_until", "INTEGER"],
   ["ended_shares", "reason", "TEXT"],
+  ["watch_links", "epoch", "TEXT"],
 ];
 
 const END_REASONS: ReadonlySet<string> = new Set(Object.values(ShareEndReason));
@@ -315,11 +318,13 @@ export class KivoraDatabase {
     const deleteEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ?");
     const deleteOneEnded = db.prepare("DELETE FROM ended_shares WHERE user_id = ? AND partner_id = ?");
     const selectLinks = db.prepare(
-      "SELECT link_id, token_hash, owner_id, name, profile_image_url, ends_at FROM watch_links",
+      "SELECT link_id, token_hash, owner_id, name, profile_image_url, ends_at, epoch FROM watch_links",
     );
     const upsertLink = db.prepare(
-      `INSERT INTO watch_links (link_id, token_hash, owner_id, name, profile_image_url, ends_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (link_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url`,
+      `INSERT INTO watch_links (link_id, token_hash, owner_id, name, profile_image_url, ends_at, epoch)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (link_id) DO UPDATE SET name = excluded.name, profile_image_url = excluded.profile_image_url,
+         epoch = excluded.epoch`,
     );
     const deleteLink = db.prepare("DELETE FROM watch_links WHERE link_id = ?");
     const insertSecret = db.prepare(
@@ -372,6 +377,7 @@ export class KivoraDatabase {
               name: row.name,
               profileImageUrl: row.profile_image_url,
               endsAt: row.ends_at,
+              epoch: row.epoch,
             }),
           );
           return { users, endedShares, watchLinks };
@@ -424,6 +430,7 @@ export class KivoraDatabase {
             link.name,
             link.profileImageUrl,
             Math.floor(link.endsAt),
+            link.epoch ?? null,
           );
         });
       },

@@ -37,7 +37,8 @@ export function endReason(text: string): ShareEndReason {
   return END_REASONS.has(text) ? (text as ShareEndReason) : ShareEndReason.ended;
 }
 
-type WatchRecordKind = "watchers" | "watchState" | "watchRenamed" | "watchEnded" | "watchPosition";
+type WatchRecordKind =
+  "watchers" | "watchState" | "watchRenamed" | "watchEnded" | "watchPosition" | "watchForget";
 /** The records that watch links and their viewers act on. */
 export type WatchRecord = { [K in WatchRecordKind]: RecordOf<K> }[WatchRecordKind];
 
@@ -151,6 +152,7 @@ function apply(host: InboxHost, record: AnyRecord): void {
     case "watchRenamed":
     case "watchEnded":
     case "watchPosition":
+    case "watchForget":
       host.watchNews(record);
       return;
   }

@@ -43,6 +43,7 @@ const examples: { [K in RecordKind]: RecordFields<K> } = {
   watchRenamed: { conn: "c1", name: "Ana ü", avatar: "", endsAt: 1767430000000 },
   watchEnded: { conn: "c1", reason: "expired" },
   watchPosition: { conn: "", owner: "u2", frame },
+  watchForget: { linkId: "AAAAAAAAAAAA" },
 };
 
 describe("the records between processes", () => {

@@ -87,6 +87,8 @@ export const RECORDS = {
   watchEnded: { tag: "z", fields: { conn: "text", reason: "text" } },
   /** A link creator's position, for their viewers on the receiving process ("" conn: all of them). */
   watchPosition: { tag: "q", fields: { conn: "text", owner: "text", frame: "text" } },
+  /** To every process: the link was stopped, and no copy of it is kept any longer. */
+  watchForget: { tag: "d", fields: { linkId: "text" } },
 } as const satisfies Record<string, { readonly tag: string; readonly fields: Record<string, FieldType> }>;
 
 type Declared = typeof RECORDS;

@@ -11,6 +11,7 @@ import {
   shareAcceptedHead,
   userCard,
 } from "../frames.js";
+import { GuardedStore } from "../guarded_store.js";
 import { isSessionKey, publicIdFor, SessionKeys } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
 import { CellFeed } from "./cell_feed.js";
@@ -96,6 +97,8 @@ export class RedisHub implements Hub {
   /** Set by start(): its secret is a setting, or kept in Redis for every process. */
   private keys: SessionKeys | null = null;
   private readonly watchLinks: RedisWatchLinks;
+  /** Only the watch links this process's users create are written through (see RedisWatchLinks). */
+  private readonly store: GuardedStore;
   private readonly cutOff: CutOff;
   private readonly cutOffMs: number;
   private closed = false;
@@ -128,6 +131,7 @@ export class RedisHub implements Hub {
     });
     this.sharedSecret = new SharedKeySecret(this.redis, this.prefix);
     const { clock, timers, log, limits } = deps;
+    this.store = new GuardedStore(deps.store, log);
     const channelsOf = (cells: readonly Cell[] | null) =>
       cells === null
         ? [keyOf(this.prefix, "channel", "*")]
@@ -226,6 +230,8 @@ export class RedisHub implements Hub {
       lost: (local) => this.lost(local),
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
       restoreShared: () => this.sharedSecret.restore(),
+      watchSummary: (local, summary) => this.watchLinks.listed(local, summary),
+      restoreLinks: () => this.watchLinks.restore(),
     });
     this.watchLinks = new RedisWatchLinks({
       instance: this.instance,
@@ -235,6 +241,8 @@ export class RedisHub implements Hub {
       now: () => clock.now(),
       connections: this.connections,
       call: (name, args) => this.call(name, args),
+      run,
+      store: this.store,
       deliver: (connection, frame) => this.deliver(connection, frame),
       relay: (instance, record) => this.relays.add(instance, record),
       lost: (local) => this.lost(local),
@@ -280,6 +288,9 @@ export class RedisHub implements Hub {
       await this.subscriber.subscribe(keyOf(this.prefix, "channel", this.instance));
       this.keys = new SessionKeys(this.deps.keySecret ?? (await this.sharedSecret.load()));
       await this.liveness.boot();
+      // Links from before this start, in a Redis that may have lost them meanwhile.
+      this.watchLinks.load(this.store.load()?.watchLinks ?? []);
+      await this.watchLinks.restore();
       await this.resync.loadDirectory();
       this.liveness.start();
       this.cutOff.start();
@@ -585,6 +596,7 @@ export class RedisHub implements Hub {
     this.closed = true;
     this.holderWaits.close();
     this.shareEnds.stop();
+    this.watchLinks.stop();
     this.cutOff.stop();
     this.feed.close();
     this.views.close();
@@ -665,7 +677,7 @@ export class RedisHub implements Hub {
       outbox.send(connection, frames.partnerStatus(local.partnerId, partnerState));
     }
     // The user always knows how many are watching (none, often).
-    this.watchLinks.admitted(local, reply);
+    this.watchLinks.listed(local, reply);
     for (const frame of local.queued ?? []) outbox.send(connection, frame);
     local.queued = null;
     if (local.watchLinks.hasLinks) {

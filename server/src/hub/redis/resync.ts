@@ -6,6 +6,7 @@ import { frames, requestIncomingHead, shareAcceptedHead } from "../frames.js";
 import type { Clock, ConnectionId, LogFn, Timers } from "../types.js";
 import type { Liveness, RunScript } from "./liveness.js";
 import { applyRoute, type LocalConnection } from "./local_state.js";
+import type { WatchSummary } from "./records.js";
 
 const REASSERT_CONCURRENCY = 200;
 
@@ -52,6 +53,10 @@ export interface ResyncHost {
   shareEnds(local: LocalConnection, endsAt: number | null): void;
   /** What every process shares that Redis may have lost, set again (the session key secret). */
   restoreShared(): Promise<void>;
+  /** The connection's user's watch links, as Redis has them now. */
+  watchSummary(local: LocalConnection, summary: WatchSummary): void;
+  /** The watch links this process keeps, and its viewers, registered again where Redis lost them. */
+  restoreLinks(): Promise<void>;
 }
 
 /**
@@ -117,6 +122,7 @@ export class Resync {
       await host.restoreShared();
       await this.loadDirectory();
       const { reasserted, pending } = await this.reassertAll();
+      await host.restoreLinks();
       await host.liveness.dropOrphans();
       host.log("info", `resynchronised ${counted(reasserted, "user")} with redis`);
       host.timers.setTimeout(() => {
@@ -192,7 +198,11 @@ export class Resync {
       shareEndsAt: local.shareEndsAt ?? 0,
       cell: local.cell ?? "",
     });
-    if (reply.tag === "lost") host.lost(local);
+    if (reply.tag === "lost") {
+      host.lost(local);
+      return false;
+    }
+    host.watchSummary(local, reply);
     if (reply.tag !== "back") return false;
     if (reply.share === "kept") local.present = reply.present !== "";
     if (reply.share === "pending") return true;

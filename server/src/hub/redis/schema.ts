@@ -129,6 +129,13 @@ export const KEYS = {
   watchLast: ["wp", "id"],
   /** Counter of changes to users' watch links (a newer list never loses to an older one). */
   watchSeq: ["wn"],
+  /**
+   * The name of the state this Redis holds, set by the first script that finds none: a Redis that
+   * started again empty has a new one. A process that keeps a watch link (its creator's, or its
+   * viewer's) notes the name it knew the link under: a link missing under the same name has ended,
+   * one missing under an older name was lost with Redis, and is registered again (watch_restore).
+   */
+  epoch: ["ep"],
   /** Counter: watch tokens from `address` that opened nothing, in a window that ends when it expires. */
   badTokens: ["bt", "address"],
   /** Pub/sub channel of one instance ("*": every presence change, for the instances that want all). */

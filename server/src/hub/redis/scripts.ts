@@ -195,7 +195,7 @@ export const SCRIPTS = {
    * After Redis came back (perhaps empty): makes a live local connection's user what this process
    * knows. `lost`: another live connection holds the id. `share`: "kept" (Redis still had the
    * user), "linked" (the partner's record names this user), "pending" (the partner is not back
-   * yet: confirmed later), "ended" or "none".
+   * yet: confirmed later), "ended" or "none". Then the user's watch links, as Redis has them now.
    */
   reassert: {
     args: {
@@ -208,9 +208,14 @@ export const SCRIPTS = {
     },
     reply: {
       variants: {
-        ok: {},
+        ok: WATCH_SUMMARY,
         lost: {},
-        back: { present: text, ...ROUTE, share: oneOf("kept", "pending", "linked", "ended", "none") },
+        back: {
+          present: text,
+          ...ROUTE,
+          share: oneOf("kept", "pending", "linked", "ended", "none"),
+          ...WATCH_SUMMARY,
+        },
       },
     },
   },
@@ -219,7 +224,10 @@ export const SCRIPTS = {
     args: { id: text, conn: text, partner: text },
     reply: { value: oneOf("ok", "ended", "gone") },
   },
-  /** A new watch link of `id` (held by `conn`), unless they have `perUser` already. */
+  /**
+   * A new watch link of `id` (held by `conn`), unless they have `perUser` already. `epoch`: the name
+   * of the state Redis holds (KEYS.epoch), which takes `fresh` if it has none; the same below.
+   */
   watch_create: {
     args: {
       id: text,
@@ -230,8 +238,9 @@ export const SCRIPTS = {
       name: text,
       avatar: text,
       perUser: number,
+      fresh: text,
     },
-    reply: { variants: { ok: WATCH_SUMMARY, limited: {}, gone: {} } },
+    reply: { variants: { ok: { ...WATCH_SUMMARY, epoch: text }, limited: {}, gone: {} } },
   },
   /** Ends `id`'s own link `linkId` at once; its viewers hear "revoked". Then `id`'s links, either way. */
   watch_revoke: {
@@ -243,7 +252,7 @@ export const SCRIPTS = {
    * its creator, whether the creator is connected, and their position from before they went away.
    */
   watch_open: {
-    args: { hash: text, conn: text, instance: text },
+    args: { hash: text, conn: text, instance: text, fresh: text },
     reply: {
       variants: {
         invalid: {},
@@ -255,9 +264,31 @@ export const SCRIPTS = {
           ownerConnected: flag,
           ownerLocationOff: flag,
           last: text,
+          linkId: text,
+          epoch: text,
         },
       },
     },
+  },
+  /**
+   * A link as a process kept it, after Redis came back: registered again if Redis lost it (its
+   * `epoch` is not the one Redis holds now), with the viewer on `conn` of `instance` ("": none).
+   * `ended`: Redis still holds the state the link was known in, and the link is gone from it.
+   */
+  watch_restore: {
+    args: {
+      hash: text,
+      linkId: text,
+      owner: text,
+      endsAt: number,
+      name: text,
+      avatar: text,
+      epoch: text,
+      conn: text,
+      instance: text,
+      fresh: text,
+    },
+    reply: { variants: { ok: { epoch: text }, ended: { epoch: text } } },
   },
   /** The viewer has gone; 1 if it was watching. */
   watch_leave: { args: { hash: text, conn: text, instance: text }, reply: { value: number } },

@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { PartnerState, server, WatchEndReason, type WatchLinkEntry } from "../../../../protocol/index.js";
+import { DeadlineQueue } from "../deadline_queue.js";
 import { frames, refusals } from "../frames.js";
-import type { ConnectionId, Outbox, TimerHandle, Timers } from "../types.js";
+import type { ConnectionId, Outbox, PersistedWatchLink, TimerHandle, Timers } from "../types.js";
 import { issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "../watch_tokens.js";
 import type { WatchRecord } from "./inbox.js";
 import type { LocalConnection } from "./local_state.js";
@@ -13,6 +15,30 @@ const PARTNER_STATES: readonly PartnerState[] = Object.values(PartnerState);
 const WATCH_OVER = 1000;
 /** Past its end, a link still open on this process has been lost by Redis (see Viewer.endTimer). */
 const END_MARGIN_MS = 5_000;
+/** Links registered again at once after Redis came back. */
+const RESTORE_CONCURRENCY = 200;
+
+/**
+ * A link as this process keeps it, to register it again in a Redis that lost it: its creator's
+ * copy (written through to the store), or a viewer's. Never the token: its hash.
+ */
+interface KeptLink {
+  readonly linkId: string;
+  readonly hash: string;
+  readonly owner: string;
+  readonly endsAt: number;
+  name: string;
+  /** "" for none. */
+  avatar: string;
+  /** The name of the Redis state the link was last known in (see KEYS.epoch; "": none known). */
+  epoch: string;
+}
+
+/** The store's part: links written through, by link id. */
+export interface WatchLinkStore {
+  putWatchLink(link: PersistedWatchLink): void;
+  deleteWatchLink(linkId: string): void;
+}
 
 /** A viewer on this process: which link it watches (by its token's hash) and whose it is. */
 interface Viewer {
@@ -26,6 +52,8 @@ interface Viewer {
   queued: string[] | null;
   /** Its link's end, kept here too: the viewer is cut off then even if Redis lost the link. */
   endTimer: TimerHandle | null;
+  /** Its link, once Redis has described it. */
+  link: KeptLink | null;
 }
 
 export interface WatchLinkHost {
@@ -36,7 +64,12 @@ export interface WatchLinkHost {
   now(): number;
   /** This process's connections, from their "auth" on. */
   readonly connections: ReadonlyMap<ConnectionId, LocalConnection>;
+  /** A script, waiting while Redis is away (see RedisHub.call). */
   call<N extends ScriptName>(name: N, args: ScriptArgs<N>): Promise<ScriptReply<N>>;
+  /** A script at once (the resync that registers the links again runs while calls wait). */
+  run<N extends ScriptName>(name: N, args: ScriptArgs<N>): Promise<ScriptReply<N>>;
+  /** Where the links this process's users create are written through. */
+  readonly store: WatchLinkStore;
   /** Sends `frame` to one of this process's users, or keeps it until their "auth_success" is out. */
   deliver(connection: ConnectionId, frame: string): void;
   /** A record for another instance, batched with the positions. */
@@ -50,12 +83,66 @@ export interface WatchLinkHost {
  * user's links or of their viewers reaches the user's process as a summary (WATCH_SUMMARY), which
  * tells it which instances hold viewers. A position is then relayed as it is to a partner: straight
  * to the viewers on this process, one batched record per other instance that holds some.
+ *
+ * A Redis that starts again empty must not lose the links: the links this process's users create are
+ * written through to its store (the hash, never the token) and kept here until they end or are
+ * stopped (every process hears of a stop), and each viewer keeps its link too. After Redis came
+ * back, and at start, each is registered again (restore), unless Redis still holds the state it was
+ * known in (KEYS.epoch) and the link is gone from it: then it has ended, and is forgotten.
  */
 export class RedisWatchLinks {
   private readonly viewers = new Map<ConnectionId, Viewer>();
   private readonly viewersOf = new Map<string, Set<Viewer>>();
+  /** The links of the store, by link id, until they end. */
+  private readonly kept = new Map<string, KeptLink>();
+  private readonly keptEnds: DeadlineQueue<KeptLink>;
 
-  constructor(private readonly host: WatchLinkHost) {}
+  constructor(private readonly host: WatchLinkHost) {
+    this.keptEnds = new DeadlineQueue(
+      host.timers,
+      () => host.now(),
+      (link) => this.forgetKept(link.linkId),
+    );
+  }
+
+  /** The links the store kept from before (those over by now are forgotten). */
+  load(saved: readonly PersistedWatchLink[]): void {
+    const now = this.host.now();
+    for (const row of saved) {
+      if (row.endsAt <= now) {
+        this.host.store.deleteWatchLink(row.linkId);
+        continue;
+      }
+      this.keep({
+        linkId: row.linkId,
+        hash: row.tokenHash,
+        owner: row.ownerId,
+        endsAt: row.endsAt,
+        name: row.name,
+        avatar: row.profileImageUrl ?? "",
+        epoch: row.epoch ?? "",
+      });
+    }
+  }
+
+  /**
+   * Registers every link this process keeps, and every viewer of its own, in Redis again where
+   * Redis lost them; forgets those that ended meanwhile (their viewers hear it).
+   */
+  async restore(): Promise<void> {
+    const work: (() => Promise<void>)[] = [];
+    for (const link of this.kept.values()) work.push(() => this.restoreKept(link));
+    for (const viewer of this.viewers.values()) {
+      if (viewer.ready && viewer.link !== null) work.push(() => this.restoreViewer(viewer));
+    }
+    for (let i = 0; i < work.length; i += RESTORE_CONCURRENCY) {
+      await Promise.all(work.slice(i, i + RESTORE_CONCURRENCY).map((restore) => restore()));
+    }
+  }
+
+  stop(): void {
+    this.keptEnds.stop();
+  }
 
   async create(local: LocalConnection, durationS: number): Promise<void> {
     const token = issueWatchToken();
@@ -70,9 +157,21 @@ export class RedisWatchLinks {
       name: local.card.name,
       avatar: local.card.profileImageUrl ?? "",
       perUser: this.host.perUser,
+      fresh: freshEpoch(),
     });
     if (reply.tag === "gone") return this.host.lost(local);
     if (reply.tag === "limited") return this.host.outbox.send(local.id, refusals.tooManyWatchLinks);
+    const link: KeptLink = {
+      linkId,
+      hash: watchTokenHash(token),
+      owner: local.uid,
+      endsAt,
+      name: local.card.name,
+      avatar: local.card.profileImageUrl ?? "",
+      epoch: reply.epoch,
+    };
+    this.keep(link);
+    this.host.store.putWatchLink(persisted(link));
     this.host.outbox.send(local.id, frames.watchLinkCreated(linkId, token, endsAt));
     this.summary(local, reply);
   }
@@ -95,12 +194,14 @@ export class RedisWatchLinks {
       ready: false,
       queued: null,
       endTimer: null,
+      link: null,
     };
     this.viewers.set(connection, viewer);
     const reply = await this.host.call("watch_open", {
       hash: viewer.hash,
       conn: connection,
       instance: this.host.instance,
+      fresh: freshEpoch(),
     });
     if (this.viewers.get(connection) !== viewer) return true;
     if (reply.tag === "invalid") {
@@ -108,6 +209,15 @@ export class RedisWatchLinks {
       return false;
     }
     viewer.owner = reply.owner;
+    viewer.link = {
+      linkId: reply.linkId,
+      hash: viewer.hash,
+      owner: reply.owner,
+      endsAt: reply.endsAt,
+      name: reply.name,
+      avatar: reply.avatar,
+      epoch: reply.epoch,
+    };
     let owned = this.viewersOf.get(reply.owner);
     if (owned === undefined) {
       owned = new Set();
@@ -161,8 +271,8 @@ export class RedisWatchLinks {
     }
   }
 
-  /** Right after the user's sign-in: their links, as Redis had them then. */
-  admitted(local: LocalConnection, summary: WatchSummary): void {
+  /** Right after the user's sign-in, or a resync: their links, as Redis had them then. */
+  listed(local: LocalConnection, summary: WatchSummary): void {
     this.summary(local, summary);
   }
 
@@ -199,11 +309,20 @@ export class RedisWatchLinks {
         if (state !== undefined) this.toViewer(record.conn, frames.partnerStatus(record.owner, state));
         return;
       }
-      case "watchRenamed":
+      case "watchRenamed": {
+        const link = this.viewers.get(record.conn)?.link;
+        if (link) {
+          link.name = record.name;
+          link.avatar = record.avatar;
+        }
         this.toViewer(
           record.conn,
           frames.watchStarted(record.name, record.avatar === "" ? null : record.avatar, record.endsAt),
         );
+        return;
+      }
+      case "watchForget":
+        this.forgetKept(record.linkId);
         return;
       case "watchEnded": {
         const viewer = this.viewers.get(record.conn);
@@ -213,6 +332,41 @@ export class RedisWatchLinks {
         }
         return;
       }
+    }
+  }
+
+  // ---- links kept for a Redis that starts again empty ----
+
+  private keep(link: KeptLink): void {
+    this.kept.set(link.linkId, link);
+    this.keptEnds.add(link, link.endsAt);
+  }
+
+  private forgetKept(linkId: string): void {
+    const link = this.kept.get(linkId);
+    if (link === undefined) return;
+    this.kept.delete(linkId);
+    this.keptEnds.cancel(link);
+    this.host.store.deleteWatchLink(linkId);
+  }
+
+  private async restoreKept(link: KeptLink): Promise<void> {
+    const reply = await this.host.run("watch_restore", restoreArgs(link, "", this.host.instance));
+    if (this.kept.get(link.linkId) !== link) return;
+    if (reply.tag === "ended") this.forgetKept(link.linkId);
+    else if (reply.epoch !== link.epoch) {
+      link.epoch = reply.epoch;
+      this.host.store.putWatchLink(persisted(link));
+    }
+  }
+
+  private async restoreViewer(viewer: Viewer): Promise<void> {
+    const link = viewer.link as KeptLink;
+    const reply = await this.host.run("watch_restore", restoreArgs(link, viewer.id, this.host.instance));
+    if (this.viewers.get(viewer.id) !== viewer) return;
+    link.epoch = reply.epoch;
+    if (reply.tag === "ended") {
+      this.ended(viewer, link.endsAt <= this.host.now() ? WatchEndReason.expired : WatchEndReason.revoked);
     }
   }
 
@@ -268,6 +422,28 @@ export class RedisWatchLinks {
     owned?.delete(viewer);
     if (owned?.size === 0) this.viewersOf.delete(viewer.owner);
   }
+}
+
+/** A candidate name for the Redis state, taken if Redis has none (see KEYS.epoch). */
+function freshEpoch(): string {
+  return randomBytes(9).toString("base64url");
+}
+
+function restoreArgs(link: KeptLink, conn: ConnectionId | "", instance: string): ScriptArgs<"watch_restore"> {
+  const { hash, linkId, owner, endsAt, name, avatar, epoch } = link;
+  return { hash, linkId, owner, endsAt, name, avatar, epoch, conn, instance, fresh: freshEpoch() };
+}
+
+function persisted(link: KeptLink): PersistedWatchLink {
+  return {
+    linkId: link.linkId,
+    tokenHash: link.hash,
+    ownerId: link.owner,
+    name: link.name,
+    profileImageUrl: link.avatar === "" ? null : link.avatar,
+    endsAt: link.endsAt,
+    epoch: link.epoch,
+  };
 }
 
 /** The links of a WATCH_SUMMARY ("linkId:endsAt:viewers,..."). */

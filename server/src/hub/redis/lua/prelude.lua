@@ -235,6 +235,13 @@ local function notifyWaiters(id)
   for _, w in ipairs(redis.call('SMEMBERS', KEY.waiting(id))) do emit(w, 'released', {user = id}) end
 end
 -- ---- watch links ----
+-- The name of the state this Redis holds (KEY.epoch); a Redis without one takes `fresh`.
+local function epoch(fresh)
+  local current = redis.call('GET', KEY.epoch)
+  if current then return current end
+  redis.call('SET', KEY.epoch, fresh)
+  return fresh
+end
 -- The watch links of id as WATCH_SUMMARY (records.ts) has them: "linkId:endsAt:viewers" per link,
 -- soonest end first, joined by ","; the instances that hold their viewers; a new version number.
 local function watchSummary(id)

@@ -4,13 +4,13 @@ local cur = userGet(id, 'entry', 'conn', 'instance', 'arrival', 'partner')
 if cur.entry ~= false then
   if cur.conn == conn and cur.instance == inst then
     redis.call('SADD', KEY.instanceUsers(inst), id)
-    return REPLY('ok')
+    return REPLY('ok', watchSummary(id))
   end
   if cur.conn ~= '' and alive(cur.instance) then return REPLY('lost') end
   local back = takeBack(id, inst, conn, cur.instance, cur.partner)
   routePartner(id, cur.partner, conn, inst, nil)
   flush()
-  return REPLY('back', merged(back, {present = cur.arrival, share = 'kept'}))
+  return REPLY('back', merged(merged(back, watchSummary(id)), {present = cur.arrival, share = 'kept'}))
 end
 userSet(id, {entry = ARG.entry, acceptedHead = ARG.acceptedHead, requestHead = ARG.requestHead,
   arrival = '', partner = '', shareEndsAt = '', instance = inst, conn = conn, graceUntil = ''})
@@ -46,4 +46,4 @@ if partner ~= '' then
   end
 end
 flush()
-return REPLY('back', merged(linked, {present = tostring(since), share = share}))
+return REPLY('back', merged(merged(linked, watchSummary(id)), {present = tostring(since), share = share}))

@@ -5,4 +5,4 @@ redis.call('HSET', KEY.watchLink(ARG.hash), WATCH.linkId, ARG.linkId, WATCH.owne
   WATCH.endsAt, ARG.endsAt, WATCH.name, ARG.name, WATCH.avatar, ARG.avatar)
 redis.call('HSET', KEY.watchLinksOf(ARG.id), ARG.linkId, ARG.hash)
 redis.call('ZADD', KEY.watchEnds, ARG.endsAt, ARG.hash)
-return REPLY('ok', watchSummary(ARG.id))
+return REPLY('ok', merged(watchSummary(ARG.id), {epoch = epoch(ARG.fresh)}))
