@@ -7,16 +7,14 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Radio from "@mui/material/Radio";
-import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { ErrorCode } from "../../../../protocol/index.js";
-import { clockTime, durationText } from "../../core/time_words.js";
+import { clockTime } from "../../core/time_words.js";
 import type { Clock } from "../../platform/ports.js";
 import type { LinkRequest } from "../location/kivora_state.js";
+import { DurationChoice } from "../map/duration_choice.js";
 import { watchLinkUrl } from "./link_url.js";
 
 export const LINK_DIALOG_TITLE = "Share a link";
@@ -82,25 +80,12 @@ export function WatchLinkDialog({
             {durations.length === 0 ? (
               <Typography role="status">{NO_DURATIONS_TEXT}</Typography>
             ) : (
-              <>
-                <Typography id={`${titleId}-choice`} sx={{ mb: 1 }}>
-                  {LINK_CHOICE_TEXT}
-                </Typography>
-                <RadioGroup
-                  aria-labelledby={`${titleId}-choice`}
-                  value={duration === null ? "" : String(duration)}
-                  onChange={(event) => setChosen(Number(event.target.value))}
-                >
-                  {durations.map((seconds) => (
-                    <FormControlLabel
-                      key={seconds}
-                      value={String(seconds)}
-                      control={<Radio />}
-                      label={durationText(seconds)}
-                    />
-                  ))}
-                </RadioGroup>
-              </>
+              <DurationChoice
+                question={LINK_CHOICE_TEXT}
+                durations={durations}
+                value={duration}
+                onChange={setChosen}
+              />
             )}
           </DialogContent>
           <DialogActions>

@@ -3,12 +3,8 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Radio from "@mui/material/Radio";
-import RadioGroup from "@mui/material/RadioGroup";
-import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import { durationText } from "../../core/time_words.js";
+import { DurationChoice } from "./duration_choice.js";
 
 /** The choice that asks for no end: the share runs until one of the two ends it, as it always did. */
 export const UNTIL_ENDED_TEXT = "Until one of us ends it";
@@ -53,24 +49,13 @@ export function ShareDurationDialog({
         {`Share live locations with ${name}`}
       </DialogTitle>
       <DialogContent>
-        <Typography id={`${titleId}-question`} sx={{ mb: 1 }}>
-          {DURATION_QUESTION}
-        </Typography>
-        <RadioGroup
-          aria-labelledby={`${titleId}-question`}
-          value={String(chosen)}
-          onChange={(event) => setChosen(Number(event.target.value))}
-        >
-          {durations.map((seconds) => (
-            <FormControlLabel
-              key={seconds}
-              value={String(seconds)}
-              control={<Radio />}
-              label={durationText(seconds)}
-            />
-          ))}
-          <FormControlLabel value="0" control={<Radio />} label={UNTIL_ENDED_TEXT} />
-        </RadioGroup>
+        <DurationChoice
+          question={DURATION_QUESTION}
+          durations={durations}
+          value={chosen}
+          onChange={setChosen}
+          untilEndedText={UNTIL_ENDED_TEXT}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
