@@ -12,6 +12,27 @@ export class StoreError extends Error {
 const OPEN_BUSY_TIMEOUT_MS = 5_000;
 
 /**
+ * How long a write waits for a lock another process holds, once the file is open. Processes that
+ * share the file commit in well under a millisecond, so this rides out nearly every meeting of two
+ * writers; and it is short enough that a write (on the event loop, as every write is) never holds up
+ * positions for long: past it the write is retried later.
+ */
+export const WRITE_BUSY_TIMEOUT_MS = 10;
+
+/**
+ * Runs `work` waiting for locks as long as opening does, then waits briefly again: for what happens
+ * once, before the server listens, and must not give up on a short lock.
+ */
+export function withStartUpWait<T>(db: Database.Database, work: () => T): T {
+  db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
+  try {
+    return work();
+  } finally {
+    db.pragma(`busy_timeout = ${WRITE_BUSY_TIMEOUT_MS}`);
+  }
+}
+
+/**
  * Opens (creating if need be) the SQLite file at `path`, checked before it is used: every failure
  * becomes a StoreError naming the file and what to do about it.
  */
