@@ -742,10 +742,14 @@ export class RedisHub implements Hub {
       const { seq, users } =
         chunk === null ? await this.run("snapshot", {}) : await this.run("cells", { cells: chunk.join(",") });
       if (this.directory.syncing || this.closed) return;
-      const covered = chunk === null ? null : new Set(chunk);
+      // What was let go while the snapshot was on its way is not taken in (nothing more of it is heard).
+      if (chunk === null && !this.feed.hearsAll) return;
+      const covered = chunk === null ? null : new Set(chunk.filter((cell) => this.feed.hears(cell)));
       const { placed, removed } = this.directory.merge(
         seq,
-        users.map(({ id, entry, cell }) => [id, { entry, cell: cell === "" ? null : cell }] as const),
+        users
+          .filter(({ cell }) => covered === null || covered.has(cell))
+          .map(({ id, entry, cell }) => [id, { entry, cell: cell === "" ? null : cell }] as const),
         (cell) => covered === null || (cell !== null && covered.has(cell)),
       );
       for (const uid of removed) this.views.offline(uid);
