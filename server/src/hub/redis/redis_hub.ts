@@ -355,7 +355,7 @@ export class RedisHub implements Hub {
     if (local === undefined) return;
     local.latitude = latitude;
     local.longitude = longitude;
-    // Only a new cell is news: every process re-forms its views around the user.
+    // Only a new cell is news: the processes that hear it re-form their views around the user.
     const cell = cellOf(latitude, longitude);
     if (local.present && cell === local.cell) return;
     // Listening to the user's new area before they are announced there, they hear their own record.
