@@ -4,12 +4,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { LogFn } from "../hub/types.js";
 import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { type Believed, believe, type TrustedProxies } from "./client_address.js";
-import {
-  type Admission,
-  ConnectionAdmission,
-  type ConnectionGuard,
-  type ConnectionLimits,
-} from "./connection_guard.js";
+import { type Admission, ConnectionAdmission, type ConnectionLimits } from "./connection_admission.js";
+import type { ConnectionGuard } from "./connection_guard.js";
 import { type OriginVerdict, reachedOrigin } from "./origin_policy.js";
 import { pathOf } from "./router.js";
 
