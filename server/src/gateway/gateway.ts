@@ -210,9 +210,43 @@ export class Gateway {
       this.pong(connection);
       return;
     }
+    // The hot path: a well-formed position of a signed-in connection with nothing before it pending
+    // goes straight to the hub, with none of the closures the general path makes for every message
+    // (at 20,000 positions a second their garbage alone cost collections).
+    if (
+      frame?.kind === "message" &&
+      frame.message.type === ClientMessageType.locationUpdate &&
+      connection.phase === Phase.ready &&
+      !connection.order.busy
+    ) {
+      this.relay(connection, frame.message, receivedAt);
+      return;
+    }
     // Only what has to wait is looked at for presence: most frames run at once.
     const presence = connection.order.busy ? presenceOfFrame(connection, frame) : null;
     this.submit(connection, () => this.handle(connection, frame, receivedAt), presence);
+  }
+
+  /** A position, the call `handle` would make for it, without its closures (see onFrame). */
+  private relay(
+    connection: Connection,
+    message: Extract<ReceivedClientMessage, { type: typeof ClientMessageType.locationUpdate }>,
+    receivedAt: number,
+  ): void {
+    const { latitude, longitude, timestamp, accuracy } = message.payload;
+    let result: MaybePromise<void>;
+    // The hub says when it has handed the position to the partner's socket (positionRelayed).
+    this.metrics.relayStartedAt = receivedAt;
+    try {
+      result = this.hub.locationUpdate(connection.id, latitude, longitude, timestamp, accuracy);
+    } catch (error) {
+      this.log("error", `hub call failed on ${connection.id}: ${errorText(error)}`);
+      this.reply(connection, ErrorCode.badMessage, "The message could not be handled");
+      return;
+    } finally {
+      this.metrics.relayStartedAt = 0;
+    }
+    connection.order.follow(result);
   }
 
   /**
