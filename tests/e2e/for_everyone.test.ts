@@ -220,6 +220,21 @@ describe("the whole share flow by keyboard alone, with the focus shown on every 
     await ana.page.keyboard.press("Enter");
     await expect.poll(() => focusedName(ana), POLL).toBe("Stop Sharing Presence");
   });
+
+  it("setup by Enter in the name field, as a form is sent: the same as Get Started", async () => {
+    const cy = await pair.system.newUser("cy", { position: CY_AT });
+    await cy.open();
+    await cy.setupView.waitFor();
+    await cy.animationsSettled();
+    await tabTo(cy, "Randomize Avatar");
+    await tabTo(cy, "Display Name");
+    await cy.page.keyboard.press("Enter");
+    await cy.message("Please enter a display name").waitFor();
+    await cy.page.keyboard.type("Cy");
+    await cy.page.keyboard.press("Enter");
+    await cy.setupView.waitFor({ state: "hidden" });
+    await expect.poll(() => focusedName(cy), POLL).toBe("Share My Location");
+  });
 });
 
 describe("around the end of a share", () => {

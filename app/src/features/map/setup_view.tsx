@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import type { FormEvent } from "react";
 import { NARROW_SCREEN } from "../../core/theme.js";
 import type { Clock } from "../../platform/ports.js";
 import { avatarUrlFor } from "./avatar.js";
@@ -41,7 +42,14 @@ export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewPr
         py: 3,
       }}
     >
+      {/* A form, so that Enter in the name field (or the keyboard's own "go" key) is Get Started. */}
       <Card
+        component="form"
+        noValidate
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          onGetStarted();
+        }}
         sx={{
           width: "85%",
           maxWidth: 480,
@@ -69,7 +77,7 @@ export function SetupView({ name, avatarSeed, clock, onGetStarted }: SetupViewPr
           Input your display name to start sharing live locations anonymously.
         </Typography>
         <DisplayNameField name={name} text={text} marginTop={3} />
-        <Button variant="contained" fullWidth onClick={onGetStarted} sx={{ mt: 3 }}>
+        <Button type="submit" variant="contained" fullWidth sx={{ mt: 3 }}>
           Get Started
         </Button>
       </Card>
