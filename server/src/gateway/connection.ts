@@ -55,4 +55,21 @@ export class Connection implements BudgetedSocket {
   get isOpen(): boolean {
     return this.ws.readyState === 1;
   }
+
+  /**
+   * Runs `work` in order with the connection's other calls. A presence change that has to wait
+   * behind a pending call stays known until it runs: if the connection ends first, what waits is
+   * dropped, but the presence the user asked for last still applies (see ConnectionEnds).
+   */
+  submit(work: () => void, presence: PresenceCall | null): void {
+    if (presence === null || !this.order.busy) {
+      this.order.submit(work);
+      return;
+    }
+    this.waitingPresence = presence;
+    this.order.submit(() => {
+      if (this.waitingPresence === presence) this.waitingPresence = null;
+      work();
+    });
+  }
 }
