@@ -1,6 +1,13 @@
 import { areaOf, type Cell, ringsAround } from "./cells.js";
 import { frames, type UserCard } from "./frames.js";
-import type { ConnectionId, TimerHandle, Timers } from "./types.js";
+import type { ConnectionId } from "./types.js";
+import { CellIndex } from "./views/cell_index.js";
+import { type CellInterest, InterestCounts } from "./views/interest_counts.js";
+import { setOf, type ViewEntry } from "./views/view_entry.js";
+
+export type { CellInterest } from "./views/interest_counts.js";
+export { PacedRefill } from "./views/paced_refill.js";
+export { ViewEntry } from "./views/view_entry.js";
 
 /**
  * Rings of cells searched for users to fill a view (the cell, its area and two rings beyond, some
@@ -9,55 +16,7 @@ import type { ConnectionId, TimerHandle, Timers } from "./types.js";
  */
 const SEARCH_RINGS = 3;
 
-/** One user as views see them: where they are, who they see, and who sees them. */
-export class ViewEntry {
-  connection: ConnectionId | null = null;
-  present = false;
-  cell: Cell | null = null;
-  /** The cells counted as near this user: their cell and the ring around it. */
-  area: ReadonlySet<Cell> | null = null;
-  /**
-   * While connected: the users in view, those in the area and those taken from farther away. Sets
-   * are made on first use: tens of thousands of connections in shares never need one.
-   */
-  near: Set<ViewEntry> | null = null;
-  far: Set<ViewEntry> | null = null;
-  /** Connected users whose view holds this one. */
-  watchers: Set<ViewEntry> | null = null;
-
-  constructor(public card: UserCard) {}
-
-  get size(): number {
-    return (this.near?.size ?? 0) + (this.far?.size ?? 0);
-  }
-
-  holds(other: ViewEntry): boolean {
-    return this.near?.has(other) === true || this.far?.has(other) === true;
-  }
-
-  get watcherCount(): number {
-    return this.watchers?.size ?? 0;
-  }
-}
-
-interface CellSets {
-  /** Present users here who may still gain a watcher. */
-  readonly open: Set<ViewEntry>;
-  /** Connected viewers here whose view has a free place or holds someone from outside their area. */
-  readonly hungry: Set<ViewEntry>;
-}
-
 export type SendFrame = (connection: ConnectionId, frame: string) => void;
-
-/**
- * Which cells the views need to hear about, counted: each cell of a connected viewer's area, and
- * the cell of each user held in some view. A process on Redis listens to the presence of exactly
- * the cells counted above zero (see CellFeed).
- */
-export interface CellInterest {
-  add(cell: Cell): void;
-  remove(cell: Cell): void;
-}
 
 /**
  * Who is told about whom. Each connection's view holds at most `viewSize` present users, nearest
@@ -68,40 +27,35 @@ export interface CellInterest {
  * and someone nearer waits for the place.
  */
 export class Views {
-  private readonly cells = new Map<Cell, CellSets>();
-  /** Present users who may still gain a watcher, wherever they are. */
-  private readonly open = new Set<ViewEntry>();
-  /** Connected viewers with a free place. */
-  private readonly roomy = new Set<ViewEntry>();
   /** Viewers that lost a member, refilled once each by `flush`. */
   private readonly refills = new Set<ViewEntry>();
   private readonly watcherCap: number;
   private presentCount = 0;
-  /** With CellInterest: how many connected viewers have each cell in their area. */
-  private readonly viewerAreas = new Map<Cell, number>();
-  /** Where the last search of `open` for anyone present stopped. */
-  private openCursor: Iterator<ViewEntry> | null = null;
+  private readonly cells: CellIndex;
+  private readonly interest: InterestCounts;
   private capture: { readonly viewer: ViewEntry; readonly frames: string[] } | null = null;
 
   constructor(
     private readonly viewSize: number,
     private readonly send: SendFrame,
-    private readonly interest: CellInterest | null = null,
+    interest: CellInterest | null = null,
   ) {
     this.watcherCap = 2 * viewSize;
+    this.cells = new CellIndex(viewSize, this.watcherCap);
+    this.interest = new InterestCounts(interest);
   }
 
   /** Whether some connected viewer has a free place (it would take anyone who comes, anywhere). */
   get hasRoomyViewer(): boolean {
-    return this.roomy.size > 0;
+    return this.cells.roomy.size > 0;
   }
 
   /** Gives a new connection its view and returns it, nearest first: its "online_users_list". */
   connect(entry: ViewEntry, connection: ConnectionId): UserCard[] {
     entry.connection = connection;
-    this.areaInterest(entry, "add");
+    this.interest.area(entry, "add");
     this.fill(entry, false);
-    this.index(entry);
+    this.cells.index(entry);
     return [...this.members(entry)].map((member) => member.card);
   }
 
@@ -109,18 +63,18 @@ export class Views {
   disconnect(entry: ViewEntry): void {
     for (const member of this.members(entry)) {
       member.watchers?.delete(entry);
-      if (member.watcherCount === this.watcherCap - 1) this.index(member);
+      if (member.watcherCount === this.watcherCap - 1) this.cells.index(member);
       if (member.watcherCount === 0) {
-        this.cellInterest(member, "remove");
+        this.interest.cell(member, "remove");
         member.watchers = null;
       }
     }
-    if (entry.connection !== null) this.areaInterest(entry, "remove");
+    if (entry.connection !== null) this.interest.area(entry, "remove");
     entry.near = null;
     entry.far = null;
     entry.connection = null;
     this.refills.delete(entry);
-    this.index(entry);
+    this.cells.index(entry);
   }
 
   /** Call after `moveTo` when the user has a position: others near them with a place take them in. */
@@ -129,7 +83,7 @@ export class Views {
     entry.present = present;
     this.presentCount += present ? 1 : -1;
     if (present) {
-      this.index(entry);
+      this.cells.index(entry);
       this.spread(entry);
       return;
     }
@@ -139,22 +93,22 @@ export class Views {
       this.tell(watcher, offline);
       this.refills.add(watcher);
     }
-    this.index(entry);
+    this.cells.index(entry);
   }
 
   /** The user's cell changed (null: no position any more). */
   moveTo(entry: ViewEntry, cell: Cell | null): void {
     if (entry.cell === cell) return;
-    this.unindex(entry);
+    this.cells.unindex(entry);
     const watched = entry.watcherCount > 0;
     const viewing = entry.connection !== null;
-    if (watched) this.cellInterest(entry, "remove");
-    if (viewing) this.areaInterest(entry, "remove");
+    if (watched) this.interest.cell(entry, "remove");
+    if (viewing) this.interest.area(entry, "remove");
     entry.cell = cell;
     entry.area = cell === null ? null : new Set(areaOf(cell));
-    if (watched) this.cellInterest(entry, "add");
-    if (viewing) this.areaInterest(entry, "add");
-    this.index(entry);
+    if (watched) this.interest.cell(entry, "add");
+    if (viewing) this.interest.area(entry, "add");
+    this.cells.index(entry);
     // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
     for (const watcher of entry.watchers ?? []) {
       const near = this.isNear(watcher, entry);
@@ -198,10 +152,10 @@ export class Views {
    * process heard every change (a service with few users); held, they would keep their cells heard.
    */
   rehome(viewer: ViewEntry): void {
-    if (this.interest === null || viewer.connection === null || viewer.far === null) return;
+    if (!this.interest.counted || viewer.connection === null || viewer.far === null) return;
     let candidates: Iterator<ViewEntry> | null = null;
     for (const member of [...viewer.far]) {
-      if (member.cell !== null && this.viewerAreas.has(member.cell)) continue;
+      if (member.cell !== null && this.interest.isViewerCell(member.cell)) continue;
       candidates ??= this.nearViewers()[Symbol.iterator]();
       let replacement: ViewEntry | null = null;
       for (let next = candidates.next(); next.done !== true; next = candidates.next()) {
@@ -229,7 +183,7 @@ export class Views {
   private spread(entry: ViewEntry): void {
     if (entry.cell !== null && entry.area !== null) {
       for (const cell of entry.area) {
-        const hungry = this.cells.get(cell)?.hungry;
+        const hungry = this.cells.hungryIn(cell);
         if (hungry === undefined) continue;
         for (const viewer of hungry) {
           if (entry.watcherCount >= this.watcherCap) return;
@@ -239,7 +193,7 @@ export class Views {
         }
       }
     }
-    for (const viewer of this.roomy) {
+    for (const viewer of this.cells.roomy) {
       if (entry.watcherCount >= this.watcherCap) return;
       if (viewer === entry || viewer.holds(entry)) continue;
       this.add(viewer, entry, this.isNear(viewer, entry), true);
@@ -264,15 +218,15 @@ export class Views {
       if (viewer.cell !== null) {
         for (const ring of ringsAround(viewer.cell, SEARCH_RINGS)) {
           for (const cell of ring) {
-            const open = this.cells.get(cell)?.open;
+            const open = this.cells.openIn(cell);
             if (open !== undefined && take(open)) return;
           }
         }
       }
-      if (this.interest !== null && take(this.nearViewers())) return;
-      take(this.anywhere());
+      if (this.interest.counted && take(this.nearViewers())) return;
+      take(this.cells.anywhere());
     } finally {
-      this.index(viewer);
+      this.cells.index(viewer);
     }
   }
 
@@ -283,26 +237,9 @@ export class Views {
    * cell too, and with regional users on several processes every process would end up hearing all.
    */
   private *nearViewers(): Generator<ViewEntry> {
-    for (const cell of this.viewerAreas.keys()) {
-      const open = this.cells.get(cell)?.open;
+    for (const cell of this.interest.viewerCells()) {
+      const open = this.cells.openIn(cell);
       if (open !== undefined) yield* open;
-    }
-  }
-
-  /**
-   * Everyone present who may gain a watcher, once round, starting where the last search stopped. A
-   * search from the start each time walked the set's deleted slots (users come and go from it all
-   * the time) and took a fifth of a reconnect storm; going round also shares out the places.
-   */
-  private *anywhere(): Generator<ViewEntry> {
-    for (let steps = this.open.size; steps > 0; steps--) {
-      let next = this.openCursor?.next();
-      if (next === undefined || next.done === true) {
-        this.openCursor = this.open.values();
-        next = this.openCursor.next();
-        if (next.done === true) return;
-      }
-      yield next.value;
     }
   }
 
@@ -310,7 +247,7 @@ export class Views {
   private improve(viewer: ViewEntry): void {
     if (viewer.area === null) return;
     for (const cell of viewer.area) {
-      const open = this.cells.get(cell)?.open;
+      const open = this.cells.openIn(cell);
       if (open === undefined) continue;
       for (const candidate of open) {
         if ((viewer.far?.size ?? 0) === 0 && viewer.size >= this.viewSize) return;
@@ -362,10 +299,10 @@ export class Views {
     setOf(viewer, near ? "near" : "far").add(member);
     member.watchers ??= new Set();
     member.watchers.add(viewer);
-    if (member.watcherCount === 1) this.cellInterest(member, "add");
+    if (member.watcherCount === 1) this.interest.cell(member, "add");
     // A member's sets change only when its watchers reach the cap (it is no longer open).
-    if (member.watcherCount === this.watcherCap) this.index(member);
-    if (reindex) this.index(viewer);
+    if (member.watcherCount === this.watcherCap) this.cells.index(member);
+    if (reindex) this.cells.index(viewer);
     if (notify) this.tell(viewer, frames.userOnline(member.card));
   }
 
@@ -374,14 +311,14 @@ export class Views {
     viewer.near?.delete(member);
     viewer.far?.delete(member);
     if (member.watchers?.delete(viewer) === true && member.watcherCount === 0) {
-      this.cellInterest(member, "remove");
+      this.interest.cell(member, "remove");
     }
     // Emptied sets go: most of tens of thousands of idle connections see nobody most of the time.
     if (viewer.near?.size === 0) viewer.near = null;
     if (viewer.far?.size === 0) viewer.far = null;
     if (member.watchers?.size === 0) member.watchers = null;
-    if (member.watcherCount === this.watcherCap - 1) this.index(member);
-    this.index(viewer);
+    if (member.watcherCount === this.watcherCap - 1) this.cells.index(member);
+    this.cells.index(viewer);
   }
 
   private evictFar(viewer: ViewEntry): void {
@@ -399,105 +336,6 @@ export class Views {
       viewer.near?.delete(member);
       setOf(viewer, "far").add(member);
     }
-    this.index(viewer);
-  }
-
-  /** A user held in views counts for their cell. */
-  private cellInterest(entry: ViewEntry, change: "add" | "remove"): void {
-    if (this.interest !== null && entry.cell !== null) this.interest[change](entry.cell);
-  }
-
-  /** A connected viewer counts for each cell of its area. */
-  private areaInterest(entry: ViewEntry, change: "add" | "remove"): void {
-    if (this.interest === null || entry.area === null) return;
-    for (const cell of entry.area) {
-      this.interest[change](cell);
-      const count = (this.viewerAreas.get(cell) ?? 0) + (change === "add" ? 1 : -1);
-      if (count > 0) this.viewerAreas.set(cell, count);
-      else this.viewerAreas.delete(cell);
-    }
-  }
-
-  private cellSets(cell: Cell): CellSets {
-    let sets = this.cells.get(cell);
-    if (sets === undefined) {
-      sets = { open: new Set(), hungry: new Set() };
-      this.cells.set(cell, sets);
-    }
-    return sets;
-  }
-
-  /** Puts `entry` into (or takes it out of) each set its state calls for. */
-  private index(entry: ViewEntry): void {
-    const open = entry.present && entry.watcherCount < this.watcherCap;
-    const connected = entry.connection !== null;
-    const roomy = connected && entry.size < this.viewSize;
-    const hungry = roomy || (connected && (entry.far?.size ?? 0) > 0);
-    toggle(this.open, entry, open);
-    toggle(this.roomy, entry, roomy);
-    if (entry.cell === null) return;
-    const sets = open || hungry ? this.cellSets(entry.cell) : this.cells.get(entry.cell);
-    if (sets === undefined) return;
-    toggle(sets.open, entry, open);
-    toggle(sets.hungry, entry, hungry);
-    if (sets.open.size === 0 && sets.hungry.size === 0) this.cells.delete(entry.cell);
-  }
-
-  private unindex(entry: ViewEntry): void {
-    if (entry.cell === null) return;
-    const sets = this.cells.get(entry.cell);
-    if (sets === undefined) return;
-    sets.open.delete(entry);
-    sets.hungry.delete(entry);
-    if (sets.open.size === 0 && sets.hungry.size === 0) this.cells.delete(entry.cell);
-  }
-}
-
-function setOf(viewer: ViewEntry, which: "near" | "far"): Set<ViewEntry> {
-  let set = viewer[which];
-  if (set === null) {
-    set = new Set();
-    viewer[which] = set;
-  }
-  return set;
-}
-
-function toggle<T>(set: Set<T>, value: T, on: boolean): void {
-  if (on) set.add(value);
-  else set.delete(value);
-}
-
-/** How long one turn of the event loop spends refilling views after users left. */
-const REFILL_TURN_MS = 5;
-
-/**
- * Refills the places that departures freed a few milliseconds per turn of the event loop, after
- * other work: a mass expiry frees places in thousands of views, and the users reconnecting meanwhile
- * must not wait behind the refills.
- */
-export class PacedRefill {
-  private timer: TimerHandle | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly views: Views,
-    private readonly timers: Timers,
-    /** After the refills are done. */
-    private readonly refilled: () => void = () => {},
-  ) {}
-
-  later(): void {
-    if (this.timer !== null || this.stopped) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      if (this.views.refill(performance.now() + REFILL_TURN_MS)) this.later();
-      else this.refilled();
-    }, 0);
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.cells.index(viewer);
   }
 }
