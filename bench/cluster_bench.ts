@@ -11,41 +11,32 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { startRedisServer } from "../server/src/local_redis.js";
+import { numberOption, quick, ratesOption, textOption } from "./bench_args.js";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import { type ClusterStep, formatStep } from "./cluster_steps.js";
 import type { TargetUsage } from "./server_bench_target.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-const option = (name: string, fallback: number) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
 
-const PROCESSES = option("--processes", 4);
-const CLUSTER_CONNECTIONS = option("--connections", quick ? 4000 : 40_000);
-const SINGLE_CONNECTIONS = option("--single-connections", quick ? 2000 : 19_000);
-const WORKERS = option("--workers", quick ? 2 : 8);
+const PROCESSES = numberOption("--processes", 4);
+const CLUSTER_CONNECTIONS = numberOption("--connections", quick ? 4000 : 40_000);
+const SINGLE_CONNECTIONS = numberOption("--single-connections", quick ? 2000 : 19_000);
+const WORKERS = numberOption("--workers", quick ? 2 : 8);
 const WARMUP_MS = quick ? 1000 : 2000;
 const MEASURE_MS = quick ? 2000 : 6000;
 const REFINE_STEPS = quick ? 1 : 2;
 const P99_TARGET_MS = 25;
 const DEADLINE = Date.now() + 13 * 60_000;
 const TSX = ["--import", "tsx"];
-const LADDER = args.includes("--rates")
-  ? String(args[args.indexOf("--rates") + 1])
-      .split(",")
-      .map(Number)
-      .filter((rate) => rate > 0 && rate < 20)
-  : quick
-    ? [0.5, 2, 6, 12, 19]
-    : [0.5, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 3, 4, 5, 6, 8, 10, 12, 14, 16, 19];
+const LADDER = ratesOption(
+  quick ? [0.5, 2, 6, 12, 19] : [0.5, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 3, 4, 5, 6, 8, 10, 12, 14, 16, 19],
+  (rate) => rate > 0 && rate < 20,
+);
 /** `--cpu-prof DIR` writes a CPU profile of the first server process of each system, over its steps. */
-const PROFILE_DIR = args.includes("--cpu-prof") ? (args[args.indexOf("--cpu-prof") + 1] ?? null) : null;
+const PROFILE_DIR = textOption("--cpu-prof");
 /** `--only single` or `--only cluster` measures one of the two systems. */
-const ONLY = args.includes("--only") ? args[args.indexOf("--only") + 1] : null;
+const ONLY = textOption("--only");
 
 interface SystemResult {
   readonly label: string;

@@ -8,15 +8,10 @@
 // by the storm's own deadlines (a few minutes at most).
 import { loadavg } from "node:os";
 import { runClusterStorm, STORM_SPREAD_MS } from "../server/src/testing/cluster_storm.js";
+import { numberOption, quick } from "./bench_args.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
-const quick = args.includes("--quick");
-const CROWD = option("--crowd", quick ? 1000 : 5000);
-const RUNS = option("--runs", quick ? 1 : 3);
+const CROWD = numberOption("--crowd", quick ? 1000 : 5000);
+const RUNS = numberOption("--runs", quick ? 1 : 3);
 const TARGET_MS = 10_000;
 
 console.log(

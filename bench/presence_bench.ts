@@ -23,14 +23,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cellToLatLng, latLngToCell } from "h3-js";
 import { type RedisServer, startRedisServer } from "../server/src/testing/redis_server.js";
+import { quick, textOption } from "./bench_args.js";
 import { profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
 import type { TargetUsage } from "./server_bench_target.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
 const WORKERS = quick ? 4 : 8;
 const JOINS_PER_SECOND = 500;
 const MOVES_PER_SECOND = 100;
@@ -39,15 +38,14 @@ const STORM_WINDOW_MS = 2000;
 const STORM_WATCH_MS = 17_000;
 const BYSTANDER_RATE = 5;
 const TSX = ["--import", "tsx"];
-const option = (name: string) => (args.includes(name) ? (args[args.indexOf(name) + 1] ?? null) : null);
 /** `--scale F` runs every scenario with F times the users (`--quick`: 0.1). */
-const SCALE = Number(option("--scale") ?? (quick ? 0.1 : 1));
+const SCALE = Number(textOption("--scale") ?? (quick ? 0.1 : 1));
 /** `--only TEXT` runs the scenarios whose label holds TEXT. */
-const ONLY = option("--only");
+const ONLY = textOption("--only");
 /** `--cpu-prof DIR` writes a CPU profile of the server over each measured phase into DIR. */
-const PROFILE_DIR = option("--cpu-prof");
+const PROFILE_DIR = textOption("--cpu-prof");
 /** `--processes P`: each scenario on one process, then on P processes on Redis. */
-const PROCESSES = Number(option("--processes") ?? 1);
+const PROCESSES = Number(textOption("--processes") ?? 1);
 
 type Place = readonly [number, number];
 const random = (low: number, high: number) => low + Math.random() * (high - low);

@@ -12,38 +12,28 @@ import { type ChildProcess, fork } from "node:child_process";
 import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { flag, numberOption, quick, ratesOption, textOption } from "./bench_args.js";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Mode, WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-const option = (name: string, fallback: number) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
 /** `--cpu-prof DIR` writes a CPU profile of each server under test, over its measured steps, into DIR. */
-const PROFILE_DIR = args.includes("--cpu-prof") ? (args[args.indexOf("--cpu-prof") + 1] ?? null) : null;
-const only = args.includes("--only") ? (args[args.indexOf("--only") + 1] as Mode) : null;
+const PROFILE_DIR = textOption("--cpu-prof");
+const only = textOption("--only") as Mode | null;
 /** `--metrics`: a third system, ours with its metrics port open and scraped, measured turn about too. */
-const withMetrics = args.includes("--metrics");
+const withMetrics = flag("--metrics");
 
-const CONNECTIONS = option("--connections", quick ? 2000 : 19_000);
-const WORKERS = option("--workers", quick ? 2 : Math.min(10, Math.max(2, cpus().length - 3)));
+const CONNECTIONS = numberOption("--connections", quick ? 2000 : 19_000);
+const WORKERS = numberOption("--workers", quick ? 2 : Math.min(10, Math.max(2, cpus().length - 3)));
 const WARMUP_MS = quick ? 1000 : 2000;
 const MEASURE_MS = quick ? 2000 : 6000;
 /** Bisections between the last rate that kept p99 under the target and the first that did not. */
 const REFINE_STEPS = quick ? 1 : 3;
 /** Messages per second per client; each stays under the server's limit of 20 a second. */
-const LADDER = (
-  args.includes("--rates")
-    ? String(args[args.indexOf("--rates") + 1])
-        .split(",")
-        .map(Number)
-    : quick
-      ? [0.5, 1, 4, 10, 19]
-      : [0.5, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 19]
-).filter((rate) => rate > 0 && rate < 20);
+const LADDER = ratesOption(
+  quick ? [0.5, 1, 4, 10, 19] : [0.5, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 19],
+  (rate) => rate > 0 && rate < 20,
+);
 const P99_TARGET_MS = 25;
 const DEADLINE = Date.now() + 14 * 60_000;
 const TSX = ["--import", "tsx"];

@@ -15,23 +15,18 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { KivoraDatabase } from "../server/src/store/database.js";
+import { numberOption, quick, textOption } from "./bench_args.js";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-const option = (name: string, fallback: number) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
 
 /** `--cpu-prof DIR` writes a CPU profile of each server over the window into DIR. */
-const PROFILE_DIR = args.includes("--cpu-prof") ? (args[args.indexOf("--cpu-prof") + 1] ?? null) : null;
-const SHARES = option("--shares", quick ? 10_000 : 100_000);
+const PROFILE_DIR = textOption("--cpu-prof");
+const SHARES = numberOption("--shares", quick ? 10_000 : 100_000);
 /** The ends are spread evenly over this window. */
 const WINDOW_MS = quick ? 20_000 : 60_000;
-const PAIRS = option("--pairs", quick ? 100 : 500);
+const PAIRS = numberOption("--pairs", quick ? 100 : 500);
 /** Positions a second per streaming client: 4 a second, both sides, is a phone on the move. */
 const PER_CLIENT = 4;
 const WARMUP_MS = 500;
