@@ -246,9 +246,6 @@ export class ShareMemory {
    * declined, which is what the user wanted anyway: that refusal says nothing.
    */
   refused(code: string | undefined, nowMs: number): ShareNotice | null {
-    // A server that does not know a message the service sent on its own (its liveness check, the
-    // position source's state): nothing the user asked for was refused.
-    if (code === ErrorCode.unknownType) return null;
     const last = this.#lastAction;
     if (code === ErrorCode.noPendingRequest && last?.kind === "decline") return null;
     // A refused acceptance starts nothing and ends nothing: the running share goes on as before.

@@ -1,4 +1,4 @@
-import { decodeEvent, Event } from "../../../../../protocol/index.js";
+import { decodeEvent, ErrorCode, Event } from "../../../../../protocol/index.js";
 import type { NotifierCore, NotifierListeners } from "./core.js";
 import { refuseLinkRequest } from "./watch_link_listeners.js";
 
@@ -23,6 +23,9 @@ export function requestListeners(
     // refuses the link; any other, the notice names whom the user last asked.
     [Event.error]: (payload) => {
       const code = decodeEvent(Event.error, payload)?.code;
+      // A server that does not know a message the service sent on its own (its liveness check, the
+      // position source's state): nothing the user asked for was refused.
+      if (code === ErrorCode.unknownType) return;
       if (refuseLinkRequest(core, code)) return;
       core.notify(core.memory.refused(code, core.clock.nowMs()));
     },

@@ -1,4 +1,4 @@
-import { decodeEvent, ErrorCode, Event } from "../../../../../protocol/index.js";
+import { decodeEvent, Event } from "../../../../../protocol/index.js";
 import type { NotifierCore, NotifierListeners } from "./core.js";
 
 /** The user's watch links: the one they asked for, and all of theirs with their viewers. */
@@ -21,12 +21,9 @@ export function watchLinkListeners(
   };
 }
 
-/**
- * A refusal (its `code`) that comes while a link is on its way refuses the link: true then. A server
- * that does not know a message the service sent on its own refuses nothing the user asked for.
- */
+/** A refusal (its `code`) that comes while a link is on its way refuses the link: true then. */
 export function refuseLinkRequest(core: NotifierCore, code: string | undefined): boolean {
-  if (core.state.linkRequest?.status !== "pending" || code === ErrorCode.unknownType) return false;
+  if (core.state.linkRequest?.status !== "pending") return false;
   core.state = core.state.copyWith({ linkRequest: { status: "refused", code } });
   return true;
 }
