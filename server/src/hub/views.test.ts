@@ -78,3 +78,59 @@ describe("views in a crowd", () => {
     }
   });
 });
+
+describe("a member leaving a watcher's area", () => {
+  const BERLIN: [number, number] = [52.52, 13.405];
+  const SYDNEY: [number, number] = [-33.87, 151.21];
+
+  it("gives its own place to one user nearby who waits, and the rest of the view stays", () => {
+    const sent = new Map<string, string[]>();
+    const views = new Views(3, (connection, frame) => sent.get(connection)?.push(frame));
+    const user = (name: string, connection: string | null = null) => {
+      const entry = new ViewEntry(userCard(name, name, null));
+      if (connection !== null) {
+        sent.set(connection, []);
+        views.connect(entry, connection);
+      }
+      return entry;
+    };
+    const present = (entry: ViewEntry, place: [number, number]) => {
+      views.moveTo(entry, cellOf(...place));
+      views.setPresent(entry, true);
+      views.flush();
+    };
+    const names = (entry: ViewEntry) =>
+      [...(entry.near ?? []), ...(entry.far ?? [])].map((m) => m.card.userId).sort();
+
+    // Two in Berlin whom six viewers without a position take first, up to their cap of watchers.
+    const nearby = [user("N1"), user("N2")];
+    for (const entry of nearby) present(entry, BERLIN);
+    const holders = Array.from({ length: 6 }, (_, i) => user(`V${i}`, `v${i}`));
+    for (const entry of nearby) expect(entry.watcherCount).toBe(6);
+    // Sydney: one fills the holders' views, the others are left for Wes.
+    const sydney = ["S1", "S2", "S3", "S4"].map((name) => user(name));
+    for (const entry of sydney) present(entry, SYDNEY);
+    const wes = user("Wes", "w");
+    present(wes, BERLIN);
+    expect(names(wes)).toEqual(["S2", "S3", "S4"]);
+    // Max comes to Berlin and takes a Sydney place in Wes's view.
+    const max = user("Max");
+    present(max, BERLIN);
+    expect(names(wes)).toEqual(["Max", "S3", "S4"]);
+    // A holder goes: the two in Berlin wait for a watcher again, unseen by Wes.
+    views.disconnect(holders[0] as ViewEntry);
+    (sent.get("w") as string[]).length = 0;
+
+    // Max leaves for Sydney: his place goes to one of them; nobody else in Wes's view is swapped.
+    present(max, SYDNEY);
+    const frames = (sent.get("w") as string[]).map(
+      (frame) => JSON.parse(frame) as { type: string; payload: { user_id: string } },
+    );
+    expect(frames.map((frame) => [frame.type, frame.payload.user_id])).toEqual([
+      ["user_offline", "Max"],
+      ["user_online", "N1"],
+    ]);
+    expect(names(wes)).toEqual(["N1", "S3", "S4"]);
+    expect(max.watchers?.has(wes) === true).toBe(false);
+  });
+});

@@ -109,12 +109,13 @@ export class Views {
     if (watched) this.interest.cell(entry, "add");
     if (viewing) this.interest.area(entry, "add");
     this.cells.index(entry);
-    // As seen by others: out of a watcher's area, the user gives way to anyone near who waits.
+    // As seen by others: out of a watcher's area, the user gives their place to one user near who
+    // waits; the rest of the watcher's view stays as it was.
     for (const watcher of entry.watchers ?? []) {
       const near = this.isNear(watcher, entry);
       if (near === watcher.near?.has(entry)) continue;
       this.classify(watcher, entry, near);
-      if (!near) this.improve(watcher);
+      if (!near) this.giveWay(watcher, entry);
     }
     // As a viewer: what was near may not be any more, and places may go to users now near.
     if (entry.connection !== null) this.reform(entry);
@@ -256,6 +257,25 @@ export class Views {
         this.add(viewer, candidate, true, true);
       }
     }
+  }
+
+  /** `member` left `viewer`'s area: a user in the area who waits takes its place (none waits: it stays). */
+  private giveWay(viewer: ViewEntry, member: ViewEntry): void {
+    const candidate = this.waitingNear(viewer);
+    if (candidate === null) return;
+    this.drop(viewer, member);
+    this.tell(viewer, frames.userOffline(member.card.userId));
+    this.add(viewer, candidate, true, true);
+  }
+
+  /** A user in `viewer`'s area who may gain a watcher and is not in its view yet. */
+  private waitingNear(viewer: ViewEntry): ViewEntry | null {
+    for (const cell of viewer.area ?? []) {
+      const open = this.cells.openIn(cell);
+      if (open === undefined) continue;
+      for (const candidate of open) if (candidate !== viewer && !viewer.holds(candidate)) return candidate;
+    }
+    return null;
   }
 
   /**
