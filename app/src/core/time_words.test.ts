@@ -43,12 +43,16 @@ describe("time words", () => {
 
   it.each([
     [42 * 60_000, "42 min left"],
-    [41 * 60_000 + 1, "42 min left"],
+    [42 * 60_000 + 59_999, "42 min left"],
+    // 5:20 to go is five minutes and a bit, not six.
+    [5 * 60_000 + 20_000, "5 min left"],
     [60 * 60_000, "1 h left"],
-    [65 * 60_000, "1 h 5 min left"],
-    [8 * 3_600_000 - 30_000, "8 h left"],
+    [65 * 60_000 + 30_000, "1 h 5 min left"],
+    [8 * 3_600_000 - 30_000, "7 h 59 min left"],
     [59_999, "under a minute left"],
+    [0, "under a minute left"],
     [60_000, "1 min left"],
+    [119_999, "1 min left"],
   ])("writes %i ms to go as %s", (ms, text) => {
     expect(timeLeftText(ms)).toBe(text);
   });

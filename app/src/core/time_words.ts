@@ -53,12 +53,12 @@ export function moreDurationText(seconds: number): string {
 }
 
 /**
- * How long is left, counted up to the minute: "42 min left", "1 h 5 min left", "8 h left",
- * "under a minute left". A minute that has begun counts, so it never reads 0 while time remains.
+ * How long is left, in whole minutes rounded down, as a clock counts down: "42 min left" from 42:00
+ * to 42:59, "1 h 5 min left", "8 h left", and "under a minute left" for the last minute.
  */
 export function timeLeftText(ms: number): string {
   if (ms < 60_000) return "under a minute left";
-  const minutes = Math.ceil(ms / 60_000);
+  const minutes = Math.floor(ms / 60_000);
   if (minutes < 60) return `${minutes} min left`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;

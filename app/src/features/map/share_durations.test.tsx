@@ -112,10 +112,16 @@ describe("while a share with an end runs", () => {
     const s = await ana();
     await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null, null));
     expect(screen.queryByTestId("share-ends")).toBeNull();
-    await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null, NOW + 42 * 60_000));
-    expect(screen.getByTestId("share-ends").textContent).toBe("Until 14:05 · 42 min left");
-    await pass(60_000);
-    expect(screen.getByTestId("share-ends").textContent).toBe("Until 14:05 · 41 min left");
+    await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null, NOW + 42 * 60_000 + 20_000));
+    const ends = () => screen.getByTestId("share-ends").textContent;
+    // Whole minutes, rounded down: 42:20 to go is 42 min, until less than 42:00 is left.
+    expect(ends()).toBe("Until 14:05 · 42 min left");
+    await pass(20_000);
+    expect(ends()).toBe("Until 14:05 · 42 min left");
+    await pass(1000);
+    expect(ends()).toBe("Until 14:05 · 41 min left");
+    await pass(41 * 60_000);
+    expect(ends()).toBe("Until 14:05 · under a minute left");
   });
 
   it("offers more time five minutes before the end; the partner is asked for the same length again", async () => {
@@ -139,7 +145,8 @@ describe("while a share with an end runs", () => {
     await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null, Date.now() + 15 * 60_000));
     await pass(1000);
     expect(alertText()).toBe("Ben accepted: you share until 13:48");
-    expect(screen.getByTestId("share-ends").textContent).toBe("Until 13:48 · 15 min left");
+    // A second after the yes: 14:59 left.
+    expect(screen.getByTestId("share-ends").textContent).toBe("Until 13:48 · 14 min left");
   });
 
   it("says why it ended when its time was up", async () => {

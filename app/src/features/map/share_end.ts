@@ -20,12 +20,14 @@ export function shareEndsText(endsAt: number, nowMs: number): string {
   return `Until ${clockTime(endsAt, nowMs)} · ${timeLeftText(Math.max(0, endsAt - nowMs))}`;
 }
 
-/** Milliseconds until the minutes left change (the line counts started minutes). */
+/**
+ * Milliseconds until the minutes left change: the line counts whole minutes, so 42 min left reads
+ * so until less than 42:00 is left, just past the whole minute.
+ */
 function untilNextMinute(endsAt: number, nowMs: number): number {
   const left = endsAt - nowMs;
   if (left <= 0) return MINUTE;
-  // A minute left counts as begun until it is over: the count moves on at each whole minute.
-  return left % MINUTE || MINUTE;
+  return (left % MINUTE) + 1;
 }
 
 /**
