@@ -59,6 +59,17 @@ export function createLogger(
   };
 }
 
+/**
+ * The fields of every line about one connection: its id and the client's address (the one believed
+ * behind a trusted proxy), under the same names wherever the line is written.
+ */
+export function connectionFields(connection: { readonly id: string; readonly address: string }): {
+  conn: string;
+  client: string;
+} {
+  return { conn: connection.id, client: connection.address };
+}
+
 /** "1 user", "2 users", "0 users": counts in log lines read as sentences. */
 export function counted(count: number, noun: string, nouns = `${noun}s`): string {
   return `${count} ${count === 1 ? noun : nouns}`;

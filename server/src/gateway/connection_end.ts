@@ -1,5 +1,6 @@
 import { errorText } from "../error_text.js";
 import type { MaybePromise } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import { type Connection, Phase } from "./connection.js";
 import type { GatewayCore } from "./core.js";
 import { presenceCall } from "./dispatch.js";
@@ -28,7 +29,7 @@ export class ConnectionEnds {
     connection.waitingPresence = null;
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     if (connection.refusalTimer !== null) clearTimeout(connection.refusalTimer);
-    this.core.log("debug", `connection ${connection.id} closed (${code})`);
+    this.core.log("debug", "connection closed", { ...connectionFields(connection), code });
     if (!wasKnown) return;
     if (connection.order.busy) connection.disconnectPending = true;
     else this.notifyDisconnect(connection);
@@ -41,7 +42,7 @@ export class ConnectionEnds {
     const held = connection.heldPresence;
     connection.heldPresence = null;
     const failed = (what: string) => (error: unknown) =>
-      core.log("error", `hub ${what} failed on ${connection.id}: ${errorText(error)}`);
+      core.log("error", `hub ${what} failed: ${errorText(error)}`, connectionFields(connection));
     const end = () => {
       // On shutdown the users stay as they are, for the next start to pick up.
       if (core.shuttingDown) return;

@@ -3,6 +3,7 @@ import { type ClientFrame, ClientMessageType, ErrorCode, readClientFrame } from 
 import type { AvatarPolicy } from "../avatars/avatar_policy.js";
 import { errorText } from "../error_text.js";
 import type { Clock, Hub, LogFn } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import type { ReceivedKind, ServerMetrics } from "../metrics/server_metrics.js";
 import { CallOrder } from "./call_order.js";
 import { CloseCode, Connection, Phase } from "./connection.js";
@@ -82,7 +83,12 @@ export class Gateway {
       },
     };
     this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse, what) => {
-      this.log("debug", `connection ${pulse.label} did not answer ${what}`);
+      const connection = this.connections.find(pulse.label);
+      this.log(
+        "debug",
+        `connection did not answer ${what}`,
+        connection === undefined ? { conn: pulse.label } : connectionFields(connection),
+      );
       pulse.ws.terminate();
     });
     this.viewers = new WatchViewers(core);
@@ -112,7 +118,7 @@ export class Gateway {
           () => own.phase !== Phase.closed && own.isOpen,
           () => this.settled(own),
           (error) => {
-            this.log("error", `hub call failed on ${own.id}: ${errorText(error)}`);
+            this.log("error", `hub call failed: ${errorText(error)}`, connectionFields(own));
             own.ws.close(CloseCode.internalError, "internal error");
           },
         ),
@@ -124,9 +130,12 @@ export class Gateway {
     ws.on("close", (code) => this.ends.closed(connection, code));
     // Oversized frames (1009), bad UTF-8 (1007) and broken sockets end up here, then in "close".
     ws.on("error", (error) =>
-      this.log("debug", `connection ${id} error: ${(error as { code?: string }).code ?? "?"}`),
+      this.log("debug", "connection error", {
+        ...connectionFields(connection),
+        error: (error as { code?: string }).code ?? "?",
+      }),
     );
-    this.log("debug", "connection opened", { conn: id, client: address });
+    this.log("debug", "connection opened", connectionFields(connection));
   }
 
   /** Stops taking connections, closes every one with 1001 and waits (briefly) for them to go. */
@@ -161,10 +170,7 @@ export class Gateway {
     const verdict = connection.budget.take(this.clock.now());
     if (verdict !== Verdict.accept) {
       if (verdict === Verdict.close) {
-        this.log("info", "connection closed for flooding", {
-          conn: connection.id,
-          client: connection.address,
-        });
+        this.log("info", "connection closed for flooding", connectionFields(connection));
         connection.ws.close(CloseCode.policyViolation, "rate limit exceeded");
       } else if (verdict === Verdict.dropAndWarn) {
         this.replies.error(connection, ErrorCode.rateLimited, "Too many messages; some were dropped");

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { ConnectionId, LogFn, Outbox } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { type Connection, Phase } from "./connection.js";
 import { SendBudget, type SendLimits } from "./send_budget.js";
@@ -19,9 +20,9 @@ export class OpenConnections {
     private readonly metrics: ServerMetrics,
   ) {
     const byId = this.byId;
-    const sendBudget = new SendBudget<Connection>(limits, ({ id, address }, buffered) => {
+    const sendBudget = new SendBudget<Connection>(limits, (connection, buffered) => {
       metrics.slowReaderCloses += 1;
-      log("info", "connection closed: too slow to read", { conn: id, client: address, buffered });
+      log("info", "connection closed: too slow to read", { ...connectionFields(connection), buffered });
     });
     this.sendBudget = sendBudget;
     const send = (id: ConnectionId, frame: string | Buffer): void => {
@@ -45,6 +46,10 @@ export class OpenConnections {
 
   get size(): number {
     return this.byId.size;
+  }
+
+  find(id: ConnectionId): Connection | undefined {
+    return this.byId.get(id);
   }
 
   add(connection: Connection): void {

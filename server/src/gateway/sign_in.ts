@@ -7,6 +7,7 @@ import {
 import type { AvatarPolicy } from "../avatars/avatar_policy.js";
 import { errorText } from "../error_text.js";
 import type { MaybePromise } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import { CloseCode, type Connection, Phase } from "./connection.js";
 import type { GatewayCore } from "./core.js";
 import { readAuth } from "./validate.js";
@@ -62,7 +63,7 @@ export class SignIn {
         connection.phase === Phase.closed ? undefined : hub.authenticate(connection.id, auth),
       );
     } catch (error) {
-      log("error", `hub auth failed on ${connection.id}: ${errorText(error)}`);
+      log("error", `hub auth failed: ${errorText(error)}`, connectionFields(connection));
       connection.ws.close(CloseCode.internalError, "internal error");
       return;
     }

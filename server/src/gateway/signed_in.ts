@@ -7,6 +7,7 @@ import {
 } from "../../../protocol/index.js";
 import { errorText } from "../error_text.js";
 import type { MaybePromise } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import { type Connection, Phase } from "./connection.js";
 import type { GatewayCore } from "./core.js";
 import { dispatch, presenceCall, presenceOf } from "./dispatch.js";
@@ -123,7 +124,7 @@ export class SignedIn {
 
   /** A hub fault must cost this one message, not the process or the other connections. */
   private failed(connection: Connection, error: unknown): void {
-    this.core.log("error", `hub call failed on ${connection.id}: ${errorText(error)}`);
+    this.core.log("error", `hub call failed: ${errorText(error)}`, connectionFields(connection));
     this.core.replies.error(connection, ErrorCode.badMessage, "The message could not be handled");
   }
 

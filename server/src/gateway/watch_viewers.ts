@@ -2,6 +2,7 @@ import { ErrorCode, WatchEndReason } from "../../../protocol/index.js";
 import { errorText } from "../error_text.js";
 import { frames } from "../hub/frames.js";
 import type { MaybePromise } from "../hub/types.js";
+import { connectionFields } from "../log.js";
 import { BadTokens } from "./bad_tokens.js";
 import { CloseCode, type Connection, Phase } from "./connection.js";
 import type { GatewayCore } from "./core.js";
@@ -30,7 +31,7 @@ export class WatchViewers {
     connection.authTimer = null;
     connection.phase = Phase.watching;
     if (this.badTokens.limited(connection.address, receivedAt)) {
-      log("info", `watch tokens from ${connection.address} refused: too many opened nothing`);
+      log("info", "watch tokens refused: too many opened nothing", connectionFields(connection));
       replies.error(
         connection,
         ErrorCode.rateLimited,
@@ -51,7 +52,7 @@ export class WatchViewers {
     try {
       result = hub.watch(connection.id, token);
     } catch (error) {
-      log("error", `hub watch failed on ${connection.id}: ${errorText(error)}`);
+      log("error", `hub watch failed: ${errorText(error)}`, connectionFields(connection));
       connection.ws.close(CloseCode.internalError, "internal error");
       return;
     }
@@ -72,7 +73,8 @@ export class WatchViewers {
     // Counted across the service too: one address spread over N processes gets no N times the tries.
     hub.badWatchToken?.(address, limits.badWatchTokenWindowMs).then(
       ({ count, leftMs }) => this.badTokens.counted(address, count, leftMs, clock.now()),
-      (error: unknown) => log("debug", `bad watch token not counted: ${errorText(error)}`),
+      (error: unknown) =>
+        log("debug", `bad watch token not counted: ${errorText(error)}`, connectionFields(connection)),
     );
     connection.refusalTimer = setTimeout(
       () => {

@@ -861,7 +861,7 @@ export class RedisHub implements Hub {
 
   /** Redis no longer says this connection holds its user (the state was lost): the app reconnects. */
   private lost(local: LocalConnection): void {
-    this.deps.log("warn", `connection ${local.id} no longer holds its user; closing it`);
+    this.deps.log("warn", "connection no longer holds its user; closing it", { conn: local.id });
     this.deps.outbox.close(local.id, 1011, "session lost");
   }
 }
