@@ -65,6 +65,8 @@ export interface LoadResult {
   readonly workerCpu: number;
   /** The slowest position, in ms. */
   readonly maxMs: number;
+  /** The longest event-loop stall of a load process, in ms. */
+  readonly stallMs: number;
 }
 
 /** Has every load process stream at `perClient` positions/s per client for one step, and merges what they saw. */
@@ -97,6 +99,7 @@ export async function runLoad(
     received: all.reduce((sum, result) => sum + result.received, 0),
     workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
     maxMs: Math.max(...all.map((result) => result.maxMs)),
+    stallMs: Math.max(...all.map((result) => result.stallMs)),
   };
 }
 

@@ -25,6 +25,9 @@ export interface TargetUsage {
   /** Since the previous question: the event loop's longest stall and the longest GC pause, in ms. */
   readonly loopMaxMs: number;
   readonly gcMaxMs: number;
+  /** Since the previous question: the GC pauses, their number and their time in all (ms). */
+  readonly gcCount: number;
+  readonly gcTotalMs: number;
   /** Bytes this process has read from Redis (0 without Redis). */
   readonly redisBytesIn: number;
 }
@@ -84,8 +87,14 @@ const session = new Session();
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 let gcMaxMs = 0;
+let gcCount = 0;
+let gcTotalMs = 0;
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+  for (const entry of list.getEntries()) {
+    gcMaxMs = Math.max(gcMaxMs, entry.duration);
+    gcCount++;
+    gcTotalMs += entry.duration;
+  }
 }).observe({ entryTypes: ["gc"] });
 send({ event: "listening", port: server.port });
 
@@ -103,10 +112,14 @@ process.on("message", async (request: TargetRequest) => {
       at: performance.now(),
       loopMaxMs: loop.max / 1e6,
       gcMaxMs,
+      gcCount,
+      gcTotalMs,
       redisBytesIn: redisSockets.reduce((sum, socket) => sum + socket.bytesRead, 0),
     };
     loop.reset();
     gcMaxMs = 0;
+    gcCount = 0;
+    gcTotalMs = 0;
     send({ event: "usage", usage });
   } else if (request.cmd === "profile") {
     // Profiles only what the parent asks for (the measured steps), not start-up and connection set-up.

@@ -3,6 +3,7 @@
 // same clock: the "timestamp" of every location_update is this process's clock in microseconds.
 // Both clients of a pair send. It may hold the pairs of several systems at once (the floor and
 // ours), and streams on one system at a time, so that the two can be measured turn about.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { publicIdFor } from "../server/src/hub/identity.js";
 
@@ -45,6 +46,8 @@ export interface RunResult {
   readonly cpuPercent: number;
   /** The slowest position of the step, in ms. */
   readonly maxMs: number;
+  /** This process's own longest event-loop stall in the step, in ms: what it adds to what it measures. */
+  readonly stallMs: number;
 }
 
 interface SetupClient {
@@ -199,6 +202,8 @@ async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<voi
   await new Promise((resolve) => setTimeout(resolve, request.warmupMs));
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   recording = true;
   await new Promise((resolve) => setTimeout(resolve, request.measureMs));
   clearInterval(timer);
@@ -207,12 +212,14 @@ async function run(request: Extract<WorkerRequest, { cmd: "run" }>): Promise<voi
   // Let what is in flight arrive; it still counts.
   await new Promise((resolve) => setTimeout(resolve, 300));
   recording = false;
+  stalls.disable();
   const result: RunResult = {
     sent,
     received,
     histogram: Array.from(histogram),
     cpuPercent: ((cpu.user + cpu.system) / 1000 / wall) * 100,
     maxMs: maxMicros / 1000,
+    stallMs: stalls.max / 1e6,
   };
   send({ event: "result", result });
 }

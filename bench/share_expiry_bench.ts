@@ -1,4 +1,4 @@
-// Shares that end by time, at scale (npm run bench:share-expiry [-- --quick] [--shares N]).
+// Shares that end by time, at scale (npm run bench:share-expiry [-- --quick] [--shares N] [--control]).
 //
 // Two servers with the in-process hub side by side, each restored from a database of its own with
 // the same 100,000 shares (200,000 users in their grace period, which lasts the whole run): on one
@@ -7,7 +7,10 @@
 // minute runs, so the shared machine's ups and downs fall on both alike. Reports the relay latency
 // of the two (p50, p99, worst) and their ratio, how late the shares ended (from /healthz's share
 // count against the known ends, polled every 50 ms: an upper bound), whether all of them ended, and
-// the machine's load. Bounded: the run stops stepping when the minute and a margin are over.
+// the machine's load. Both servers are asked for their share count alike, so that the polling
+// costs both the same. With --control the shares of both end tomorrow: the ratio of two servers
+// without expiries, to tell what run-to-run spread is. Bounded: the run stops stepping when the
+// minute and a margin are over.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -15,7 +18,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { KivoraDatabase } from "../server/src/store/database.js";
-import { numberOption, quick, textOption } from "./bench_args.js";
+import { flag, numberOption, quick, textOption } from "./bench_args.js";
 import { percentile, profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { WorkerRequest } from "./server_load_worker.js";
 
@@ -23,10 +26,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** `--cpu-prof DIR` writes a CPU profile of each server over the window into DIR. */
 const PROFILE_DIR = textOption("--cpu-prof");
+/** Neither server's shares end in the run: the two sides' ratio is what the run-to-run spread is. */
+const CONTROL = flag("--control");
 const SHARES = numberOption("--shares", quick ? 10_000 : 100_000);
 /** The ends are spread evenly over this window. */
 const WINDOW_MS = quick ? 20_000 : 60_000;
 const PAIRS = numberOption("--pairs", quick ? 100 : 500);
+/** Load processes per server, each holding both clients of its pairs. */
+const WORKERS = numberOption("--workers", 2);
 /** Positions a second per streaming client: 4 a second, both sides, is a phone on the move. */
 const PER_CLIENT = 4;
 const WARMUP_MS = 500;
@@ -70,7 +77,7 @@ async function startTarget(label: string, dbPath: string): Promise<Target> {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const { port } = await waitFor<{ port: number }>(child, "listening", 300_000);
-  const workers = Array.from({ length: 2 }, () =>
+  const workers = Array.from({ length: WORKERS }, () =>
     fork(join(here, "server_load_worker.ts"), [], {
       execArgv: TSX,
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -109,9 +116,24 @@ interface Steps {
   received: number;
   maxMs: number;
   loopMaxMs: number;
+  gcCount: number;
+  gcTotalMs: number;
+  gcMaxMs: number;
+  /** The load processes' own longest stall: what they add to the latencies they measure. */
+  clientStallMs: number;
 }
 
-const newSteps = (): Steps => ({ histogram: [], sent: 0, received: 0, maxMs: 0, loopMaxMs: 0 });
+const newSteps = (): Steps => ({
+  histogram: [],
+  sent: 0,
+  received: 0,
+  maxMs: 0,
+  loopMaxMs: 0,
+  gcCount: 0,
+  gcTotalMs: 0,
+  gcMaxMs: 0,
+  clientStallMs: 0,
+});
 
 async function measure(target: Target, into: Steps): Promise<void> {
   await targetUsage(target.child);
@@ -124,6 +146,10 @@ async function measure(target: Target, into: Steps): Promise<void> {
   into.received += load.received;
   into.maxMs = Math.max(into.maxMs, load.maxMs);
   into.loopMaxMs = Math.max(into.loopMaxMs, usage.loopMaxMs);
+  into.gcCount += usage.gcCount;
+  into.gcTotalMs += usage.gcTotalMs;
+  into.gcMaxMs = Math.max(into.gcMaxMs, usage.gcMaxMs);
+  into.clientStallMs = Math.max(into.clientStallMs, load.stallMs);
 }
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(2) : "∞");
@@ -142,33 +168,36 @@ async function main(): Promise<void> {
     const lead = quick ? 30_000 : 60_000;
     const windowStart = Date.now() + lead;
     const ends = Array.from({ length: SHARES }, (_, i) => windowStart + Math.floor((i * WINDOW_MS) / SHARES));
+    const tomorrow = windowStart + 24 * 60 * 60_000;
     const expiringDb = join(dir, "expiring.db");
     const steadyDb = join(dir, "steady.db");
-    writeShares(expiringDb, (i) => ends[i] as number);
-    writeShares(steadyDb, () => windowStart + 24 * 60 * 60_000);
+    writeShares(expiringDb, (i) => (CONTROL ? tomorrow : (ends[i] as number)));
+    writeShares(steadyDb, () => tomorrow);
     const [expiring, steady] = await Promise.all([
-      startTarget("expiring", expiringDb),
-      startTarget("steady", steadyDb),
+      startTarget(CONTROL ? "steady A" : "expiring", expiringDb),
+      startTarget(CONTROL ? "steady B" : "steady", steadyDb),
     ]);
     targets.push(expiring, steady);
     const atStart = await shareCount(expiring);
     if (Date.now() > windowStart)
       throw new Error("set-up took longer than the lead; run with fewer --shares");
     console.log(
-      `both servers hold ${atStart.toLocaleString("en")} shares; the ends start in ${windowStart - Date.now()} ms`,
+      `both servers hold ${atStart.toLocaleString("en")} shares; the ends start in ${windowStart - Date.now()} ms` +
+        (CONTROL ? " (control: on neither server)" : ""),
     );
 
-    // The share count of the expiring server against the ends, throughout.
+    // The share count of the expiring server against the ends, throughout; the other server is
+    // asked as often, so that answering costs both the same.
     let worstLateMs = 0;
     const lateness: number[] = [];
     let polling = true;
     const poller = (async () => {
       while (polling) {
-        const count = await shareCount(expiring);
+        const [count] = await Promise.all([shareCount(expiring), shareCount(steady)]);
         const now = Date.now();
         const ended = atStart - count;
         // The first end not yet seen ended: how long ago it was due.
-        const due = ends[ended];
+        const due = CONTROL ? undefined : ends[ended];
         const late = due !== undefined && due <= now ? now - due : 0;
         lateness.push(late);
         worstLateMs = Math.max(worstLateMs, late);
@@ -178,19 +207,22 @@ async function main(): Promise<void> {
 
     // Steps turn about, from just before the first end to just after the last.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, windowStart - 1000 - Date.now())));
-    const during = { expiring: newSteps(), steady: newSteps() };
+    const during = new Map([
+      [expiring, newSteps()],
+      [steady, newSteps()],
+    ]);
     for (const target of [expiring, steady]) await profileTarget(target.child, PROFILE_DIR, "start");
     let turn = 0;
     while (Date.now() < windowStart + WINDOW_MS) {
       const target = turn++ % 2 === 0 ? expiring : steady;
-      await measure(target, target === expiring ? during.expiring : during.steady);
+      await measure(target, during.get(target) as Steps);
     }
     for (const target of [expiring, steady]) {
       await profileTarget(
         target.child,
         PROFILE_DIR,
         "stop",
-        join(PROFILE_DIR ?? "", `${target.label}.cpuprofile`),
+        join(PROFILE_DIR ?? "", `${target.label.replace(" ", "-")}.cpuprofile`),
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -201,31 +233,38 @@ async function main(): Promise<void> {
 
     lateness.sort((a, b) => a - b);
     const p99Late = lateness[Math.floor(lateness.length * 0.99)] ?? 0;
-    const rows = (["expiring", "steady"] as const).map((label) => {
-      const steps = during[label];
+    const rows = [expiring, steady].map((target) => {
+      const steps = during.get(target) as Steps;
       return {
-        label,
+        label: target.label,
         p50: percentile(steps.histogram, 0.5),
         p99: percentile(steps.histogram, 0.99),
         max: steps.maxMs,
-        loop: steps.loopMaxMs,
+        steps,
         delivered: steps.sent === 0 ? 0 : steps.received / steps.sent,
       };
     });
-    console.log("server    relay p50 ms  p99 ms  worst ms  longest loop stall ms  delivered");
+    console.log(
+      "server    relay p50 ms  p99 ms  worst ms  longest stall ms  GC pauses (ms in all, longest)  client stall ms  delivered",
+    );
     for (const row of rows) {
+      const { steps } = row;
+      const gc = `${steps.gcCount} (${steps.gcTotalMs.toFixed(0)}, ${fmt(steps.gcMaxMs)})`;
       console.log(
-        `${row.label.padEnd(9)} ${fmt(row.p50).padStart(12)} ${fmt(row.p99).padStart(7)} ${fmt(row.max).padStart(9)} ${fmt(row.loop).padStart(22)} ${(row.delivered * 100).toFixed(1).padStart(9)} %`,
+        `${row.label.padEnd(9)} ${fmt(row.p50).padStart(12)} ${fmt(row.p99).padStart(7)} ${fmt(row.max).padStart(9)} ` +
+          `${fmt(steps.loopMaxMs).padStart(17)} ${gc.padStart(31)} ${fmt(steps.clientStallMs).padStart(16)} ` +
+          `${(row.delivered * 100).toFixed(1).padStart(9)} %`,
       );
     }
     const [withEnds, without] = rows as [(typeof rows)[0], (typeof rows)[0]];
     console.log(
-      `relay p99 with expiries / without: ${(withEnds.p99 / without.p99).toFixed(2)} ` +
+      `relay p99 ${CONTROL ? "steady A / steady B" : "with expiries / without"}: ${(withEnds.p99 / without.p99).toFixed(2)} ` +
         `(${fmt(withEnds.p99)} ms / ${fmt(without.p99)} ms)`,
     );
+    const endsExpected = CONTROL ? 0 : SHARES;
     console.log(
-      `ends: ${(SHARES - left).toLocaleString("en")} of ${SHARES.toLocaleString("en")} ended in the window` +
-        ` (steady server: ${(SHARES - steadyLeft).toLocaleString("en")} ended, as it should be 0);` +
+      `ends: ${(SHARES - left).toLocaleString("en")} of ${endsExpected.toLocaleString("en")} ended in the window` +
+        ` (${steady.label} server: ${(SHARES - steadyLeft).toLocaleString("en")} ended, as it should be 0);` +
         ` lateness seen by /healthz every ${POLL_MS} ms: p99 ${p99Late} ms, worst ${worstLateMs} ms` +
         ` (on time: under ${ON_TIME_MS} ms)`,
     );
@@ -234,7 +273,7 @@ async function main(): Promise<void> {
         .map((v) => v.toFixed(2))
         .join(" ")}`,
     );
-    const ok = left === 0 && steadyLeft === SHARES && worstLateMs < ON_TIME_MS;
+    const ok = left === SHARES - endsExpected && steadyLeft === SHARES && worstLateMs < ON_TIME_MS;
     console.log(ok ? "share expiry: OK" : "share expiry: NOT OK");
     process.exitCode = ok ? 0 : 1;
   } finally {
