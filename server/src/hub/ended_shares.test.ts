@@ -8,10 +8,10 @@ const LIMITS = { ttlMs: 86_400_000, perUser: 2, total: 3 };
 const noTimers = { setTimeout: () => null, clearTimeout: () => {} };
 
 /** Notices over a real store; the clock moves a millisecond a notice. */
-function notices(db: KivoraDatabase) {
+function notices(db: KivoraDatabase, limits = LIMITS) {
   let now = 1_700_000_000_000;
   const clock = { now: () => now++ };
-  const made = new EndedShareNotices(new GuardedStore(db.presence, () => {}), clock, noTimers, LIMITS);
+  const made = new EndedShareNotices(new GuardedStore(db.presence, () => {}), clock, noTimers, limits);
   return { made, clock };
 }
 
@@ -68,6 +68,43 @@ describe("ended-share notices, bounded by count", () => {
     // Three in all: "a", the oldest still kept, went for "e".
     expect(stored(db)).toEqual(["c:p", "d:p", "e:p"]);
     expect(made.take("a")).toEqual([]);
+    db.close();
+  });
+
+  it("keeps what a plain list of notices would, through thousands of notes and takes", () => {
+    const db = new KivoraDatabase(":memory:");
+    // Room for a notice between a user's newest and oldest, and for several users' in all.
+    const limits = { ...LIMITS, perUser: 3, total: 8 };
+    const { made } = notices(db, limits);
+    made.start([]);
+    // The same bounds kept the slow, plain way: the notices in the order kept, oldest first.
+    let model: { userId: string; partnerId: string; reason: ShareEndReason }[] = [];
+    const reasons = Object.values(ShareEndReason);
+    // A fixed sequence of choices: the high bits of a linear congruential generator.
+    let seed = 7;
+    const pick = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor(seed / 2 ** 16) % n;
+    };
+    for (let step = 0; step < 3000; step++) {
+      const userId = `u${pick(6)}`;
+      if (pick(4) === 0) {
+        const expected = model.filter((notice) => notice.userId === userId);
+        model = model.filter((notice) => notice.userId !== userId);
+        expect(made.take(userId)).toEqual(expected.map(({ partnerId, reason }) => ({ partnerId, reason })));
+        continue;
+      }
+      const partnerId = `p${pick(4)}`;
+      const reason = reasons[pick(reasons.length)] as ShareEndReason;
+      made.note(userId, partnerId, reason);
+      model = model.filter((notice) => notice.userId !== userId || notice.partnerId !== partnerId);
+      model.push({ userId, partnerId, reason });
+      const mine = model.filter((notice) => notice.userId === userId);
+      if (mine.length > limits.perUser) model.splice(model.indexOf(mine[0] as (typeof model)[0]), 1);
+      model = model.slice(Math.max(0, model.length - limits.total));
+      expect(made.has(userId)).toBe(model.some((notice) => notice.userId === userId));
+    }
+    expect(stored(db)).toEqual(model.map((notice) => `${notice.userId}:${notice.partnerId}`).sort());
     db.close();
   });
 });

@@ -2,11 +2,6 @@ import { ShareEndReason } from "../../../protocol/index.js";
 import type { GuardedStore } from "./guarded_store.js";
 import type { Clock, EndedShare, TimerHandle, Timers } from "./types.js";
 
-interface Notice {
-  readonly at: number;
-  readonly reason: ShareEndReason;
-}
-
 /** A share that ended while its user was away, as the user is told of it. */
 export interface EndedShareNews {
   readonly partnerId: string;
@@ -14,6 +9,10 @@ export interface EndedShareNews {
 }
 
 const PRUNE_INTERVAL_MS = 60 * 60_000;
+/** Marks the end of a chain of slots. */
+const NONE = -1;
+const FIRST_SLOTS = 1024;
+const REASONS: readonly ShareEndReason[] = Object.values(ShareEndReason);
 
 /** How long such notices are kept, and how many: for one user (the newest), and in all. */
 export interface NoticeLimits {
@@ -28,21 +27,32 @@ export interface NoticeLimits {
  * still shows the share must learn that it is over, however late. Bounded by count too: the newest
  * few of each user, and a cap in all with the oldest forgotten first, so that ending shares with
  * thousands of away partners cannot fill memory and disk.
+ *
+ * The notices live in numbered slots of flat arrays, chained oldest to newest in all and newest to
+ * oldest for each user, rather than in an object (and a Map) each: 100,000 shares of away users
+ * ending over a minute made 200,000 notices, about 390 bytes of objects each, and those objects,
+ * outliving the collections of the young generation, doubled their pauses (and the relay's p99
+ * with them). A slot costs about 30 bytes, none of them a new object. Taking the oldest costs the
+ * same however many were taken or forgotten before it.
  */
 export class EndedShareNotices {
-  /** User id → partner id → when and why the share ended, oldest first. */
-  private readonly byUser = new Map<string, Map<string, Notice>>();
-  /** Each notice kept, by its pair, to the number it was last kept under. */
-  private readonly latest = new Map<string, number>();
-  /**
-   * The notices in the order they were kept, oldest first from `head`. An entry whose pair was kept
-   * again later, or forgotten, is skipped when it comes up: taking the oldest this way costs the
-   * same however many were forgotten (a Map's first entry, after many deletions at its front, cost
-   * tens of milliseconds a notice once the bound was reached).
-   */
-  private queue: QueueEntry[] = [];
-  private head = 0;
-  private kept = 0;
+  private userOf: (string | undefined)[] = [];
+  private partnerOf: (string | undefined)[] = [];
+  private atOf = new Float64Array(0);
+  private reasonOf = new Uint8Array(0);
+  /** All notices, in the order they were kept: the slot before and after each. */
+  private olderOf = new Int32Array(0);
+  private newerOf = new Int32Array(0);
+  /** Each user's notices, newest first: the slot kept before it for the same user. */
+  private userOlderOf = new Int32Array(0);
+  /** User id → the slot of their newest notice. */
+  private readonly newestOf = new Map<string, number>();
+  private oldest = NONE;
+  private newest = NONE;
+  /** Slots given back, chained through `olderOf`; slots from `used` on were never given out. */
+  private free = NONE;
+  private used = 0;
+  private count = 0;
   private pruneTimer: TimerHandle | null = null;
   private stopped = false;
 
@@ -59,10 +69,7 @@ export class EndedShareNotices {
     // that the bounds keep the newest of a file written before there were any.
     const oldestFirst = [...saved].sort((a, b) => a.endedAt - b.endedAt);
     for (const notice of oldestFirst) {
-      this.keep(notice.userId, notice.partnerId, {
-        at: notice.endedAt,
-        reason: notice.reason ?? ShareEndReason.ended,
-      });
+      this.keep(notice.userId, notice.partnerId, notice.endedAt, notice.reason ?? ShareEndReason.ended);
     }
     this.prune();
   }
@@ -70,27 +77,36 @@ export class EndedShareNotices {
   /** `userId`'s share with `partnerId` ended, for `reason`, while `userId` was away. */
   note(userId: string, partnerId: string, reason: ShareEndReason): void {
     const endedAt = this.clock.now();
-    this.keep(userId, partnerId, { at: endedAt, reason });
+    this.keep(userId, partnerId, endedAt, reason);
     this.store.putEndedShare({ userId, partnerId, endedAt, reason });
   }
 
   /** Whether a notice for `userId` waits. */
   has(userId: string): boolean {
-    return this.byUser.has(userId);
+    return this.newestOf.has(userId);
   }
 
-  /** The shares of `userId` that ended lately, to tell the user now; forgotten from here on. */
+  /** The shares of `userId` that ended lately, oldest first, to tell the user now; forgotten from here on. */
   take(userId: string): EndedShareNews[] {
-    const notices = this.byUser.get(userId);
-    if (notices === undefined) return [];
-    this.byUser.delete(userId);
-    for (const partnerId of notices.keys()) this.latest.delete(pairKey(userId, partnerId));
-    this.compact();
-    this.store.deleteEndedShares(userId);
+    const newest = this.newestOf.get(userId);
+    if (newest === undefined) return [];
+    const news: EndedShareNews[] = [];
     const cutoff = this.clock.now() - this.limits.ttlMs;
-    return [...notices]
-      .filter(([, notice]) => notice.at > cutoff)
-      .map(([partnerId, notice]) => ({ partnerId, reason: notice.reason }));
+    for (let slot = newest; slot !== NONE; ) {
+      const older = this.userOlderOf[slot] as number;
+      if ((this.atOf[slot] as number) > cutoff) {
+        news.push({
+          partnerId: this.partnerOf[slot] as string,
+          reason: REASONS[this.reasonOf[slot] as number] as ShareEndReason,
+        });
+      }
+      this.unlink(slot);
+      this.release(slot);
+      slot = older;
+    }
+    this.newestOf.delete(userId);
+    this.store.deleteEndedShares(userId);
+    return news.reverse();
   }
 
   stop(): void {
@@ -100,67 +116,114 @@ export class EndedShareNotices {
   }
 
   /** Keeps a notice, and forgets (in the store too) what the bounds no longer hold. */
-  private keep(userId: string, partnerId: string, notice: Notice): void {
-    let notices = this.byUser.get(userId);
-    if (notices === undefined) {
-      notices = new Map();
-      this.byUser.set(userId, notices);
+  private keep(userId: string, partnerId: string, at: number, reason: ShareEndReason): void {
+    // A newer notice of the same pair takes the place of the older one (its row is written over).
+    const same = this.find(userId, partnerId);
+    if (same !== NONE) this.remove(same);
+    const slot = this.allocate();
+    this.userOf[slot] = userId;
+    this.partnerOf[slot] = partnerId;
+    this.atOf[slot] = at;
+    this.reasonOf[slot] = REASONS.indexOf(reason);
+    this.olderOf[slot] = this.newest;
+    this.newerOf[slot] = NONE;
+    if (this.newest === NONE) this.oldest = slot;
+    else this.newerOf[this.newest] = slot;
+    this.newest = slot;
+    this.userOlderOf[slot] = this.newestOf.get(userId) ?? NONE;
+    this.newestOf.set(userId, slot);
+    this.count++;
+    // One over the user's bound at most: it held before.
+    let userCount = 0;
+    let userOldest = NONE;
+    for (let kept = slot; kept !== NONE; kept = this.userOlderOf[kept] as number) {
+      userCount++;
+      userOldest = kept;
     }
-    notices.delete(partnerId);
-    notices.set(partnerId, notice);
-    const key = pairKey(userId, partnerId);
-    const number = this.kept++;
-    this.latest.set(key, number);
-    this.queue.push({ key, userId, partnerId, number });
-    for (const oldest of notices.keys()) {
-      if (notices.size <= this.limits.perUser) break;
-      this.forget(userId, oldest);
-    }
-    while (this.latest.size > this.limits.total) {
-      const oldest = this.queue[this.head++];
-      if (oldest === undefined) break;
-      if (this.latest.get(oldest.key) === oldest.number) this.forget(oldest.userId, oldest.partnerId);
-    }
-    this.compact();
+    if (userCount > this.limits.perUser) this.forget(userOldest);
+    while (this.count > this.limits.total && this.oldest !== NONE) this.forget(this.oldest);
   }
 
-  /**
-   * Drops what the queue no longer needs, a linear pass once as many entries as it holds have
-   * gone by: those before `head`, and the skipped ones once they outnumber the notices kept.
-   */
-  private compact(): void {
-    const stale = this.queue.length - this.head > 2 * this.latest.size + 1024;
-    if (!stale && (this.head < 1024 || 2 * this.head < this.queue.length)) return;
-    const rest = this.queue.slice(this.head);
-    this.queue = stale ? rest.filter((entry) => this.latest.get(entry.key) === entry.number) : rest;
-    this.head = 0;
+  /** The slot of the notice `userId` has of a share with `partnerId`, or NONE. */
+  private find(userId: string, partnerId: string): number {
+    let slot = this.newestOf.get(userId) ?? NONE;
+    while (slot !== NONE && this.partnerOf[slot] !== partnerId) slot = this.userOlderOf[slot] as number;
+    return slot;
   }
 
-  private forget(userId: string, partnerId: string): void {
-    this.latest.delete(pairKey(userId, partnerId));
-    const notices = this.byUser.get(userId);
-    notices?.delete(partnerId);
-    if (notices?.size === 0) this.byUser.delete(userId);
+  private forget(slot: number): void {
+    const userId = this.userOf[slot] as string;
+    const partnerId = this.partnerOf[slot] as string;
+    this.remove(slot);
     this.store.deleteEndedShare(userId, partnerId);
+  }
+
+  /** Takes the notice out of its user's chain and out of all, and gives its slot back. */
+  private remove(slot: number): void {
+    const userId = this.userOf[slot] as string;
+    const newest = this.newestOf.get(userId) as number;
+    const older = this.userOlderOf[slot] as number;
+    if (newest === slot) {
+      if (older === NONE) this.newestOf.delete(userId);
+      else this.newestOf.set(userId, older);
+    } else {
+      let newer = newest;
+      while (this.userOlderOf[newer] !== slot) newer = this.userOlderOf[newer] as number;
+      this.userOlderOf[newer] = older;
+    }
+    this.unlink(slot);
+    this.release(slot);
+  }
+
+  /** Takes the notice out of the chain of all. */
+  private unlink(slot: number): void {
+    const older = this.olderOf[slot] as number;
+    const newer = this.newerOf[slot] as number;
+    if (older === NONE) this.oldest = newer;
+    else this.newerOf[older] = newer;
+    if (newer === NONE) this.newest = older;
+    else this.olderOf[newer] = older;
+  }
+
+  private release(slot: number): void {
+    this.userOf[slot] = undefined;
+    this.partnerOf[slot] = undefined;
+    this.olderOf[slot] = this.free;
+    this.free = slot;
+    this.count--;
+  }
+
+  private allocate(): number {
+    if (this.free !== NONE) {
+      const slot = this.free;
+      this.free = this.olderOf[slot] as number;
+      return slot;
+    }
+    if (this.used === this.atOf.length) this.grow();
+    return this.used++;
+  }
+
+  private grow(): void {
+    const size = Math.max(FIRST_SLOTS, 2 * this.atOf.length);
+    const grown = <A extends Float64Array | Int32Array | Uint8Array>(old: A, made: A): A => {
+      made.set(old);
+      return made;
+    };
+    this.atOf = grown(this.atOf, new Float64Array(size));
+    this.reasonOf = grown(this.reasonOf, new Uint8Array(size));
+    this.olderOf = grown(this.olderOf, new Int32Array(size));
+    this.newerOf = grown(this.newerOf, new Int32Array(size));
+    this.userOlderOf = grown(this.userOlderOf, new Int32Array(size));
   }
 
   private prune(): void {
     if (this.stopped) return;
     const cutoff = this.clock.now() - this.limits.ttlMs;
-    for (const [userId, notices] of this.byUser) {
-      for (const [partnerId, notice] of notices) if (notice.at <= cutoff) this.forget(userId, partnerId);
+    for (let slot = this.oldest; slot !== NONE; ) {
+      const newer = this.newerOf[slot] as number;
+      if ((this.atOf[slot] as number) <= cutoff) this.forget(slot);
+      slot = newer;
     }
     this.pruneTimer = this.timers.setTimeout(() => this.prune(), PRUNE_INTERVAL_MS);
   }
-}
-
-interface QueueEntry {
-  readonly key: string;
-  readonly userId: string;
-  readonly partnerId: string;
-  readonly number: number;
-}
-
-function pairKey(userId: string, partnerId: string): string {
-  return `${userId} ${partnerId}`;
 }
