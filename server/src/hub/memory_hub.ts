@@ -60,6 +60,7 @@ export class MemoryHub implements Hub {
       perUser: deps.limits.watchLinksPerUser,
       ownerConnection: (id) => this.users.get(id)?.connection ?? null,
       ownerLocationOff: (id) => this.users.get(id)?.locationOff === true,
+      ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
   }
 

@@ -273,6 +273,8 @@ export interface HubDeps {
 export interface HubMetrics {
   /** A position went to its partner's connection on this process (from here or from another one). */
   positionRelayed(): void;
+  /** A position went to this many viewers of its sender's watch links on this process. */
+  positionToViewers(viewers: number): void;
   /** An `auth` is answered: with the session key it claimed, or with a fresh one. */
   sessionKeyGiven(claimHonoured: boolean): void;
 }

@@ -2,7 +2,7 @@ import { PartnerState, server, WatchEndReason } from "../../../protocol/index.js
 import { DeadlineQueue } from "./deadline_queue.js";
 import { frames, refusals, type UserCard } from "./frames.js";
 import type { GuardedStore } from "./guarded_store.js";
-import type { Clock, ConnectionId, Outbox, PersistedWatchLink, Timers } from "./types.js";
+import type { Clock, ConnectionId, HubMetrics, Outbox, PersistedWatchLink, Timers } from "./types.js";
 import { issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "./watch_tokens.js";
 
 /** A normal close: the link is over, and the page has nothing more to wait for. */
@@ -28,6 +28,8 @@ export interface WatchLinkDeps {
   readonly ownerConnection: (ownerId: string) => ConnectionId | null;
   /** Whether the connected user with this id said their device gives no position. */
   readonly ownerLocationOff: (ownerId: string) => boolean;
+  /** Counts the positions relayed to viewers. */
+  readonly metrics?: HubMetrics;
 }
 
 /**
@@ -157,7 +159,12 @@ export class WatchLinkBook {
     const links = this.byOwner.get(ownerId);
     if (links === undefined) return;
     this.lastPosition.set(ownerId, frame);
-    for (const link of links) for (const viewer of link.viewers) this.deps.outbox.send(viewer, frame);
+    let sent = 0;
+    for (const link of links) {
+      for (const viewer of link.viewers) this.deps.outbox.send(viewer, frame);
+      sent += link.viewers.size;
+    }
+    if (sent > 0) this.deps.metrics?.positionToViewers(sent);
   }
 
   /** The creator's connection ended, or they are back (taken over): viewers hear it. */

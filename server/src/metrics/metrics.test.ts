@@ -57,6 +57,25 @@ async function signIn(server: RunningServer, name: string, userId: string | null
   return { client, key, id: publicIdFor(key) };
 }
 
+/** `owner` makes a watch link, and one viewer opens it on each server given. */
+async function watchers(owner: { readonly client: TestClient }, ...servers: RunningServer[]) {
+  owner.client.send("createWatchLink", 900);
+  const { token } = (await owner.client.take("watch_link_created")).payload;
+  const viewers: TestClient[] = [];
+  for (const server of servers) {
+    const viewer = await TestClient.open(wsUrl(server));
+    clients.push(viewer);
+    viewer.ws.on("message", () => {
+      framesReceived += 1;
+    });
+    viewer.send("watch", token);
+    await viewer.take("watch_started");
+    viewers.push(viewer);
+  }
+  await owner.client.take("watchers", (payload) => payload.links[0]?.viewers === servers.length);
+  return viewers;
+}
+
 /** The samples of a scrape: "name{labels}" → value. */
 async function scrape(server: RunningServer): Promise<{ text: string; value: (series: string) => number }> {
   const response = await fetch(server.metricsUrl ?? "");
@@ -105,8 +124,12 @@ describe("the metrics endpoint", () => {
     await ben.client.take("user_online");
     // Ben asks Ana, who is present (a request reaches only a present user).
     await startShare(ben, ana);
+    // Two people follow Ben's link as well.
+    const viewers = await watchers(ben, server, server);
     for (let i = 0; i < 5; i++) ben.client.send("locationUpdate", 52.5, 13.4 + i * 1e-4, Date.now());
-    await vi.waitFor(() => expect(ana.client.pending("location_stream")).toHaveLength(5));
+    for (const to of [ana.client, ...viewers]) {
+      await vi.waitFor(() => expect(to.pending("location_stream")).toHaveLength(5));
+    }
     stranger.client.sendUnchecked("no_such_type", {});
     stranger.client.sendRaw("{not json");
     stranger.client.send("shareRequest", publicIdFor("BBBBBBBBBBBBBBBBBBBBBB"));
@@ -119,17 +142,19 @@ describe("the metrics endpoint", () => {
     expect(lint.stdout + lint.stderr).toBe("");
     expect(lint.status).toBe(0);
 
-    expect(value("kivora_connections")).toBe(3);
+    expect(value("kivora_connections")).toBe(5);
     expect(value("kivora_authenticated_connections")).toBe(3);
     expect(value("kivora_present_users")).toBe(1);
     expect(value("kivora_shares")).toBe(1);
-    expect(value("kivora_watch_links")).toBe(0);
+    expect(value("kivora_watch_links")).toBe(1);
+    expect(value("kivora_watch_viewers")).toBe(2);
     expect(value("kivora_store_degraded")).toBe(0);
     expect(value('kivora_messages_received_total{type="auth"}')).toBe(4);
     expect(value('kivora_messages_received_total{type="location_update"}')).toBe(5);
     expect(value('kivora_messages_received_total{type="unknown"}')).toBe(1);
     expect(value('kivora_messages_received_total{type="invalid"}')).toBe(1);
-    expect(value("kivora_positions_relayed_total")).toBe(5);
+    // Each position once to the partner and once to each viewer; only the partner's are timed.
+    expect(value("kivora_positions_relayed_total")).toBe(15);
     expect(value('kivora_relay_latency_seconds_bucket{le="+Inf"}')).toBe(5);
     expect(value("kivora_relay_latency_seconds_count")).toBe(5);
     expect(value('kivora_relay_latency_seconds_bucket{le="1"}')).toBe(5);
@@ -183,13 +208,20 @@ describe("the metrics endpoint", () => {
       const ana = await signIn(one, "Ana");
       const ben = await signIn(two, "Ben");
       await startShare(ana, ben);
+      // Ben's link has a viewer on each process.
+      const viewers = await watchers(ben, one, two);
       for (let i = 0; i < 3; i++) ben.client.send("locationUpdate", 48.1, 11.5 + i * 1e-4, Date.now());
-      await vi.waitFor(() => expect(ana.client.pending("location_stream")).toHaveLength(3));
+      for (const to of [ana.client, ...viewers]) {
+        await vi.waitFor(() => expect(to.pending("location_stream")).toHaveLength(3));
+      }
       const [first, second] = await Promise.all([scrape(one), scrape(two)]);
-      expect([first.value("kivora_connections"), second.value("kivora_connections")]).toEqual([1, 1]);
-      // Counted where a position is written to its partner's socket: on Ana's process.
-      expect(first.value("kivora_positions_relayed_total")).toBe(3);
-      expect(second.value("kivora_positions_relayed_total")).toBe(0);
+      expect([first.value("kivora_connections"), second.value("kivora_connections")]).toEqual([2, 2]);
+      // Counted where a position is written to the receiving socket: to Ana and her process's
+      // viewer on the first, to the viewer beside Ben on the second.
+      expect(first.value("kivora_positions_relayed_total")).toBe(6);
+      expect(second.value("kivora_positions_relayed_total")).toBe(3);
+      // Ben's partner is elsewhere: what his process wrote within his call was to a viewer, not timed.
+      expect(second.value("kivora_relay_latency_seconds_count")).toBe(0);
       expect(second.value('kivora_messages_received_total{type="location_update"}')).toBe(3);
       // The service's shares, seen from either process.
       expect([first.value("kivora_shares"), second.value("kivora_shares")]).toEqual([1, 1]);

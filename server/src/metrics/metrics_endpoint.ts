@@ -99,7 +99,7 @@ export function metricsRegistry(sources: MetricSources): Registry {
   counter("kivora_bytes_sent_total", "Bytes written to WebSocket connections.", sources.bytesSent);
   counter(
     "kivora_positions_relayed_total",
-    "Positions handed to a share partner's connection.",
+    "Positions handed to a share partner's or a watch link viewer's connection, one per delivery.",
     () => metrics.positionsRelayed,
   );
   labelled("kivora_refusals_total", "Error replies sent, by code.", "code", () => metrics.refusals);

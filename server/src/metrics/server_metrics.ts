@@ -102,6 +102,11 @@ export class ServerMetrics implements HubMetrics {
       this.relayLatency.observe((performance.now() - this.relayStartedAt) / 1000);
   }
 
+  /** Relayed as to a partner, but not timed: the latency is the partners' (the share's pin). */
+  positionToViewers(viewers: number): void {
+    this.positionsRelayed += viewers;
+  }
+
   sessionKeyGiven(claimHonoured: boolean): void {
     if (claimHonoured) this.claimsHonoured += 1;
     else this.freshKeys += 1;

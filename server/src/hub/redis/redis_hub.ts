@@ -246,6 +246,7 @@ export class RedisHub implements Hub {
       deliver: (connection, frame) => this.deliver(connection, frame),
       relay: (instance, record) => this.relays.add(instance, record),
       lost: (local) => this.lost(local),
+      ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
     this.cutOffMs = settings.cutOffMs;
     this.cutOff = new CutOff({

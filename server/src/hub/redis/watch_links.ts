@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { PartnerState, server, WatchEndReason, type WatchLinkEntry } from "../../../../protocol/index.js";
 import { DeadlineQueue } from "../deadline_queue.js";
 import { frames, refusals } from "../frames.js";
-import type { ConnectionId, Outbox, PersistedWatchLink, TimerHandle, Timers } from "../types.js";
+import type { ConnectionId, HubMetrics, Outbox, PersistedWatchLink, TimerHandle, Timers } from "../types.js";
 import { issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "../watch_tokens.js";
 import type { WatchRecord } from "./inbox.js";
 import type { LocalConnection } from "./local_state.js";
@@ -76,6 +76,8 @@ export interface WatchLinkHost {
   relay(instance: string, record: string): void;
   /** Redis no longer says this connection holds its user. */
   lost(local: LocalConnection): void;
+  /** Counts the positions relayed to viewers. */
+  readonly metrics?: HubMetrics;
 }
 
 /**
@@ -266,7 +268,7 @@ export class RedisWatchLinks {
     const links = local.watchLinks;
     links.lastPosition = frame;
     for (const instance of links.instances) {
-      if (instance === this.host.instance) this.toViewers(local.uid, "", frame);
+      if (instance === this.host.instance) this.relayed(this.toViewers(local.uid, "", frame));
       else this.host.relay(instance, encodeRecord("watchPosition", { conn: "", owner: local.uid, frame }));
     }
   }
@@ -302,7 +304,9 @@ export class RedisWatchLinks {
         return;
       }
       case "watchPosition":
-        this.toViewers(record.owner, record.conn, record.frame);
+        // A live position for every viewer here, or the last one for a viewer who has just come.
+        if (record.conn === "") this.relayed(this.toViewers(record.owner, "", record.frame));
+        else this.toViewers(record.owner, record.conn, record.frame);
         return;
       case "watchState": {
         const state = PARTNER_STATES.find((known) => known === record.state);
@@ -391,14 +395,22 @@ export class RedisWatchLinks {
     this.host.deliver(local.id, frames.watchers(parseLinks(summary.links)));
   }
 
-  /** To the viewers of `owner` on this process, or to the one of them on `conn`. */
-  private toViewers(owner: string, conn: ConnectionId | "", frame: string): void {
+  /** To the viewers of `owner` on this process, or to the one of them on `conn`: how many. */
+  private toViewers(owner: string, conn: ConnectionId | "", frame: string): number {
     if (conn !== "") {
       const viewer = this.viewers.get(conn);
-      if (viewer !== undefined && (viewer.owner === owner || viewer.owner === null)) this.send(viewer, frame);
-      return;
+      if (viewer === undefined || (viewer.owner !== owner && viewer.owner !== null)) return 0;
+      this.send(viewer, frame);
+      return 1;
     }
-    for (const viewer of this.viewersOf.get(owner) ?? []) this.send(viewer, frame);
+    const viewers = this.viewersOf.get(owner);
+    if (viewers === undefined) return 0;
+    for (const viewer of viewers) this.send(viewer, frame);
+    return viewers.size;
+  }
+
+  private relayed(viewers: number): void {
+    if (viewers > 0) this.host.metrics?.positionToViewers(viewers);
   }
 
   private toViewer(conn: ConnectionId, frame: string): void {
