@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import { publicIdFor } from "./hub/identity.js";
 import { createLogger } from "./log.js";
 import { type RunningServer, startKivoraServer } from "./server.js";
-import { startShare, TestClient } from "./testing/test_client.js";
+import { startShare, TestClient, upgradeStatus } from "./testing/test_client.js";
 
 describe("operator logs", () => {
   it("writes one JSON object per line with level, time, message and fields, above the level only", () => {
@@ -68,20 +67,8 @@ describe("a running server's log lines", () => {
   }
 
   /** The status of an upgrade from `localAddress`: 101 when it went through. */
-  function upgrade(localAddress: string, origin?: string): Promise<number> {
-    const ws = new WebSocket(`${(server as RunningServer).url.replace("http:", "ws:")}/ws`, {
-      localAddress,
-      ...(origin === undefined ? {} : { origin }),
-    });
-    return new Promise((resolve) => {
-      ws.once("open", () => {
-        ws.terminate();
-        resolve(101);
-      });
-      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      ws.once("error", () => resolve(0));
-    });
-  }
+  const upgrade = (localAddress: string, origin?: string): Promise<number> =>
+    upgradeStatus(`${(server as RunningServer).url.replace("http:", "ws:")}/ws`, { localAddress, origin });
 
   it("name the connection and the client in fields, and hold nothing a user sent", async () => {
     dir = mkdtempSync(join(tmpdir(), "kivora-log-"));

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import capacitorConfig from "../../../capacitor.config.js";
 import type { ServerConfig } from "../config.js";
 import { type RunningServer, startKivoraServer } from "../server.js";
+import { upgradeStatus as upgradeAt } from "../testing/test_client.js";
 
 let dir: string;
 let server: RunningServer | null = null;
@@ -31,21 +32,7 @@ async function start(config: Partial<ServerConfig> = {}): Promise<RunningServer>
 
 /** The status of the upgrade answer for a page of `origin` (none: a native app), with other headers. */
 function upgradeStatus(port: number, origin?: string, headers: Record<string, string> = {}): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-    ...(origin === undefined ? {} : { origin }),
-    headers,
-  });
-  return new Promise((resolve) => {
-    ws.once("open", () => {
-      ws.terminate();
-      resolve(101);
-    });
-    ws.once("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once("error", () => resolve(0));
-  });
+  return upgradeAt(`ws://127.0.0.1:${port}/ws`, { origin, headers });
 }
 
 /**

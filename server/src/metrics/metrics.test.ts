@@ -3,11 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import { publicIdFor } from "../hub/identity.js";
 import { type RunningServer, type ServerConfig, startKivoraServer } from "../server.js";
 import { type RedisServer, startRedisServer } from "../testing/redis_server.js";
-import { startShare, TestClient } from "../testing/test_client.js";
+import { startShare, TestClient, upgradeStatus } from "../testing/test_client.js";
 
 /** Debian's prometheus package brings promtool (PROMTOOL_PATH points at another). */
 function findPromtool(): string {
@@ -97,18 +96,6 @@ async function scrape(server: RunningServer): Promise<{ text: string; value: (se
   };
 }
 
-function upgradeStatus(server: RunningServer, origin: string, host?: string): Promise<number> {
-  const ws = new WebSocket(wsUrl(server), { origin, ...(host === undefined ? {} : { headers: { host } }) });
-  return new Promise((resolve) => {
-    ws.once("open", () => {
-      ws.terminate();
-      resolve(101);
-    });
-    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once("error", () => resolve(0));
-  });
-}
-
 describe("the metrics endpoint", () => {
   it("counts a known sequence of events, in the text format promtool accepts, apart from the public port", async () => {
     const server = await start();
@@ -134,8 +121,9 @@ describe("the metrics endpoint", () => {
     stranger.client.sendRaw("{not json");
     stranger.client.send("shareRequest", publicIdFor("BBBBBBBBBBBBBBBBBBBBBB"));
     await stranger.client.take("error", (payload) => payload.code === "target_offline");
-    expect(await upgradeStatus(server, "https://evil.example")).toBe(403);
-    expect(await upgradeStatus(server, "http://evil.example:1", "evil.example:1")).toBe(403);
+    expect(await upgradeStatus(wsUrl(server), { origin: "https://evil.example" })).toBe(403);
+    const rebound = { origin: "http://evil.example:1", headers: { host: "evil.example:1" } };
+    expect(await upgradeStatus(wsUrl(server), rebound)).toBe(403);
 
     const { text, value } = await scrape(server);
     const lint = spawnSync(findPromtool(), ["check", "metrics"], { input: text, encoding: "utf8" });

@@ -263,3 +263,34 @@ export async function startShare(
 export function errorCodes(frames: readonly Frame[]): string[] {
   return frames.flatMap((frame) => (frame.type === "error" ? [(frame.payload as ErrorPayload).code] : []));
 }
+
+/**
+ * The status of the answer to a WebSocket upgrade at `url`: 101 when it went through (the socket is
+ * then closed at once), 0 when none came. For a page of `origin` (none: a native app), with other
+ * headers, from `localAddress` (127.0.0.2, ...: a client elsewhere).
+ */
+export function upgradeStatus(
+  url: string,
+  options: {
+    readonly origin?: string | undefined;
+    readonly headers?: Record<string, string>;
+    readonly localAddress?: string;
+  } = {},
+): Promise<number> {
+  const ws = new WebSocket(url, {
+    ...(options.origin === undefined ? {} : { origin: options.origin }),
+    ...(options.headers === undefined ? {} : { headers: options.headers }),
+    ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+  });
+  return new Promise((resolve) => {
+    ws.once("open", () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", () => resolve(0));
+  });
+}
