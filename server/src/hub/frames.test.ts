@@ -18,7 +18,7 @@ describe("hand-written frames", () => {
     },
   );
 
-  it("writes the user list and user_online as the protocol encoder does", () => {
+  it("writes the user list, user_online and user_offline as the protocol encoder does", () => {
     const cards = [userCard("a", "Ana", "https://x/a.png"), userCard("b", 'B "the" ü', null)];
     const entries = cards.map((card) => server.userEntry(card.userId, card.name, card.profileImageUrl));
     expect(frames.onlineUsersList(cards)).toBe(
@@ -28,6 +28,7 @@ describe("hand-written frames", () => {
     expect(frames.userOnline(cards[1] as (typeof cards)[1])).toBe(
       encodeMessage("user_online", entries[1] ?? null),
     );
+    expect(frames.userOffline('b"\\ü')).toBe(encodeMessage("user_offline", server.userOffline('b"\\ü')));
   });
 
   it.each([

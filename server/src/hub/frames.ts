@@ -81,7 +81,7 @@ export const frames = {
   onlineUsersList: (cards: readonly UserCard[]) =>
     `{"type":"online_users_list","payload":{"users":[${cards.map((card) => card.entryJson).join(",")}]}}`,
   userOnline: (card: UserCard) => `{"type":"user_online","payload":${card.entryJson}}`,
-  userOffline: (userId: string) => encodeMessage(ServerMessageType.userOffline, server.userOffline(userId)),
+  userOffline: (userId: string) => `{"type":"user_offline","payload":{"user_id":${JSON.stringify(userId)}}}`,
   /** A request for `durationS` seconds (0: until one of the two ends it). */
   shareRequestIncoming: (from: UserCard, durationS: number) => `${requestIncomingHead(from)}${durationS}}}`,
   /** The share with `partner`, ending at `endsAt` (ms since the epoch; null: no end). */

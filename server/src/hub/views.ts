@@ -33,7 +33,12 @@ export class Views {
   private presentCount = 0;
   private readonly cells: CellIndex;
   private readonly interest: InterestCounts;
-  private capture: { readonly viewer: ViewEntry; readonly frames: string[] } | null = null;
+  /** What a viewer being re-formed is told, gathered: frames are written only if they go out one by one. */
+  private capture: {
+    readonly viewer: ViewEntry;
+    readonly cards: UserCard[];
+    readonly online: boolean[];
+  } | null = null;
 
   constructor(
     private readonly viewSize: number,
@@ -56,7 +61,7 @@ export class Views {
     this.interest.area(entry, "add");
     this.fill(entry, false);
     this.cells.index(entry);
-    return [...this.members(entry)].map((member) => member.card);
+    return this.cardsOf(entry);
   }
 
   /** The connection ended: its view goes, and its members may be seen by others instead. */
@@ -168,8 +173,9 @@ export class Views {
       }
       if (replacement === null) return;
       this.drop(viewer, member);
-      this.tell(viewer, frames.userOffline(member.card.userId));
-      this.add(viewer, replacement, this.isNear(viewer, replacement), true);
+      this.told(viewer, false, member.card);
+      this.add(viewer, replacement, this.isNear(viewer, replacement));
+      this.told(viewer, true, replacement.card);
     }
   }
 
@@ -180,8 +186,20 @@ export class Views {
     if (entry.far !== null) yield* entry.far;
   }
 
-  /** Other viewers take `entry` in: first those near it with a place (or someone from afar in it), then any with a place. */
+  /** The cards of the viewer's members, near ones first: its user list. */
+  private cardsOf(viewer: ViewEntry): UserCard[] {
+    const cards: UserCard[] = [];
+    if (viewer.near !== null) for (const member of viewer.near) cards.push(member.card);
+    if (viewer.far !== null) for (const member of viewer.far) cards.push(member.card);
+    return cards;
+  }
+
+  /**
+   * Other viewers take `entry` in: first those near it with a place (or someone from afar in it),
+   * then any with a place. Each of them gets the same "user_online" text, written once.
+   */
   private spread(entry: ViewEntry): void {
+    let online: string | null = null;
     if (entry.cell !== null && entry.area !== null) {
       for (const cell of entry.area) {
         const hungry = this.cells.hungryIn(cell);
@@ -190,14 +208,18 @@ export class Views {
           if (entry.watcherCount >= this.watcherCap) return;
           if (viewer === entry || viewer.holds(entry)) continue;
           if (viewer.size >= this.viewSize) this.evictFar(viewer);
-          this.add(viewer, entry, this.isNear(viewer, entry), true);
+          this.add(viewer, entry, this.isNear(viewer, entry));
+          online ??= frames.userOnline(entry.card);
+          this.told(viewer, true, entry.card, online);
         }
       }
     }
     for (const viewer of this.cells.roomy) {
       if (entry.watcherCount >= this.watcherCap) return;
       if (viewer === entry || viewer.holds(entry)) continue;
-      this.add(viewer, entry, this.isNear(viewer, entry), true);
+      this.add(viewer, entry, this.isNear(viewer, entry));
+      online ??= frames.userOnline(entry.card);
+      this.told(viewer, true, entry.card, online);
     }
   }
 
@@ -209,7 +231,8 @@ export class Views {
     const take = (candidates: Iterable<ViewEntry>): boolean => {
       for (const candidate of candidates) {
         if (candidate === viewer || viewer.holds(candidate)) continue;
-        this.add(viewer, candidate, this.isNear(viewer, candidate), notify, false);
+        this.add(viewer, candidate, this.isNear(viewer, candidate), false);
+        if (notify) this.told(viewer, true, candidate.card);
         if (--places === 0) return true;
       }
       return false;
@@ -244,19 +267,44 @@ export class Views {
     }
   }
 
-  /** Replaces members from outside the viewer's area by users in it who wait, then fills free places. */
+  /**
+   * Replaces members from outside the viewer's area by users in it who wait (free places first).
+   * Done as one change: the viewer's sets are indexed once, and its members from afar leave in one
+   * walk of their set (a walk from its start for each would step over every slot freed before).
+   */
   private improve(viewer: ViewEntry): void {
     if (viewer.area === null) return;
-    for (const cell of viewer.area) {
+    const room = this.viewSize - (viewer.near?.size ?? 0);
+    if (room <= 0) return;
+    const incoming: ViewEntry[] = [];
+    search: for (const cell of viewer.area) {
       const open = this.cells.openIn(cell);
       if (open === undefined) continue;
       for (const candidate of open) {
-        if ((viewer.far?.size ?? 0) === 0 && viewer.size >= this.viewSize) return;
         if (candidate === viewer || viewer.holds(candidate)) continue;
-        if (viewer.size >= this.viewSize) this.evictFar(viewer);
-        this.add(viewer, candidate, true, true);
+        incoming.push(candidate);
+        if (incoming.length === room) break search;
       }
     }
+    if (incoming.length === 0) return;
+    const free = Math.max(0, this.viewSize - viewer.size);
+    const leaving: ViewEntry[] = [];
+    if (incoming.length > free && viewer.far !== null) {
+      for (const member of viewer.far) {
+        leaving.push(member);
+        if (leaving.length === incoming.length - free) break;
+      }
+    }
+    for (const [i, candidate] of incoming.entries()) {
+      const member = leaving[i - free];
+      if (member !== undefined) {
+        this.drop(viewer, member, false);
+        this.told(viewer, false, member.card);
+      }
+      this.add(viewer, candidate, true, false);
+      this.told(viewer, true, candidate.card);
+    }
+    this.cells.index(viewer);
   }
 
   /** `member` left `viewer`'s area: a user in the area who waits takes its place (none waits: it stays). */
@@ -264,8 +312,9 @@ export class Views {
     const candidate = this.waitingNear(viewer);
     if (candidate === null) return;
     this.drop(viewer, member);
-    this.tell(viewer, frames.userOffline(member.card.userId));
-    this.add(viewer, candidate, true, true);
+    this.told(viewer, false, member.card);
+    this.add(viewer, candidate, true);
+    this.told(viewer, true, candidate.card);
   }
 
   /** A user in `viewer`'s area who may gain a watcher and is not in its view yet. */
@@ -290,32 +339,52 @@ export class Views {
       const isNear = this.isNear(viewer, member);
       if (isNear !== (viewer.near?.has(member) === true)) this.classify(viewer, member, isNear);
     }
-    const captured: string[] = [];
-    this.capture = { viewer, frames: captured };
+    const capture = { viewer, cards: [] as UserCard[], online: [] as boolean[] };
+    this.capture = capture;
     try {
       this.improve(viewer);
       this.fill(viewer, true);
     } finally {
       this.capture = null;
     }
-    if (captured.length <= this.viewSize / 2) {
-      for (const frame of captured) this.send(connection, frame);
+    const { cards, online } = capture;
+    if (cards.length <= this.viewSize / 2) {
+      for (const [i, card] of cards.entries()) {
+        this.send(connection, online[i] === true ? frames.userOnline(card) : frames.userOffline(card.userId));
+      }
     } else {
-      this.send(connection, frames.onlineUsersList([...this.members(viewer)].map((member) => member.card)));
+      this.send(connection, frames.onlineUsersList(this.cardsOf(viewer)));
     }
   }
 
-  /** A frame to one viewer, held back while that viewer's changes are being gathered. */
+  /** A frame to one viewer. */
   private tell(viewer: ViewEntry, frame: string): void {
-    if (this.capture?.viewer === viewer) this.capture.frames.push(frame);
-    else if (viewer.connection !== null) this.send(viewer.connection, frame);
+    if (viewer.connection !== null) this.send(viewer.connection, frame);
+  }
+
+  /**
+   * The viewer gained (`online`) or lost `card`'s user: its frame (`frame` when the caller has it
+   * written), gathered instead while that viewer is being re-formed.
+   */
+  private told(viewer: ViewEntry, online: boolean, card: UserCard, frame?: string): void {
+    const capture = this.capture;
+    if (capture?.viewer === viewer) {
+      capture.cards.push(card);
+      capture.online.push(online);
+    } else if (viewer.connection !== null) {
+      this.send(
+        viewer.connection,
+        frame ?? (online ? frames.userOnline(card) : frames.userOffline(card.userId)),
+      );
+    }
   }
 
   private isNear(viewer: ViewEntry, member: ViewEntry): boolean {
     return member.cell !== null && viewer.area?.has(member.cell) === true;
   }
 
-  private add(viewer: ViewEntry, member: ViewEntry, near: boolean, notify: boolean, reindex = true): void {
+  /** Puts `member` into `viewer`'s view without a frame (the caller tells the viewer). */
+  private add(viewer: ViewEntry, member: ViewEntry, near: boolean, reindex = true): void {
     setOf(viewer, near ? "near" : "far").add(member);
     member.watchers ??= new Set();
     member.watchers.add(viewer);
@@ -323,11 +392,10 @@ export class Views {
     // A member's sets change only when its watchers reach the cap (it is no longer open).
     if (member.watcherCount === this.watcherCap) this.cells.index(member);
     if (reindex) this.cells.index(viewer);
-    if (notify) this.tell(viewer, frames.userOnline(member.card));
   }
 
   /** Takes `member` out of `viewer`'s view without a frame (the caller says what happened). */
-  private drop(viewer: ViewEntry, member: ViewEntry): void {
+  private drop(viewer: ViewEntry, member: ViewEntry, reindex = true): void {
     viewer.near?.delete(member);
     viewer.far?.delete(member);
     if (member.watchers?.delete(viewer) === true && member.watcherCount === 0) {
@@ -338,14 +406,14 @@ export class Views {
     if (viewer.far?.size === 0) viewer.far = null;
     if (member.watchers?.size === 0) member.watchers = null;
     if (member.watcherCount === this.watcherCap - 1) this.cells.index(member);
-    this.cells.index(viewer);
+    if (reindex) this.cells.index(viewer);
   }
 
   private evictFar(viewer: ViewEntry): void {
     const first = viewer.far?.values().next();
     if (first === undefined || first.done === true) return;
     this.drop(viewer, first.value);
-    this.tell(viewer, frames.userOffline(first.value.card.userId));
+    this.told(viewer, false, first.value.card);
   }
 
   private classify(viewer: ViewEntry, member: ViewEntry, near: boolean): void {
