@@ -63,6 +63,8 @@ export interface LoadResult {
   readonly received: number;
   /** CPU of the busiest load process, % of one core. */
   readonly workerCpu: number;
+  /** CPU of all load processes together, % of one core. */
+  readonly workerCpuSum: number;
   /** The slowest position, in ms. */
   readonly maxMs: number;
   /** The longest event-loop stall of a load process, in ms. */
@@ -98,6 +100,7 @@ export async function runLoad(
     sent: all.reduce((sum, result) => sum + result.sent, 0),
     received: all.reduce((sum, result) => sum + result.received, 0),
     workerCpu: Math.max(...all.map((result) => result.cpuPercent)),
+    workerCpuSum: all.reduce((sum, result) => sum + result.cpuPercent, 0),
     maxMs: Math.max(...all.map((result) => result.maxMs)),
     stallMs: Math.max(...all.map((result) => result.stallMs)),
   };

@@ -67,7 +67,12 @@ async function runStep(
   const before = await Promise.all(targets.map((target) => usage(target)));
   const redisBefore = await redisCpuSeconds(redis);
   const started = performance.now();
-  const { histogram, sent, received, workerCpu } = await runLoad(workers, perClient, WARMUP_MS, MEASURE_MS);
+  const { histogram, sent, received, workerCpu, workerCpuSum } = await runLoad(
+    workers,
+    perClient,
+    WARMUP_MS,
+    MEASURE_MS,
+  );
   const after = await Promise.all(targets.map((target) => usage(target)));
   const redisCpu = ((await redisCpuSeconds(redis)) - redisBefore) / ((performance.now() - started) / 1000);
   const cpus = targets.map((_, i) => {
@@ -76,16 +81,22 @@ async function runStep(
     return ((a.cpuMicros - b.cpuMicros) / 1000 / (a.at - b.at)) * 100;
   });
   const p99 = percentile(histogram, 0.99);
+  const delivered = received / (MEASURE_MS / 1000);
+  const serverCpu = cpus.reduce((sum, cpu) => sum + cpu, 0);
   return {
     perClient,
     offered: perClient * clients,
-    delivered: received / (MEASURE_MS / 1000),
+    delivered,
     p50: percentile(histogram, 0.5),
     p99,
     busiestServerCpu: Math.max(...cpus),
+    serverMicrosPerMessage: (serverCpu / 100) * (1e6 / delivered),
     redisCpu: redisCpu * 100,
     workerCpu,
+    workerCpuSum,
     loopMaxMs: Math.max(...after.map((entry) => entry.loopMaxMs)),
+    gcMaxMs: Math.max(...after.map((entry) => entry.gcMaxMs)),
+    load: loadavg()[0] as number,
     ok: p99 < P99_TARGET_MS && received >= sent * 0.97,
   };
 }

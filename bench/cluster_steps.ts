@@ -8,10 +8,18 @@ export interface ClusterStep {
   readonly p99: number;
   /** CPU of the busiest server process, % of one core. */
   readonly busiestServerCpu: number;
+  /** CPU of all server processes together, µs for each relayed position. */
+  readonly serverMicrosPerMessage: number;
   /** CPU of redis-server, % of one core (0 without Redis). */
   readonly redisCpu: number;
   readonly workerCpu: number;
+  /** CPU of all load processes together, % of one core. */
+  readonly workerCpuSum: number;
   readonly loopMaxMs: number;
+  /** The longest GC pause of any server process, in ms. */
+  readonly gcMaxMs: number;
+  /** The machine's one-minute load average at the end of the step. */
+  readonly load: number;
   readonly ok: boolean;
 }
 
@@ -25,9 +33,13 @@ export function formatStep(step: ClusterStep): string {
     `p50 ${fmt(step.p50, 2).padStart(6)} ms`,
     `p99 ${fmt(step.p99, 2).padStart(6)} ms`,
     `busiest server CPU ${fmt(step.busiestServerCpu, 0).padStart(3)}%`,
+    `server CPU ${fmt(step.serverMicrosPerMessage, 1).padStart(5)} µs/msg`,
     `redis CPU ${fmt(step.redisCpu, 0).padStart(3)}%`,
     `busiest load process ${fmt(step.workerCpu, 0).padStart(3)}%`,
+    `load processes ${fmt(step.workerCpuSum, 0).padStart(4)}%`,
     `longest stall ${fmt(step.loopMaxMs, 0).padStart(3)} ms`,
+    `longest GC ${fmt(step.gcMaxMs, 0).padStart(3)} ms`,
+    `load ${fmt(step.load, 1).padStart(4)}`,
     step.ok ? "ok" : "OVER",
   ].join(" | ");
 }
