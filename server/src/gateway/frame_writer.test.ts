@@ -10,7 +10,7 @@ afterEach(() => {
   server = null;
 });
 
-it("sends text frames of every length class, ASCII or not, that a client reads back intact and in order", async () => {
+it("sends text frames of every length class, ASCII or not, as a string or as its UTF-8 bytes, that a client reads back intact and in order", async () => {
   server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await once(server, "listening");
   const texts = [
@@ -24,7 +24,10 @@ it("sends text frames of every length class, ASCII or not, that a client reads b
     "ü€😀",
   ];
   server.on("connection", (ws) => {
-    for (const text of texts) sendTextFrame(ws, text);
+    for (const text of texts) {
+      sendTextFrame(ws, text);
+      sendTextFrame(ws, Buffer.from(text));
+    }
     ws.send("done");
   });
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
@@ -39,5 +42,5 @@ it("sends text frames of every length class, ASCII or not, that a client reads b
     client.on("error", reject);
   });
   client.close();
-  expect(received).toEqual(texts);
+  expect(received).toEqual(texts.flatMap((text) => [text, text]));
 });

@@ -49,7 +49,7 @@ export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
   send(socket: S, frame: string | Buffer): void {
     const { ws } = socket;
     if (socket.heldPosition === null && ws.bufferedAmount < this.limits.sendSoftBytes) {
-      sendText(ws, frame);
+      sendTextFrame(ws, frame);
       return;
     }
     if (socket.tooSlow) return;
@@ -61,7 +61,7 @@ export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
     }
     // Order matters for everything else (a share's end after its last position): flush first.
     this.release(socket);
-    sendText(ws, frame);
+    sendTextFrame(ws, frame);
     this.check(socket);
   }
 
@@ -82,7 +82,7 @@ export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
     if (held === null) return;
     socket.heldPosition = null;
     this.holding.delete(socket);
-    sendText(socket.ws, held);
+    sendTextFrame(socket.ws, held);
   }
 
   private check(socket: S): void {
@@ -116,13 +116,6 @@ export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
       this.drainTimer = null;
     }
   }
-}
-
-const TEXT_FRAME = { binary: false } as const;
-
-function sendText(ws: WebSocket, frame: string | Buffer): void {
-  if (typeof frame === "string") sendTextFrame(ws, frame);
-  else ws.send(frame, TEXT_FRAME);
 }
 
 function isPosition(frame: string | Buffer): boolean {
