@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import { decodePng, pixelsChangedBy } from "./fixtures/png.js";
 import type { UserPage } from "./harness.js";
@@ -150,4 +151,26 @@ export async function controlsOutOfReach(user: UserPage): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/**
+ * Whether each of `locators` is in view as the page stands, without scrolling anything: inside the
+ * window, and what shows at its centre and near its top and bottom edges is the element itself
+ * (not cut off by a scrolled box around it, nor covered).
+ */
+export async function inViewWithoutScrolling(locators: readonly Locator[]): Promise<boolean[]> {
+  return Promise.all(
+    locators.map((locator) =>
+      locator.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.top < 0 || box.left < 0 || box.bottom > window.innerHeight || box.right > window.innerWidth)
+          return false;
+        const x = box.left + box.width / 2;
+        return [box.top + 2, box.top + box.height / 2, box.bottom - 2].every((y) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === element || element.contains(hit));
+        });
+      }),
+    ),
+  );
 }

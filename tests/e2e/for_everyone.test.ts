@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { controlsOutOfReach, expectFocusShown, focusedName, tabTo, ZOOMED_PHONE } from "./focus_and_fit.js";
+import {
+  controlsOutOfReach,
+  expectFocusShown,
+  focusedName,
+  inViewWithoutScrolling,
+  tabTo,
+  ZOOMED_PHONE,
+} from "./focus_and_fit.js";
 import type { LatLng, UserPage } from "./harness.js";
 import { sharedPair, sharedSystem } from "./pair.js";
 import { SharePage, setUpPair } from "./share_page.js";
@@ -17,6 +24,26 @@ async function atRest(user: UserPage): Promise<void> {
   await user.page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
   await user.animationsSettled();
 }
+
+/** One word too long for any line of a narrow card. */
+const ONE_LONG_WORD = "Cyprianwillibaldmaximilian";
+
+/**
+ * How the card shows the partner's name: its lines, whether any of its words is broken across lines
+ * or cut short (with an ellipsis), and its tooltip.
+ */
+const cardName = (page: SharePage) =>
+  page.shareCard.getByTestId("partner-name").evaluate((element) => {
+    const words = [...element.querySelectorAll("span")];
+    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight);
+    return {
+      lines: Math.round(element.getBoundingClientRect().height / lineHeight),
+      broken: words.some((word) => word.getClientRects().length > 1),
+      cut: words.some((word) => word.scrollWidth > word.clientWidth),
+      fits: element.scrollWidth <= element.clientWidth,
+      title: element.getAttribute("title"),
+    };
+  });
 
 async function expectAllInReach(user: UserPage, view: string): Promise<void> {
   expect([view, await controlsOutOfReach(user)]).toEqual([view, []]);
@@ -66,7 +93,7 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
 
   it("the map screen, its column ending above the presence controls", async () => {
     await setUpPair(ana, "Ana Maria Longname", ben, "Benjamin Alexander Longname");
-    await cy.user.setUpProfile("Cy");
+    await cy.user.setUpProfile(ONE_LONG_WORD);
     await cy.setPresence(true);
     await expect.poll(() => ana.user.nearbyUserNames(), POLL).toHaveLength(2);
     await atRest(ana.user);
@@ -74,6 +101,21 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
     const column = await ana.page.getByTestId("nearby-users").boundingBox();
     const fab = await ana.page.getByRole("button", { name: "My location" }).boundingBox();
     expect((column?.y ?? 0) + (column?.height ?? 0)).toBeLessThanOrEqual(fab?.y ?? 0);
+  });
+
+  it("the duration dialog opens with its chosen option and Send request in view", async () => {
+    await ana.nearbyAvatar("Benjamin Alexander Longname").click();
+    const dialog = ana.durationDialog("Benjamin Alexander Longname");
+    await dialog.waitFor();
+    await ana.user.animationsSettled();
+    await ana.user.screenshot("zoomed-duration");
+    const chosen = dialog.locator("label", { has: ana.page.locator("input:checked") });
+    expect(await chosen.innerText()).toBe("Until one of us ends it");
+    const send = dialog.getByRole("button", { name: "Send request" });
+    expect(await inViewWithoutScrolling([chosen, send])).toEqual([true, true]);
+    await expectAllInReach(ana.user, "duration");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("the request dialog and the share card, in two rows with End whole", async () => {
@@ -93,6 +135,24 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
     expect((end?.x ?? 0) + (end?.width ?? 0)).toBeLessThanOrEqual((card?.x ?? 0) + (card?.width ?? 0));
     const column = await ana.page.getByTestId("nearby-users").boundingBox();
     expect((column?.y ?? 0) + (column?.height ?? 0)).toBeLessThanOrEqual(card?.y ?? 0);
+    // The name breaks at its spaces only, whole in its tooltip.
+    expect(await cardName(ana)).toEqual({
+      lines: 3,
+      broken: false,
+      cut: false,
+      fits: true,
+      title: "Benjamin Alexander Longname",
+    });
+    // A link can be made during the share: an icon on the card's second row, beside its buttons.
+    const link = ana.shareCard.getByRole("button", { name: "Share a link" });
+    const linkBox = await link.boundingBox();
+    const middle = (box: typeof end) => (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    expect(Math.abs(middle(linkBox) - middle(end))).toBeLessThan(4);
+    await link.click();
+    const linkDialog = ana.page.getByRole("dialog", { name: "Share a link" });
+    await linkDialog.waitFor();
+    await linkDialog.getByRole("button", { name: "Cancel" }).click();
+    await linkDialog.waitFor({ state: "detached" });
     // The camera shows both pins, clear of the card and the column, small as the screen is.
     await expect.poll(() => ana.pinsInClearView(), POLL).toEqual({ own: true, partner: true });
   });
@@ -107,7 +167,18 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
     await expectAllInReach(ana.user, "second-request");
     await ana.answerRequest("Accept");
     await ana.user.message("Your share with Benjamin Alexander Longname ended").waitFor();
-    await expect.poll(() => ana.shareCard.getByText("Cy", { exact: true }).count(), POLL).toBe(1);
+    await expect
+      .poll(() => ana.shareCard.getByTestId("partner-name").getAttribute("title"), POLL)
+      .toBe(ONE_LONG_WORD);
+    // One word too long for the line: cut short with an ellipsis, neither broken nor over the edge.
+    expect(await cardName(ana)).toEqual({
+      lines: 1,
+      broken: false,
+      cut: true,
+      fits: true,
+      title: ONE_LONG_WORD,
+    });
+    await atRest(ana.user);
     await ana.user.screenshot("zoomed-replaced");
   });
 

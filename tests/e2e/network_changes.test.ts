@@ -140,11 +140,17 @@ describe("the partner's card while Ana is away", () => {
   it('reads "location is off" when her device stops giving positions, and tells her', async () => {
     await pair.anaUser.context.clearPermissions();
     await expect.poll(freshness, { timeout: 80_000, interval: 200 }).toBe("Ana's location is off");
-    await pair.anaUser
-      .message("Your location is off: others see where you were last")
-      .waitFor({ timeout: 5_000 });
+    const message = pair.anaUser.message("Your location is off: others see where you were last");
+    await message.waitFor({ timeout: 5_000 });
+    // The message passes; her screen keeps saying it until the location is back.
+    const line = pair.anaUser.page.getByTestId("location-off");
+    await message.waitFor({ state: "detached", timeout: 10_000 });
+    expect(await line.innerText()).toBe("Your location is off");
+    await pair.anaUser.animationsSettled();
+    await pair.anaUser.screenshot("own-location-off");
     await pair.anaUser.context.grantPermissions(["geolocation"]);
     await pair.ana.moveTo(steps(ANA_AT, 3));
     await expect.poll(freshness, { timeout: 80_000, interval: 200 }).toBe("Live");
+    await line.waitFor({ state: "detached", timeout: 5_000 });
   }, 180_000);
 });

@@ -1,10 +1,29 @@
 import AddLinkIcon from "@mui/icons-material/AddLink";
 import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
 
 export const SHARE_LINK_LABEL = "Share a link";
 
+interface ShareLinkButtonProps {
+  readonly onClick: () => void;
+  /** An icon alone, named for assistive technology: where a narrow screen has no room for the words. */
+  readonly compact?: boolean;
+}
+
 /** Opens the link dialog: a live location for someone who is not on the map. */
-export function ShareLinkButton({ onClick }: { readonly onClick: () => void }) {
+export function ShareLinkButton({ onClick, compact = false }: ShareLinkButtonProps) {
+  if (compact) {
+    return (
+      <IconButton
+        aria-label={SHARE_LINK_LABEL}
+        title={SHARE_LINK_LABEL}
+        onClick={onClick}
+        sx={{ p: 0.75, color: "#F8FAFC" }}
+      >
+        <AddLinkIcon />
+      </IconButton>
+    );
+  }
   return (
     <Fab
       variant="extended"

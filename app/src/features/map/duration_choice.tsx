@@ -2,7 +2,8 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { useId, useLayoutEffect, useRef } from "react";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import { durationText } from "../../core/time_words.js";
 
 export interface DurationChoiceProps {
@@ -17,7 +18,15 @@ export interface DurationChoiceProps {
   readonly untilEndedText?: string;
 }
 
-/** For how long: one choice for each duration on offer, in words. */
+/** On a narrow screen (a phone at 200 % zoom) the rows are tighter, so more of them show at once. */
+const COMPACT_ROWS = {
+  [NARROW_SCREEN]: { "& .MuiFormControlLabel-root": { ml: -0.75 }, "& .MuiRadio-root": { p: 0.5 } },
+} as const;
+
+/**
+ * For how long: one choice for each duration on offer, in words. It opens with the chosen one in
+ * view: in a dialog that scrolls (a phone at 200 % zoom), the last choice may be the chosen one.
+ */
 export function DurationChoice({
   question,
   durations,
@@ -26,12 +35,19 @@ export function DurationChoice({
   untilEndedText,
 }: DurationChoiceProps) {
   const questionId = useId();
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const chosen = group.current?.querySelector("input:checked")?.closest("label");
+    chosen?.scrollIntoView?.({ block: "nearest" });
+  }, []);
   return (
     <>
-      <Typography id={questionId} sx={{ mb: 1 }}>
+      <Typography id={questionId} sx={{ mb: 1, [NARROW_SCREEN]: { mb: 0.5 } }}>
         {question}
       </Typography>
       <RadioGroup
+        ref={group}
+        sx={COMPACT_ROWS}
         aria-labelledby={questionId}
         value={value === null ? "" : String(value)}
         onChange={(event) => onChange(Number(event.target.value))}

@@ -30,7 +30,13 @@ import { NearbyUsers } from "./nearby_users.js";
 import { noticeMessage, SHARE_SNACK_TAG } from "./notice_text.js";
 import { PartBoundary } from "./part_boundary.js";
 import { partnerName } from "./record_fields.js";
-import { ActiveShareCard, PresenceControls, StatusChip } from "./screen_controls.js";
+import {
+  ActiveShareCard,
+  LocationOffLine,
+  PresenceControls,
+  StatusChip,
+  showsLocationOff,
+} from "./screen_controls.js";
 import {
   BOTTOM_AREA,
   COLUMN_ROOM,
@@ -163,7 +169,13 @@ export function MapScreen() {
           <Box sx={OVERLAY}>
             <PartBoundary label="The status bar" placement={FALLBACK_AT.top}>
               <Box ref={topBar} sx={TOP_BAR}>
-                <StatusChip connected={state.isConnected} />
+                {/* The chip stays level with the own avatar; the location line goes under it. */}
+                <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
+                  <Box sx={{ minHeight: 48, display: "flex", alignItems: "center" }}>
+                    <StatusChip connected={state.isConnected} />
+                  </Box>
+                  {showsLocationOff(state) && <LocationOffLine />}
+                </Box>
                 <IconButton
                   aria-label="Profile & Connection Settings"
                   onClick={profile.showProfileDialog}
@@ -196,7 +208,7 @@ export function MapScreen() {
                 {state.isSharing && (
                   <Fade in appear timeout={CROSS_FADE_MS}>
                     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-                      {/* A very narrow screen (a phone at 200 % zoom) keeps its room for the share. */}
+                      {/* A very narrow screen (a phone at 200 % zoom) has it as an icon on the card. */}
                       <Box sx={{ display: "flex", [NARROW_SCREEN]: { display: "none" } }}>
                         <ShareLinkButton onClick={links.openDialog} />
                       </Box>
@@ -210,6 +222,7 @@ export function MapScreen() {
                           snack.dismiss(SHARE_SNACK_TAG);
                         }}
                         centerRef={centerButton}
+                        narrowBeside={<ShareLinkButton compact onClick={links.openDialog} />}
                       />
                     </Box>
                   </Fade>

@@ -1,4 +1,5 @@
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -47,6 +48,43 @@ export const StatusChip = memo(function StatusChip({ connected }: { readonly con
     </Box>
   );
 });
+
+/** The text that stays under the status chip while this device gives no position that others want. */
+export const LOCATION_OFF_TEXT = "Your location is off";
+
+/**
+ * Whether the screen says, for as long as it lasts, that the device gives no position: while it
+ * stops and something wants positions (presence, a share or a watch link). The passing message
+ * at the moment it stops says what that means; this line stays until the position is back.
+ */
+export function showsLocationOff(state: KivoraState): boolean {
+  return (
+    !state.isLocationAvailable && (state.isPresenceOnline || state.isSharing || state.watchLinks.length > 0)
+  );
+}
+
+/** A small lasting line under the status chip: the device's location is off. */
+export function LocationOffLine() {
+  return (
+    <Box
+      data-testid="location-off"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: "14px",
+        background: ScreenColors.paletteRed,
+        color: "#FFFFFF",
+        boxShadow: "0 2px 8px rgba(0, 0, 0, 0.35)",
+      }}
+    >
+      <LocationOffIcon aria-hidden="true" sx={{ fontSize: 16, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.3 }}>{LOCATION_OFF_TEXT}</Typography>
+    </Box>
+  );
+}
 
 interface PresenceControlsProps {
   readonly presenceOn: boolean;
@@ -139,6 +177,57 @@ function NamingLine({ text, name }: { readonly text: string; readonly name: stri
   );
 }
 
+/**
+ * The partner's name on the card: it wraps at its spaces only, takes two lines at the most (three
+ * on a narrow screen), and a word too long for the line ends in an ellipsis instead of breaking;
+ * the whole name is its tooltip and what a screen reader reads.
+ */
+function PartnerNameText({ name }: { readonly name: string }) {
+  const words = name.split(/(\s+)/);
+  return (
+    <Typography
+      data-testid="partner-name"
+      title={name}
+      sx={{
+        fontSize: 17,
+        fontWeight: 700,
+        color: "#F8FAFC",
+        overflowWrap: "normal",
+        wordBreak: "normal",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+        // A narrow card's line holds a word or two: a third line keeps most names whole.
+        [NARROW_SCREEN]: { fontSize: 15, WebkitLineClamp: 3 },
+      }}
+    >
+      {words.map((word, index) =>
+        index % 2 === 1 ? (
+          word
+        ) : (
+          <Box
+            // The words of one name, in their order: the index is their identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={index}
+            component="span"
+            sx={{
+              display: "inline-block",
+              maxWidth: "100%",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              verticalAlign: "bottom",
+            }}
+          >
+            {word}
+          </Box>
+        ),
+      )}
+    </Typography>
+  );
+}
+
 interface ShareCardProps {
   readonly state: KivoraState;
   /** How old the partner's pin is, by this device's clock. */
@@ -149,6 +238,8 @@ interface ShareCardProps {
   readonly onEnd: () => void;
   /** The centre-on-partner button, where the focus goes when a share starts under it. */
   readonly centerRef?: Ref<HTMLButtonElement>;
+  /** A control shown beside the card's buttons on a narrow screen only (the link button). */
+  readonly narrowBeside?: ReactNode;
 }
 
 /**
@@ -162,6 +253,7 @@ export function ActiveShareCard({
   onCenterPartner,
   onEnd,
   centerRef,
+  narrowBeside,
 }: ShareCardProps) {
   const partner = state.activePartner;
   const name = partnerName(partner);
@@ -201,21 +293,7 @@ export function ActiveShareCard({
           <Typography sx={{ fontSize: 12, fontWeight: 600, color: ScreenColors.secondaryText }}>
             Live Sharing Active
           </Typography>
-          <Typography
-            sx={{
-              fontSize: 17,
-              fontWeight: 700,
-              color: "#F8FAFC",
-              overflowWrap: "anywhere",
-              // A long name takes two lines at the most, then ends in an ellipsis.
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {name}
-          </Typography>
+          <PartnerNameText name={name} />
           <Typography
             data-testid="partner-freshness"
             data-freshness={freshness.kind}
@@ -230,12 +308,24 @@ export function ActiveShareCard({
           )}
         </Box>
       </Box>
-      <Box sx={{ ml: "auto", display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
+      <Box
+        sx={{
+          ml: "auto",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          flexShrink: 0,
+          [NARROW_SCREEN]: { gap: 0.5 },
+        }}
+      >
+        {narrowBeside !== undefined && (
+          <Box sx={{ display: "none", [NARROW_SCREEN]: { display: "flex" } }}>{narrowBeside}</Box>
+        )}
         <IconButton
           ref={centerRef}
           aria-label="Center on partner"
           onClick={onCenterPartner}
-          sx={{ p: 1.5, color: "#F8FAFC" }}
+          sx={{ p: 1.5, color: "#F8FAFC", [NARROW_SCREEN]: { p: 0.75 } }}
         >
           <GpsFixedIcon />
         </IconButton>
@@ -256,6 +346,7 @@ export function ActiveShareCard({
               boxShadow: "0 4px 12px rgba(244, 63, 94, 0.4)",
             },
             "&.Mui-focusVisible": { background: "#E11D48" },
+            [NARROW_SCREEN]: { px: 1.5, minWidth: 56, minHeight: 40 },
           }}
         >
           End

@@ -39,7 +39,7 @@ export const TOP_BAR: SxProps<Theme> = {
   ...OVER_THE_MAP,
   order: 0,
   display: "flex",
-  alignItems: "center",
+  alignItems: "flex-start",
   justifyContent: "space-between",
   gap: 1,
   "& > *": { pointerEvents: "auto" },

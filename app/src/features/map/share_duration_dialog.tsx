@@ -4,6 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, useState } from "react";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import { DurationChoice } from "./duration_choice.js";
 
 /** The choice that asks for no end: the share runs until one of the two ends it, as it always did. */
@@ -59,7 +60,12 @@ export function ShareDurationDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" onClick={() => onAsk(chosen)}>
+        {/* On a narrow screen the buttons take a row each: "Send request" stays on one line. */}
+        <Button
+          variant="contained"
+          onClick={() => onAsk(chosen)}
+          sx={{ [NARROW_SCREEN]: { px: 1, fontSize: 15, whiteSpace: "nowrap" } }}
+        >
           Send request
         </Button>
       </DialogActions>

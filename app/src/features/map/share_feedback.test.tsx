@@ -243,6 +243,37 @@ describe("what the user is told of answers and refusals", () => {
   });
 });
 
+describe("while this device's location is off", () => {
+  it("the screen says so for as long as it lasts and something wants positions, not only in the passing message", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const s = renderScreen({ stored: { name: "Ana" } });
+    await settle();
+    await s.emit(Event.wsStatus, { connected: true });
+    await s.emit(Event.shareAccepted, partnerBen);
+    const line = () => screen.queryByTestId("location-off")?.textContent ?? null;
+    expect(line()).toBeNull();
+
+    await s.emit(Event.locationStatus, { available: false });
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Your location is off: others see where you were last",
+    );
+    expect(line()).toBe("Your location is off");
+    for (let second = 0; second < 20; second++) await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(line()).toBe("Your location is off");
+
+    await s.emit(Event.locationStatus, { available: true });
+    expect(line()).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe("Your location is back");
+
+    // Off again, then the share ends: nothing wants a position now, so there is nothing to say.
+    await s.emit(Event.locationStatus, { available: false });
+    expect(line()).toBe("Your location is off");
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben"));
+    expect(line()).toBeNull();
+  });
+});
+
 describe("the share card's freshness line and the partner pin", () => {
   /** Ana, connected and sharing with Ben, on a fake clock. */
   async function anaSharingWithBen() {
