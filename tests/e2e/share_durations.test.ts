@@ -110,6 +110,29 @@ describe("a share for a while", () => {
     await pair.anaUser.message("Your share with Ben ended: its time was up").waitFor({ timeout: 40_000 });
   });
 
+  it("more time still unanswered when the share runs out reads as a new request on Ben's screen, and Accept starts one", async () => {
+    await pair.ana.requestShareWith("Ben", "20 seconds");
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.waitFor();
+    await pair.anaUser.page.getByRole("button", { name: "Ask for more time" }).click();
+    await pair.ben.requestDialog.getByText("Ana asks to keep sharing for 20 more seconds").waitFor();
+    await pair.ben.shareCard.waitFor({ state: "detached", timeout: 40_000 });
+    // The server takes a yes now as a yes to a new share of that length: the dialog says so.
+    await pair.ben.requestDialog.getByText("Ana wants to share live locations for 20 seconds").waitFor();
+    await pair.ben.requestDialog
+      .getByText("You will both see each other's live location for 20 seconds, or until one of you ends it.")
+      .waitFor();
+    await pair.benUser.animationsSettled();
+    await pair.benUser.screenshot("share-duration-more-time-after-end");
+    const acceptedAt = Date.now();
+    await pair.ben.answerRequest("Accept");
+    await pair.ana.shareCard.waitFor();
+    await pair.ben.shareCard.waitFor();
+    // A share of its own, 20 s from the yes.
+    expect(endsAt(pair.ana)).toBeGreaterThanOrEqual(acceptedAt + SHORT_S * 1000 - 1000);
+    await pair.anaUser.message("Your share with Ben ended: its time was up").waitFor({ timeout: 40_000 });
+  });
+
   it("a share whose end falls while the server is stopped is ended when it starts, both told on their return", async () => {
     await pair.ana.requestShareWith("Ben", "20 seconds");
     await pair.ben.answerRequest("Accept");

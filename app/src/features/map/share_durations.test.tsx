@@ -105,6 +105,29 @@ describe("the request dialog", () => {
     // More time does not end the share the two have.
     expect(within(dialog).queryByText(/Accepting ends/)).toBeNull();
   });
+
+  it("asking for more time becomes the ordinary request once the share it extends has ended: Accept starts a new one", async () => {
+    const s = await ana();
+    await s.emit(Event.shareAccepted, server.shareAccepted("u-ben", "Ben", null, NOW + 60_000));
+    await s.emit(Event.shareRequestIncoming, server.shareRequestIncoming("u-ben", "Ben", null, 3600));
+    const dialog = await dialogNamed("Location Sharing Request");
+    expect(within(dialog).getByText("Ben asks to keep sharing for 1 more hour")).toBeTruthy();
+    await pass(60_000);
+    await s.emit(Event.shareEnded, server.shareEnded("u-ben", "expired"));
+    await pass(1000);
+    const question = within(dialog).getByText("Ben wants to share live locations for 1 hour");
+    // Said again to a screen reader, as the words changed under the user's eyes.
+    expect(question.getAttribute("aria-live")).toBe("polite");
+    expect(
+      within(dialog).getByText(
+        "You will both see each other's live location for 1 hour, or until one of you ends it.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Accept" }));
+    expect(s.commands(Command.acceptShare).map((command) => command.payload)).toEqual([
+      { requester_id: "u-ben" },
+    ]);
+  });
 });
 
 describe("while a share with an end runs", () => {

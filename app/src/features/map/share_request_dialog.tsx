@@ -85,7 +85,12 @@ export function ShareRequestDialog({
           // On a narrow screen, room for the words above the fold.
           sx={{ [NARROW_SCREEN]: { width: 40, height: 40 } }}
         />
+        {/*
+          Read from the running share, not fixed at opening: more time asked of a share that has
+          since ended is, to the server, a request for a new one, and Accept starts it.
+        */}
         <Typography
+          aria-live="polite"
           sx={{
             mt: 2,
             fontSize: 16,
