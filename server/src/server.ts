@@ -141,6 +141,7 @@ export async function startKivoraServer(partial: Partial<ServerConfig>): Promise
           }),
     watchPage: config.staticDir === null ? null : createStaticPage(config.staticDir, `/${WATCH_PAGE_FILE}`),
     logLine: log,
+    clientAddress,
     contentSecurityPolicy: contentSecurityPolicy(config.avatarHosts),
   });
   const http = createServer(serverOptions(limits.http), router);

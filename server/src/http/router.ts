@@ -17,10 +17,12 @@ export function createRouter(routes: {
   /** The page a watch link (/w/<token>) opens, or null without a web app. */
   readonly watchPage: Route | null;
   readonly logLine: LogFn;
+  /** The client's address, as far as it is believed (behind a trusted proxy, the forwarded one). */
+  readonly clientAddress: (req: IncomingMessage) => string;
   /** The Content-Security-Policy of every answer (see contentSecurityPolicy). */
   readonly contentSecurityPolicy: string;
 }): RequestListener {
-  const { log, health, avatars, site, watchPage, logLine, contentSecurityPolicy } = routes;
+  const { log, health, avatars, site, watchPage, logLine, clientAddress, contentSecurityPolicy } = routes;
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = pathOf(req);
     if (path === "/log") return log(req, res);
@@ -38,7 +40,8 @@ export function createRouter(routes: {
   return (req, res) => {
     setSecurityHeaders(res, contentSecurityPolicy);
     route(req, res).catch((error: unknown) => {
-      logLine("error", `request failed: ${errorText(error)}`);
+      // Not the path: a watch link's holds its token.
+      logLine("error", `request failed: ${errorText(error)}`, { client: clientAddress(req) });
       if (!res.headersSent) sendText(res, 500, "Internal Server Error");
       else res.destroy();
     });
