@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { sendTextFrame } from "./frame_writer.js";
+import { sendTextFrame, sendTextFrames } from "./frame_writer.js";
 
 let server: WebSocketServer | null = null;
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
   server = null;
 });
 
-it("sends text frames of every length class, ASCII or not, as a string or as its UTF-8 bytes, that a client reads back intact and in order", async () => {
+it("sends text frames of every length class, ASCII or not, as a string or as its UTF-8 bytes, one by one or several at once, that a client reads back intact and in order", async () => {
   server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await once(server, "listening");
   const texts = [
@@ -28,6 +28,9 @@ it("sends text frames of every length class, ASCII or not, as a string or as its
       sendTextFrame(ws, text);
       sendTextFrame(ws, Buffer.from(text));
     }
+    // Small ones in one buffer; a batch with one past 64 KiB goes frame by frame.
+    sendTextFrames(ws, ["a", "x".repeat(125), "é".repeat(100), "y".repeat(126)]);
+    sendTextFrames(ws, ["b", "w".repeat(70_000), "c"]);
     ws.send("done");
   });
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
@@ -42,5 +45,9 @@ it("sends text frames of every length class, ASCII or not, as a string or as its
     client.on("error", reject);
   });
   client.close();
-  expect(received).toEqual(texts.flatMap((text) => [text, text]));
+  expect(received).toEqual([
+    ...texts.flatMap((text) => [text, text]),
+    ...["a", "x".repeat(125), "é".repeat(100), "y".repeat(126)],
+    ...["b", "w".repeat(70_000), "c"],
+  ]);
 });

@@ -14,30 +14,70 @@ const TEXT_FRAME = { binary: false } as const;
  * in behind the header, which costs far less than the gathered write would.
  */
 export function sendTextFrame(ws: WebSocket, text: string | Buffer): void {
-  const socket = (ws as unknown as { _socket?: Duplex | null })._socket;
-  // Past 125 bytes the length takes two more header bytes; past 64 KiB, eight (left to `ws`).
-  const length =
-    typeof text !== "string"
-      ? text.length
-      : text.length <= 0xffff / 3
-        ? Buffer.byteLength(text)
-        : Number.POSITIVE_INFINITY;
+  const socket = socketOf(ws);
+  const length = byteLengthOf(text);
   if (socket == null || length > 0xffff || ws.readyState !== 1) {
     ws.send(text, TEXT_FRAME);
     return;
   }
-  const header = length < 126 ? 2 : 4;
-  const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = 0x81; // FIN, text
-  if (header === 2) frame[1] = length;
-  else {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  }
-  if (typeof text === "string") frame.write(text, header, length, "utf8");
-  else text.copy(frame, header);
+  const frame = Buffer.allocUnsafe(headerLength(length) + length);
+  writeFrame(frame, 0, text, length);
   coalesce(socket);
   socket.write(frame);
+}
+
+/**
+ * Sends several small text frames, in order, as one buffer: a viewer told of a change in its view
+ * (one user gone, another come) gets one write, not one for the first frame and another for the
+ * rest when the turn ends. Anything the single path would hand to `ws` goes frame by frame.
+ */
+export function sendTextFrames(ws: WebSocket, texts: readonly string[]): void {
+  const socket = socketOf(ws);
+  let total = 0;
+  const lengths: number[] = [];
+  for (const text of texts) {
+    const length = byteLengthOf(text);
+    lengths.push(length);
+    total += headerLength(length) + length;
+  }
+  if (socket == null || ws.readyState !== 1 || lengths.some((length) => length > 0xffff)) {
+    for (const text of texts) sendTextFrame(ws, text);
+    return;
+  }
+  const frames = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const [i, text] of texts.entries()) at = writeFrame(frames, at, text, lengths[i] as number);
+  coalesce(socket);
+  socket.write(frames);
+}
+
+function socketOf(ws: WebSocket): Duplex | null | undefined {
+  return (ws as unknown as { _socket?: Duplex | null })._socket;
+}
+
+/** The text's length in UTF-8, or Infinity for one that may pass 64 KiB (left to `ws`). */
+function byteLengthOf(text: string | Buffer): number {
+  if (typeof text !== "string") return text.length;
+  return text.length <= 0xffff / 3 ? Buffer.byteLength(text) : Number.POSITIVE_INFINITY;
+}
+
+/** Past 125 bytes the length takes two more header bytes. */
+function headerLength(length: number): number {
+  return length < 126 ? 2 : 4;
+}
+
+/** Writes the frame of `text` (`length` bytes of UTF-8) at `at` in `into`; returns where it ends. */
+function writeFrame(into: Buffer, at: number, text: string | Buffer, length: number): number {
+  into[at] = 0x81; // FIN, text
+  if (length < 126) into[at + 1] = length;
+  else {
+    into[at + 1] = 126;
+    into.writeUInt16BE(length, at + 2);
+  }
+  const start = at + headerLength(length);
+  if (typeof text === "string") into.write(text, start, length, "utf8");
+  else text.copy(into, start);
+  return start + length;
 }
 
 /** Sockets written to in this turn of the event loop, and those of them corked until it ends. */

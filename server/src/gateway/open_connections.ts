@@ -35,6 +35,12 @@ export class OpenConnections {
     this.outbox = {
       send,
       sendEncoded: send,
+      sendAll(id, frames) {
+        const connection = byId.get(id);
+        if (connection?.isOpen !== true) return;
+        sendBudget.sendAll(connection, frames);
+        metrics.framesSent += frames.length;
+      },
       close(id, code, reason) {
         byId.get(id)?.ws.close(code, reason);
       },

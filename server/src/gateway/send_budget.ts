@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { sendTextFrame } from "./frame_writer.js";
+import { sendTextFrame, sendTextFrames } from "./frame_writer.js";
 
 export interface SendLimits {
   /** Past this many bytes waiting in a connection's send buffer, its positions are coalesced. */
@@ -63,6 +63,15 @@ export class SendBudget<S extends BudgetedSocket = BudgetedSocket> {
     this.release(socket);
     sendTextFrame(ws, frame);
     this.check(socket);
+  }
+
+  /** Sends text frames in order, in one write while nothing is held back. */
+  sendAll(socket: S, frames: readonly string[]): void {
+    if (socket.heldPosition === null && socket.ws.bufferedAmount < this.limits.sendSoftBytes) {
+      sendTextFrames(socket.ws, frames);
+      return;
+    }
+    for (const frame of frames) this.send(socket, frame);
   }
 
   /** Forgets a connection that has ended. */

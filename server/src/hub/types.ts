@@ -24,6 +24,8 @@ export interface Outbox {
    * (a large user list sent to thousands) rather than have it encoded again for each.
    */
   sendEncoded?(connection: ConnectionId, frame: Buffer): void;
+  /** Hands several frames to the connection at once, in order (no "error" among them). */
+  sendAll?(connection: ConnectionId, frames: readonly string[]): void;
   close(connection: ConnectionId, code: number, reason: string): void;
   /**
    * Pings the connection at once (a WebSocket ping, which every client answers by itself): `answered`

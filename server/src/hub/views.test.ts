@@ -85,7 +85,13 @@ describe("a member leaving a watcher's area", () => {
 
   it("gives its own place to one user nearby who waits, and the rest of the view stays", () => {
     const sent = new Map<string, string[]>();
-    const views = new Views(3, (connection, frame) => sent.get(connection)?.push(frame));
+    /** How many writes each connection got (several frames at once count as one). */
+    const writes = new Map<string, number>();
+    const wrote = (connection: string, frames: readonly string[]) => {
+      sent.get(connection)?.push(...frames);
+      writes.set(connection, (writes.get(connection) ?? 0) + 1);
+    };
+    const views = new Views(3, (connection, frame) => wrote(connection, [frame]), null, wrote);
     const user = (name: string, connection: string | null = null) => {
       const entry = new ViewEntry(userCard(name, name, null));
       if (connection !== null) {
@@ -120,6 +126,7 @@ describe("a member leaving a watcher's area", () => {
     // A holder goes: the two in Berlin wait for a watcher again, unseen by Wes.
     views.disconnect(holders[0] as ViewEntry);
     (sent.get("w") as string[]).length = 0;
+    writes.clear();
 
     // Max leaves for Sydney: his place goes to one of them; nobody else in Wes's view is swapped.
     present(max, SYDNEY);
@@ -130,6 +137,8 @@ describe("a member leaving a watcher's area", () => {
       ["user_offline", "Max"],
       ["user_online", "N1"],
     ]);
+    // Both in one write.
+    expect(writes.get("w")).toBe(1);
     expect(names(wes)).toEqual(["N1", "S3", "S4"]);
     expect(max.watchers?.has(wes) === true).toBe(false);
   });

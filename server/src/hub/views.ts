@@ -17,6 +17,7 @@ export { ViewEntry } from "./views/view_entry.js";
 const SEARCH_RINGS = 3;
 
 export type SendFrame = (connection: ConnectionId, frame: string) => void;
+export type SendFrames = (connection: ConnectionId, frames: readonly string[]) => void;
 
 /**
  * Who is told about whom. Each connection's view holds at most `viewSize` present users, nearest
@@ -40,10 +41,16 @@ export class Views {
     readonly online: boolean[];
   } | null = null;
 
+  /** Frames to each connection in the change being made, sent as it ends (`end`). */
+  private readonly batch = new Map<ConnectionId, string | string[]>();
+  private depth = 0;
+
   constructor(
     private readonly viewSize: number,
     private readonly send: SendFrame,
     interest: CellInterest | null = null,
+    /** Several frames to one connection at once (one write); without it, one `send` each. */
+    private readonly sendAll: SendFrames | null = null,
   ) {
     this.watcherCap = 2 * viewSize;
     this.cells = new CellIndex(viewSize, this.watcherCap);
@@ -84,53 +91,68 @@ export class Views {
 
   /** Call after `moveTo` when the user has a position: others near them with a place take them in. */
   setPresent(entry: ViewEntry, present: boolean): void {
-    if (entry.present === present) return;
-    entry.present = present;
-    this.presentCount += present ? 1 : -1;
-    if (present) {
+    this.begin();
+    try {
+      if (entry.present === present) return;
+      entry.present = present;
+      this.presentCount += present ? 1 : -1;
+      if (present) {
+        this.cells.index(entry);
+        this.spread(entry);
+        return;
+      }
+      const offline = frames.userOffline(entry.card.userId);
+      for (const watcher of entry.watchers ?? []) {
+        this.drop(watcher, entry);
+        this.tell(watcher, offline);
+        this.refills.add(watcher);
+      }
       this.cells.index(entry);
-      this.spread(entry);
-      return;
+    } finally {
+      this.end();
     }
-    const offline = frames.userOffline(entry.card.userId);
-    for (const watcher of entry.watchers ?? []) {
-      this.drop(watcher, entry);
-      this.tell(watcher, offline);
-      this.refills.add(watcher);
-    }
-    this.cells.index(entry);
   }
 
   /** The user's cell changed (null: no position any more). */
   moveTo(entry: ViewEntry, cell: Cell | null): void {
-    if (entry.cell === cell) return;
-    this.cells.unindex(entry);
-    const watched = entry.watcherCount > 0;
-    const viewing = entry.connection !== null;
-    if (watched) this.interest.cell(entry, "remove");
-    if (viewing) this.interest.area(entry, "remove");
-    entry.cell = cell;
-    entry.area = cell === null ? null : new Set(areaOf(cell));
-    if (watched) this.interest.cell(entry, "add");
-    if (viewing) this.interest.area(entry, "add");
-    this.cells.index(entry);
-    // As seen by others: out of a watcher's area, the user gives their place to one user near who
-    // waits; the rest of the watcher's view stays as it was.
-    for (const watcher of entry.watchers ?? []) {
-      const near = this.isNear(watcher, entry);
-      if (near === watcher.near?.has(entry)) continue;
-      this.classify(watcher, entry, near);
-      if (!near) this.giveWay(watcher, entry);
+    this.begin();
+    try {
+      if (entry.cell === cell) return;
+      this.cells.unindex(entry);
+      const watched = entry.watcherCount > 0;
+      const viewing = entry.connection !== null;
+      if (watched) this.interest.cell(entry, "remove");
+      if (viewing) this.interest.area(entry, "remove");
+      entry.cell = cell;
+      entry.area = cell === null ? null : new Set(areaOf(cell));
+      if (watched) this.interest.cell(entry, "add");
+      if (viewing) this.interest.area(entry, "add");
+      this.cells.index(entry);
+      // As seen by others: out of a watcher's area, the user gives their place to one user near who
+      // waits; the rest of the watcher's view stays as it was.
+      for (const watcher of entry.watchers ?? []) {
+        const near = this.isNear(watcher, entry);
+        if (near === watcher.near?.has(entry)) continue;
+        this.classify(watcher, entry, near);
+        if (!near) this.giveWay(watcher, entry);
+      }
+      // As a viewer: what was near may not be any more, and places may go to users now near.
+      if (entry.connection !== null) this.reform(entry);
+      if (entry.present) this.spread(entry);
+    } finally {
+      this.end();
     }
-    // As a viewer: what was near may not be any more, and places may go to users now near.
-    if (entry.connection !== null) this.reform(entry);
-    if (entry.present) this.spread(entry);
   }
 
   /** The user's name or avatar changed: everyone who sees them hears the new entry. */
   announce(entry: ViewEntry): void {
-    const online = frames.userOnline(entry.card);
-    for (const watcher of entry.watchers ?? []) this.tell(watcher, online);
+    this.begin();
+    try {
+      const online = frames.userOnline(entry.card);
+      for (const watcher of entry.watchers ?? []) this.tell(watcher, online);
+    } finally {
+      this.end();
+    }
   }
 
   /** Gives each viewer that lost members since the last call the nearest users waiting, once. */
@@ -144,12 +166,17 @@ export class Views {
    * the users reconnecting meanwhile must not wait behind the refills.
    */
   refill(untilMs: number): boolean {
-    for (const viewer of this.refills) {
-      if (performance.now() > untilMs) return true;
-      this.refills.delete(viewer);
-      if (viewer.connection !== null) this.fill(viewer, true);
+    this.begin();
+    try {
+      for (const viewer of this.refills) {
+        if (performance.now() > untilMs) return true;
+        this.refills.delete(viewer);
+        if (viewer.connection !== null) this.fill(viewer, true);
+      }
+      return false;
+    } finally {
+      this.end();
     }
-    return false;
   }
 
   /**
@@ -158,24 +185,29 @@ export class Views {
    * process heard every change (a service with few users); held, they would keep their cells heard.
    */
   rehome(viewer: ViewEntry): void {
-    if (!this.interest.counted || viewer.connection === null || viewer.far === null) return;
-    let candidates: Iterator<ViewEntry> | null = null;
-    for (const member of [...viewer.far]) {
-      if (member.cell !== null && this.interest.isViewerCell(member.cell)) continue;
-      candidates ??= this.nearViewers()[Symbol.iterator]();
-      let replacement: ViewEntry | null = null;
-      for (let next = candidates.next(); next.done !== true; next = candidates.next()) {
-        const candidate = next.value;
-        if (candidate !== viewer && !viewer.holds(candidate) && candidate.watcherCount < this.watcherCap) {
-          replacement = candidate;
-          break;
+    this.begin();
+    try {
+      if (!this.interest.counted || viewer.connection === null || viewer.far === null) return;
+      let candidates: Iterator<ViewEntry> | null = null;
+      for (const member of [...viewer.far]) {
+        if (member.cell !== null && this.interest.isViewerCell(member.cell)) continue;
+        candidates ??= this.nearViewers()[Symbol.iterator]();
+        let replacement: ViewEntry | null = null;
+        for (let next = candidates.next(); next.done !== true; next = candidates.next()) {
+          const candidate = next.value;
+          if (candidate !== viewer && !viewer.holds(candidate) && candidate.watcherCount < this.watcherCap) {
+            replacement = candidate;
+            break;
+          }
         }
+        if (replacement === null) return;
+        this.drop(viewer, member);
+        this.told(viewer, false, member.card);
+        this.add(viewer, replacement, this.isNear(viewer, replacement));
+        this.told(viewer, true, replacement.card);
       }
-      if (replacement === null) return;
-      this.drop(viewer, member);
-      this.told(viewer, false, member.card);
-      this.add(viewer, replacement, this.isNear(viewer, replacement));
-      this.told(viewer, true, replacement.card);
+    } finally {
+      this.end();
     }
   }
 
@@ -350,16 +382,43 @@ export class Views {
     const { cards, online } = capture;
     if (cards.length <= this.viewSize / 2) {
       for (const [i, card] of cards.entries()) {
-        this.send(connection, online[i] === true ? frames.userOnline(card) : frames.userOffline(card.userId));
+        this.out(connection, online[i] === true ? frames.userOnline(card) : frames.userOffline(card.userId));
       }
     } else {
-      this.send(connection, frames.onlineUsersList(this.cardsOf(viewer)));
+      this.out(connection, frames.onlineUsersList(this.cardsOf(viewer)));
     }
+  }
+
+  /** A change begins: frames wait for its end, so that each connection gets its frames in one write. */
+  private begin(): void {
+    this.depth++;
+  }
+
+  private end(): void {
+    if (--this.depth > 0 || this.batch.size === 0) return;
+    const { sendAll } = this;
+    for (const [connection, held] of this.batch) {
+      if (typeof held === "string") this.send(connection, held);
+      else if (sendAll !== null) sendAll(connection, held);
+      else for (const frame of held) this.send(connection, frame);
+    }
+    this.batch.clear();
+  }
+
+  private out(connection: ConnectionId, frame: string): void {
+    if (this.depth === 0) {
+      this.send(connection, frame);
+      return;
+    }
+    const held = this.batch.get(connection);
+    if (held === undefined) this.batch.set(connection, frame);
+    else if (typeof held === "string") this.batch.set(connection, [held, frame]);
+    else held.push(frame);
   }
 
   /** A frame to one viewer. */
   private tell(viewer: ViewEntry, frame: string): void {
-    if (viewer.connection !== null) this.send(viewer.connection, frame);
+    if (viewer.connection !== null) this.out(viewer.connection, frame);
   }
 
   /**
@@ -372,7 +431,7 @@ export class Views {
       capture.cards.push(card);
       capture.online.push(online);
     } else if (viewer.connection !== null) {
-      this.send(
+      this.out(
         viewer.connection,
         frame ?? (online ? frames.userOnline(card) : frames.userOffline(card.userId)),
       );

@@ -14,7 +14,13 @@ export class MemoryState {
 
   constructor(readonly deps: HubDeps) {
     this.store = new GuardedStore(deps.store, deps.log);
-    this.views = new Views(deps.limits.viewSize, (connection, frame) => deps.outbox.send(connection, frame));
+    const { outbox } = deps;
+    this.views = new Views(
+      deps.limits.viewSize,
+      (connection, frame) => outbox.send(connection, frame),
+      null,
+      outbox.sendAll === undefined ? null : (connection, frames) => outbox.sendAll?.(connection, frames),
+    );
   }
 
   /** The user's connection ended and nobody has taken the user over since. */
