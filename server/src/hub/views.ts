@@ -1,6 +1,6 @@
 import { areaOf, type Cell, ringsAround } from "./cells.js";
 import { frames, type UserCard } from "./frames.js";
-import type { ConnectionId } from "./types.js";
+import type { ConnectionId, Outbox } from "./types.js";
 import { CellIndex } from "./views/cell_index.js";
 import { type CellInterest, InterestCounts } from "./views/interest_counts.js";
 import { setOf, type ViewEntry } from "./views/view_entry.js";
@@ -18,6 +18,11 @@ const SEARCH_RINGS = 3;
 
 export type SendFrame = (connection: ConnectionId, frame: string) => void;
 export type SendFrames = (connection: ConnectionId, frames: readonly string[]) => void;
+
+/** The outbox's way of handing several frames to one connection at once, for Views (null: it has none). */
+export function sendAllOf(outbox: Outbox): SendFrames | null {
+  return outbox.sendAll === undefined ? null : (connection, frames) => outbox.sendAll?.(connection, frames);
+}
 
 /**
  * Who is told about whom. Each connection's view holds at most `viewSize` present users, nearest

@@ -1,6 +1,6 @@
 import { GuardedStore } from "../guarded_store.js";
 import type { ConnectionId, HubDeps, PersistedUser } from "../types.js";
-import { Views } from "../views.js";
+import { sendAllOf, Views } from "../views.js";
 import type { UserRecord } from "./user_record.js";
 
 /** The in-process hub's users, their connections and presence, the views, and the store behind them. */
@@ -19,7 +19,7 @@ export class MemoryState {
       deps.limits.viewSize,
       (connection, frame) => outbox.send(connection, frame),
       null,
-      outbox.sendAll === undefined ? null : (connection, frames) => outbox.sendAll?.(connection, frames),
+      sendAllOf(outbox),
     );
   }
 

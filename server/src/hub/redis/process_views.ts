@@ -1,6 +1,13 @@
 import { type UserCard, userCard } from "../frames.js";
 import type { ConnectionId, TimerHandle, Timers } from "../types.js";
-import { type CellInterest, PacedRefill, type SendFrame, ViewEntry, Views } from "../views.js";
+import {
+  type CellInterest,
+  PacedRefill,
+  type SendFrame,
+  type SendFrames,
+  ViewEntry,
+  Views,
+} from "../views.js";
 import type { PresentUser } from "./directory.js";
 
 /** How long one turn of the event loop spends re-homing views (see `rehome`). */
@@ -27,8 +34,9 @@ export class ProcessViews {
     private readonly timers: Timers,
     interest: CellInterest | null = null,
     private readonly roomy: (hasRoom: boolean) => void = () => {},
+    sendAll: SendFrames | null = null,
   ) {
-    this.views = new Views(viewSize, send, interest);
+    this.views = new Views(viewSize, send, interest, sendAll);
     this.refills = new PacedRefill(this.views, timers, () => this.roomy(this.views.hasRoomyViewer));
   }
 

@@ -14,6 +14,7 @@ import {
 import { GuardedStore } from "../guarded_store.js";
 import { isSessionKey, publicIdFor, SessionKeys } from "../identity.js";
 import type { AuthRequest, ConnectionId, Hub, HubDeps, HubStats } from "../types.js";
+import { sendAllOf } from "../views.js";
 import { CellFeed } from "./cell_feed.js";
 import { CutOff } from "./cut_off.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
@@ -155,6 +156,7 @@ export class RedisHub implements Hub {
       timers,
       this.feed,
       (hasRoom) => this.feed.roomy(hasRoom),
+      sendAllOf(deps.outbox),
     );
     this.relays = new RelayBatches(timers, (instance, message) => {
       this.redis.publish(keyOf(this.prefix, "channel", instance), message).catch(() => {
