@@ -34,14 +34,17 @@ class ManualTime implements Timers {
   }
 }
 
-function setUp(batchSize?: number) {
+function setUp(batchSize?: number, spacingMs?: number) {
   const time = new ManualTime();
   const ended: { item: string; at: number }[] = [];
   const queue = new DeadlineQueue<string>(
     time,
     () => time.now,
     (item) => ended.push({ item, at: time.now }),
-    batchSize === undefined ? {} : { batchSize },
+    {
+      ...(batchSize === undefined ? {} : { batchSize }),
+      ...(spacingMs === undefined ? {} : { spacingMs }),
+    },
   );
   return { time, ended, queue };
 }
@@ -102,6 +105,28 @@ describe("the deadline queue", () => {
     );
     time.advance(1000);
     expect(ended.at(-1)).toEqual({ item: "late", at: start + 16_000 });
+  });
+
+  it("with a spacing, ends those due close together in few turns, none early nor later than the spacing; a lone one at its moment", () => {
+    const { time, ended, queue } = setUp(undefined, 10);
+    const start = time.now;
+    // 1000 deadlines a millisecond apart, then one after a quiet spell.
+    const deadlines = new Map(Array.from({ length: 1000 }, (_, i) => [`s${i}`, start + 100 + i]));
+    for (const [item, at] of deadlines) queue.add(item, at);
+    queue.add("lone", start + 5_000);
+    deadlines.set("lone", start + 5_000);
+    const turns = time.advance(6_000);
+    expect(ended).toHaveLength(1001);
+    // The first at its moment, then one turn each 10 ms until 1100, and the lone one: not 1001.
+    expect(turns).toBe(102);
+    for (const { item, at } of ended) {
+      const due = deadlines.get(item) as number;
+      expect(at).toBeGreaterThanOrEqual(due);
+      expect(at - due).toBeLessThanOrEqual(10);
+    }
+    expect(ended[0]).toEqual({ item: "s0", at: start + 100 });
+    expect(ended.at(-1)).toEqual({ item: "lone", at: start + 5_000 });
+    expect(ended.map(({ item }) => item)).toEqual([...deadlines.keys()]);
   });
 
   it("stays small and correct when one item is moved again and again", () => {

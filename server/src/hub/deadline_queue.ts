@@ -10,6 +10,12 @@ export interface DeadlineQueueOptions {
   readonly turnMs?: number;
   /** Runs around the items one turn ends (their store writes as one). */
   readonly around?: (turn: () => void) => void;
+  /**
+   * Turns come at least this far apart: an item due sooner after the last turn waits for the
+   * next (at most this long), with the others due by then. An item due after a quiet spell ends at
+   * its moment. 0 (the default): each item at its own moment.
+   */
+  readonly spacingMs?: number;
 }
 
 interface Entry<T> {
@@ -46,6 +52,9 @@ export class DeadlineQueue<T> {
   private readonly batchSize: number;
   private readonly turnMs: number;
   private readonly around: (turn: () => void) => void;
+  private readonly spacingMs: number;
+  /** When the last turn ran (on the queue's clock). */
+  private lastTurn = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly timers: Timers,
@@ -57,6 +66,7 @@ export class DeadlineQueue<T> {
     this.batchSize = options.batchSize ?? 500;
     this.turnMs = options.turnMs ?? 10;
     this.around = options.around ?? ((turn) => turn());
+    this.spacingMs = options.spacingMs ?? 0;
   }
 
   get size(): number {
@@ -96,10 +106,11 @@ export class DeadlineQueue<T> {
     this.dropStale();
     const head = this.heap[0];
     if (head === undefined) return;
-    if (this.timer !== null && this.armedFor <= head.at) return;
+    const at = Math.max(head.at, this.lastTurn + this.spacingMs);
+    if (this.timer !== null && this.armedFor <= at) return;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.armedFor = head.at;
-    const wait = Math.min(MAX_TIMER_MS, Math.max(0, head.at - this.now()));
+    this.armedFor = at;
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, at - this.now()));
     this.timer = this.timers.setTimeout(() => this.run(), wait);
   }
 
@@ -107,6 +118,7 @@ export class DeadlineQueue<T> {
     this.timer = null;
     this.armedFor = Number.POSITIVE_INFINITY;
     const now = this.now();
+    this.lastTurn = now;
     let more = false;
     this.around(() => {
       more = this.endDue(now);

@@ -11,6 +11,14 @@ import type { UserRecord } from "./user_record.js";
 const SHARE_PARTNERS_IN_ALL = 200_000;
 
 /**
+ * Shares that end close together end together, in turns at least this far apart (so at most this
+ * late): 100,000 ends in a minute made a turn and a store transaction every millisecond or so,
+ * each commit's cost paid for one or two shares, and those turns stood in front of the positions
+ * to relay about a tenth of the time. A lone end comes at its moment.
+ */
+const SHARE_END_SPACING_MS = 10;
+
+/**
  * The shares of the in-process hub: who shares with whom and until when (ended by time as
  * "end_share" would), how each ends, and the ends that wait for a side that was away.
  */
@@ -38,6 +46,7 @@ export class MemoryShares {
       {
         // The shares that end in one turn are written as one transaction.
         around: (turn) => store.together(turn),
+        spacingMs: SHARE_END_SPACING_MS,
       },
     );
   }
