@@ -10,11 +10,6 @@ export interface StoreHealth {
   readonly failingSince: number | null;
 }
 
-interface Pending {
-  readonly operation: () => void;
-  readonly written: (() => void) | undefined;
-}
-
 /** The first retry comes quickly (a checkpoint or a short lock); later ones back off to this. */
 const FIRST_RETRY_MS = 50;
 const MAX_RETRY_MS = 2_000;
@@ -26,7 +21,10 @@ const MAX_RETRY_MS = 2_000;
  * database delays persistence, never the relay.
  */
 export class WriteBehind {
-  private readonly pending = new Map<string, Pending>();
+  /** The operations to write, in the order of the latest changes. */
+  private readonly pending = new Map<string, () => void>();
+  /** What runs once the operation under the same key is committed (for the few that ask). */
+  private readonly onWritten = new Map<string, () => void>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private failingSince: number | null = null;
@@ -62,7 +60,9 @@ export class WriteBehind {
     if (this.closed) return;
     // Deleted first so the map's order is the order of the latest changes.
     this.pending.delete(key);
-    this.pending.set(key, { operation, written });
+    this.pending.set(key, operation);
+    if (written !== undefined) this.onWritten.set(key, written);
+    else this.onWritten.delete(key);
     // While the file works, at once, before the caller tells anyone of the change (a crash right
     // after must not lose what the apps were told). While it fails, the retry takes it along.
     if (this.retryTimer === null && !this.holding) this.flush();
@@ -88,17 +88,20 @@ export class WriteBehind {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.pending.size === 0) return true;
-    const operations = [...this.pending.entries()];
     try {
-      this.commit(operations.map(([, entry]) => entry.operation));
+      this.commit(this.pending.values());
     } catch (error) {
       this.failed(error);
       return false;
     }
-    // Only what was written goes; nothing can have been queued meanwhile (this is synchronous).
-    for (const [key, entry] of operations) {
-      if (this.pending.get(key) === entry) this.pending.delete(key);
-      entry.written?.();
+    // All of it was written: nothing can have been queued meanwhile (this is synchronous). Cleared
+    // at once, not key by key: a Map shrinks its table again and again as it empties, and with
+    // thousands of writes a second (shares ending) those tables were most of the store's garbage.
+    this.pending.clear();
+    if (this.onWritten.size > 0) {
+      const callbacks = [...this.onWritten.values()];
+      this.onWritten.clear();
+      for (const written of callbacks) written();
     }
     if (this.reported && this.failingSince !== null) {
       const seconds = Math.round((Date.now() - this.failingSince) / 1000);
@@ -127,6 +130,7 @@ export class WriteBehind {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.pending.clear();
+    this.onWritten.clear();
   }
 
   private failed(error: unknown): void {
