@@ -9,6 +9,7 @@
 // the shared machine's ups and downs out of the ratio. Bounded: every step has a fixed length and
 // the run stops stepping after 14 minutes.
 import { type ChildProcess, fork } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +20,8 @@ import type { Mode, WorkerRequest } from "./server_load_worker.js";
 const here = dirname(fileURLToPath(import.meta.url));
 /** `--cpu-prof DIR` writes a CPU profile of each server under test, over its measured steps, into DIR. */
 const PROFILE_DIR = textOption("--cpu-prof");
+// Made now: a profile that finds no folder to go to would be lost with the whole run's figures.
+if (PROFILE_DIR !== null) mkdirSync(PROFILE_DIR, { recursive: true });
 const only = textOption("--only") as Mode | null;
 /** `--metrics`: a third system, ours with its metrics port open and scraped, measured turn about too. */
 const withMetrics = flag("--metrics");
@@ -161,6 +164,10 @@ function row(step: Step): string {
   ].join(" | ");
 }
 
+const memoryLine = (system: System) =>
+  `memory per connection: ${(system.rssPerConnection / 1024).toFixed(1)} KiB RSS, ` +
+  `${(system.heapPerConnection / 1024).toFixed(1)} KiB JS heap`;
+
 const best = (system: System) => Math.max(0, ...system.steps.filter((s) => s.ok).map((s) => s.delivered));
 
 console.log(
@@ -199,6 +206,7 @@ try {
     const loaded = await usage(system.target, true);
     system.rssPerConnection = (loaded.rss - baseline.rss) / system.connected;
     system.heapPerConnection = (loaded.heapUsed - baseline.heapUsed) / system.connected;
+    console.log(`  ${system.mode}: ${memoryLine(system)}`);
   }
   for (const system of systems) await profile(system.target, "start");
 
@@ -232,8 +240,7 @@ console.log("\nResults");
 for (const system of systems) {
   console.log(`\n${TITLES[system.mode]}`);
   console.log(
-    `  ${system.connected} connections, set up in ${system.connectSeconds.toFixed(1)} s; memory per connection: ` +
-      `${(system.rssPerConnection / 1024).toFixed(1)} KiB RSS, ${(system.heapPerConnection / 1024).toFixed(1)} KiB JS heap`,
+    `  ${system.connected} connections, set up in ${system.connectSeconds.toFixed(1)} s; ${memoryLine(system)}`,
   );
   for (const result of [...system.steps].sort((a, b) => a.perClient - b.perClient))
     console.log(`  ${row(result)}`);

@@ -14,15 +14,15 @@ import type { Heartbeat } from "./heartbeat.js";
 export class ConnectionEnds {
   constructor(
     private readonly core: GatewayCore,
-    private readonly heartbeat: Heartbeat,
+    private readonly heartbeat: Heartbeat<Connection>,
   ) {}
 
   closed(connection: Connection, code: number): void {
     const wasKnown = connection.hubKnows && connection.phase !== Phase.closed;
     connection.phase = Phase.closed;
-    connection.order.clear();
+    connection.dropWaiting();
     this.core.connections.delete(connection);
-    this.heartbeat.leave(connection.pulse);
+    this.heartbeat.leave(connection);
     // The user's last word on presence: what waited behind a pending call is newer than any flip held.
     const held = connection.presence?.end() ?? null;
     connection.heldPresence = connection.waitingPresence ?? held;
@@ -31,7 +31,7 @@ export class ConnectionEnds {
     if (connection.refusalTimer !== null) clearTimeout(connection.refusalTimer);
     this.core.log("debug", "connection closed", { ...connectionFields(connection), code });
     if (!wasKnown) return;
-    if (connection.order.busy) connection.disconnectPending = true;
+    if (connection.busy) connection.disconnectPending = true;
     else this.notifyDisconnect(connection);
   }
 

@@ -5,8 +5,7 @@ import { errorText } from "../error_text.js";
 import type { Clock, Hub, LogFn } from "../hub/types.js";
 import { connectionFields } from "../log.js";
 import type { ReceivedKind, ServerMetrics } from "../metrics/server_metrics.js";
-import { CallOrder } from "./call_order.js";
-import { CloseCode, Connection, Phase } from "./connection.js";
+import { CloseCode, Connection, type ConnectionHost, Phase } from "./connection.js";
 import { ConnectionEnds } from "./connection_end.js";
 import { type GatewayCore, Replies } from "./core.js";
 import { Heartbeat } from "./heartbeat.js";
@@ -40,7 +39,7 @@ export interface GatewayDeps {
 /**
  * Turns WebSocket frames into hub calls; the hub's frames go out through `OpenConnections`. It owns
  * what belongs to the transport (auth deadline, frame checks, rate limits, heartbeat) and keeps each
- * connection's hub calls in order (CallOrder), however long an asynchronous hub takes. Each frame
+ * connection's hub calls in order (Connection.submit), however long an asynchronous hub takes. Each frame
  * goes to the phase its connection is in: signing in (SignIn), watching a link (WatchViewers) or
  * signed in (SignedIn); ConnectionEnds tells the hub of the end.
  */
@@ -52,7 +51,9 @@ export class Gateway {
   private readonly instanceId: string;
   private readonly metrics: ServerMetrics;
   private readonly replies: Replies;
-  private readonly heartbeat: Heartbeat;
+  private readonly heartbeat: Heartbeat<Connection>;
+  /** What every connection's events go to. */
+  private readonly host: ConnectionHost;
   private readonly viewers: WatchViewers;
   private readonly signIn: SignIn;
   private readonly signedIn: SignedIn;
@@ -82,19 +83,31 @@ export class Gateway {
         return gateway.shuttingDown;
       },
     };
-    this.heartbeat = new Heartbeat(this.limits.heartbeatMs, (pulse, what) => {
-      const connection = this.connections.find(pulse.label);
-      this.log(
-        "debug",
-        `connection did not answer ${what}`,
-        connection === undefined ? { conn: pulse.label } : connectionFields(connection),
-      );
-      pulse.ws.terminate();
+    this.heartbeat = new Heartbeat<Connection>(this.limits.heartbeatMs, (connection, what) => {
+      this.log("debug", `connection did not answer ${what}`, connectionFields(connection));
+      connection.ws.terminate();
     });
     this.viewers = new WatchViewers(core);
     this.signIn = new SignIn(core, this.viewers, deps.avatars);
     this.signedIn = new SignedIn(core, deps.shareDurations);
     this.ends = new ConnectionEnds(core, this.heartbeat);
+    const { heartbeat, ends } = this;
+    this.host = {
+      frame: (connection, data, isBinary) => this.onFrame(connection, data, isBinary),
+      closed: (connection, code) => ends.closed(connection, code),
+      socketError: (connection, error) =>
+        this.log("debug", "connection error", {
+          ...connectionFields(connection),
+          error: (error as { code?: string }).code ?? "?",
+        }),
+      pong: (connection, data) => heartbeat.pong(connection, data),
+      settled: (connection) => this.settled(connection),
+      rejected: (connection, error) => {
+        this.log("error", `hub call failed: ${errorText(error)}`, connectionFields(connection));
+        connection.ws.close(CloseCode.internalError, "internal error");
+      },
+      probe: (connection, withinMs, answered) => heartbeat.probe(connection, withinMs, answered),
+    };
   }
 
   get connectionCount(): number {
@@ -112,29 +125,12 @@ export class Gateway {
       ws,
       address,
       new MessageBudget(this.limits, this.clock.now()),
-      this.heartbeat.join(ws, id),
-      (own) =>
-        new CallOrder(
-          () => own.phase !== Phase.closed && own.isOpen,
-          () => this.settled(own),
-          (error) => {
-            this.log("error", `hub call failed: ${errorText(error)}`, connectionFields(own));
-            own.ws.close(CloseCode.internalError, "internal error");
-          },
-        ),
+      this.host,
     );
     connection.ownOrigin = ownOrigin;
+    this.heartbeat.join(connection);
     this.connections.add(connection);
     this.signIn.startDeadline(connection);
-    ws.on("message", (data, isBinary) => this.onFrame(connection, data as Buffer, isBinary));
-    ws.on("close", (code) => this.ends.closed(connection, code));
-    // Oversized frames (1009), bad UTF-8 (1007) and broken sockets end up here, then in "close".
-    ws.on("error", (error) =>
-      this.log("debug", "connection error", {
-        ...connectionFields(connection),
-        error: (error as { code?: string }).code ?? "?",
-      }),
-    );
     this.log("debug", "connection opened", connectionFields(connection));
   }
 
@@ -197,13 +193,13 @@ export class Gateway {
       frame?.kind === "message" &&
       frame.message.type === ClientMessageType.locationUpdate &&
       connection.phase === Phase.ready &&
-      !connection.order.busy
+      !connection.busy
     ) {
       this.signedIn.relay(connection, frame.message, receivedAt);
       return;
     }
     // Only what has to wait is looked at for presence: most frames run at once.
-    const presence = connection.order.busy ? presenceOfFrame(connection, frame) : null;
+    const presence = connection.busy ? presenceOfFrame(connection, frame) : null;
     connection.submit(() => this.handle(connection, frame, receivedAt), presence);
   }
 

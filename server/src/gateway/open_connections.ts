@@ -45,17 +45,13 @@ export class OpenConnections {
         byId.get(id)?.ws.close(code, reason);
       },
       probe(id, withinMs, answered) {
-        byId.get(id)?.pulse.probe(withinMs, answered);
+        byId.get(id)?.probe(withinMs, answered);
       },
     };
   }
 
   get size(): number {
     return this.byId.size;
-  }
-
-  find(id: ConnectionId): Connection | undefined {
-    return this.byId.get(id);
   }
 
   add(connection: Connection): void {

@@ -11,7 +11,13 @@ export type PresenceCall =
       readonly present: false;
     };
 
-export class PresenceFlips {
+/** What passes a waiting change on later, for the connection it belongs to (one for all of them). */
+export interface FlipTarget<S> {
+  now(): number;
+  later(subject: S, call: PresenceCall): void;
+}
+
+export class PresenceFlips<S> {
   /** What the hub was last told. */
   private told = false;
   private toldAt = Number.NEGATIVE_INFINITY;
@@ -20,9 +26,8 @@ export class PresenceFlips {
 
   constructor(
     private readonly intervalMs: number,
-    private readonly now: () => number,
-    /** Passes a waiting change on, later. */
-    private readonly forward: (call: PresenceCall) => void,
+    private readonly target: FlipTarget<S>,
+    private readonly subject: S,
   ) {}
 
   /** True when `call` goes to the hub now; false when it waits (or replaced one that waits). */
@@ -60,8 +65,8 @@ export class PresenceFlips {
     this.waiting = null;
     if (call === null || call.present === this.told) return;
     this.told = call.present;
-    this.toldAt = this.now();
-    this.forward(call);
+    this.toldAt = this.target.now();
+    this.target.later(this.subject, call);
   }
 
   private cancel(): void {

@@ -21,13 +21,21 @@ export type Verdict = (typeof Verdict)[keyof typeof Verdict];
 const FLOOD_GAP_MS = 1000;
 const WARN_INTERVAL_MS = 1000;
 
-/** A token bucket per connection, with the memory of how long the current flood has lasted. */
+/** How long the current flood has lasted, and when it was last warned about. */
+interface Flood {
+  startedAt: number;
+  lastDropAt: number;
+  lastWarnAt: number;
+}
+
+/**
+ * A token bucket per connection, with the memory of how long the current flood has lasted (made
+ * at the first dropped message: most connections never have one).
+ */
 export class MessageBudget {
   private tokens: number;
   private refilledAt: number;
-  private floodStartedAt = Number.NEGATIVE_INFINITY;
-  private lastDropAt = Number.NEGATIVE_INFINITY;
-  private lastWarnAt = Number.NEGATIVE_INFINITY;
+  private flood: Flood | null = null;
 
   constructor(
     private readonly limits: RateLimits,
@@ -47,11 +55,13 @@ export class MessageBudget {
       this.tokens -= 1;
       return Verdict.accept;
     }
-    if (now - this.lastDropAt > FLOOD_GAP_MS) this.floodStartedAt = now;
-    this.lastDropAt = now;
-    if (now - this.floodStartedAt >= floodCloseMs) return Verdict.close;
-    if (now - this.lastWarnAt < WARN_INTERVAL_MS) return Verdict.drop;
-    this.lastWarnAt = now;
+    this.flood ??= { startedAt: now, lastDropAt: now, lastWarnAt: Number.NEGATIVE_INFINITY };
+    const { flood } = this;
+    if (now - flood.lastDropAt > FLOOD_GAP_MS) flood.startedAt = now;
+    flood.lastDropAt = now;
+    if (now - flood.startedAt >= floodCloseMs) return Verdict.close;
+    if (now - flood.lastWarnAt < WARN_INTERVAL_MS) return Verdict.drop;
+    flood.lastWarnAt = now;
     return Verdict.dropAndWarn;
   }
 }

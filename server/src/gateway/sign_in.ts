@@ -67,7 +67,7 @@ export class SignIn {
       connection.ws.close(CloseCode.internalError, "internal error");
       return;
     }
-    connection.order.follow(result);
+    connection.follow(result);
   }
 }
 

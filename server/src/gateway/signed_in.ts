@@ -11,7 +11,7 @@ import { connectionFields } from "../log.js";
 import { type Connection, Phase } from "./connection.js";
 import type { GatewayCore } from "./core.js";
 import { dispatch, presenceCall, presenceOf } from "./dispatch.js";
-import { type PresenceCall, PresenceFlips } from "./presence_flips.js";
+import { type FlipTarget, type PresenceCall, PresenceFlips } from "./presence_flips.js";
 import { refusalOf, refusalOfOffer, unreadableReply } from "./validate.js";
 
 type LocationUpdate = Extract<ReceivedClientMessage, { type: typeof ClientMessageType.locationUpdate }>;
@@ -20,7 +20,7 @@ type LocationUpdate = Extract<ReceivedClientMessage, { type: typeof ClientMessag
  * A signed-in connection's messages: each checked (a refusal is answered here), then made into its
  * hub call in order with the connection's others, presence flips held back as PresenceFlips says.
  */
-export class SignedIn {
+export class SignedIn implements FlipTarget<Connection> {
   /** The share durations on offer, in seconds: a request for any other is refused. */
   private readonly shareDurations: ReadonlySet<number>;
 
@@ -52,7 +52,7 @@ export class SignedIn {
     } finally {
       metrics.relayStartedAt = 0;
     }
-    connection.order.follow(result);
+    connection.follow(result);
   }
 
   /** The message a frame carries for the hub; null once the frame has been answered here. */
@@ -119,7 +119,7 @@ export class SignedIn {
       this.failed(connection, error);
       return;
     }
-    connection.order.follow(result);
+    connection.follow(result);
   }
 
   /** A hub fault must cost this one message, not the process or the other connections. */
@@ -130,17 +130,17 @@ export class SignedIn {
 
   private presence(connection: Connection, call: PresenceCall): MaybePromise<void> {
     const { clock, hub, limits } = this.core;
-    connection.presence ??= new PresenceFlips(
-      limits.presenceFlipMs,
-      () => clock.now(),
-      (later) => this.presenceLater(connection, later),
-    );
+    connection.presence ??= new PresenceFlips(limits.presenceFlipMs, this, connection);
     if (!connection.presence.offer(call, clock.now())) return;
     return presenceCall(hub, connection.id, call);
   }
 
+  now(): number {
+    return this.core.clock.now();
+  }
+
   /** A presence change of the connection's own, made later: in order with its frames. */
-  private presenceLater(connection: Connection, later: PresenceCall): void {
+  later(connection: Connection, later: PresenceCall): void {
     if (connection.phase !== Phase.ready || !connection.isOpen) return;
     connection.submit(
       () => this.run(connection, () => presenceCall(this.core.hub, connection.id, later)),

@@ -56,7 +56,7 @@ export class WatchViewers {
       connection.ws.close(CloseCode.internalError, "internal error");
       return;
     }
-    if (result instanceof Promise) connection.order.follow(result.then(opened));
+    if (result instanceof Promise) connection.follow(result.then(opened));
     else opened(result);
   }
 

@@ -54,6 +54,10 @@ export function guardConnections(
     if (left < maxPendingPerAddress) reported.delete(entry.address);
   };
 
+  function releaseOnClose(this: Duplex): void {
+    release(this);
+  }
+
   http.on("connection", (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const counted = maxPendingPerAddress > 0 && !trusted(address);
@@ -75,7 +79,8 @@ export function guardConnections(
       pendingByAddress.set(address, pending + 1);
     }
     waiting.set(socket, { address, acceptedAt: Date.now(), counted, spoke: false });
-    socket.once("close", () => release(socket));
+    // One listener for all sockets ("close" comes once; `once` would wrap it in two more objects).
+    socket.on("close", releaseOnClose);
   });
   http.on("request", (req) => {
     const entry = waiting.get(req.socket);

@@ -40,7 +40,7 @@ export function createUpgradeHandler(options: {
   const admission = new ConnectionAdmission(options.limits);
   return {
     handle(req, socket, head) {
-      socket.on("error", () => socket.destroy());
+      socket.on("error", destroySocket);
       options.guard.upgraded(socket);
       if (pathOf(req) !== "/ws" || closing) {
         socket.end(
@@ -70,7 +70,7 @@ export function createUpgradeHandler(options: {
         return;
       }
       // Its place is free again once the socket closes, whether the handshake went through or not.
-      socket.once("close", () => admission.release(believed.address));
+      releaseOnClose(socket, admission, believed.address);
       // Read now: a listener that named `req` here would keep every connection's upgrade request
       // (its headers and all) alive for as long as the connection, in the closures' shared scope.
       const ownOrigin = reachedOrigin(believed, req.headers.origin);
@@ -80,6 +80,18 @@ export function createUpgradeHandler(options: {
       closing = true;
     },
   };
+}
+
+// A socket's listeners live as long as the connection: they are shared functions, or closures over
+// no more than they need (a listener made in `handle` would keep all that its scope holds).
+
+function destroySocket(this: Duplex): void {
+  this.destroy();
+}
+
+function releaseOnClose(socket: Duplex, admission: ConnectionAdmission, address: string): void {
+  // "close" comes once: `once` would wrap the listener in two more objects.
+  socket.on("close", () => admission.release(address));
 }
 
 /** How often the refusals of one address are told, at most. */
