@@ -111,6 +111,8 @@ const SCENARIOS: Scenario[] = [
 interface Result {
   readonly label: string;
   readonly users: number;
+  /** What the phase's users did, counted (joins, moves, reconnects): the figures per one of them. */
+  readonly acts: number;
   readonly admitSeconds: number;
   readonly failures: number;
   readonly reasons: Record<string, number>;
@@ -254,7 +256,11 @@ type Usage = Pick<TargetUsage, "cpuMicros" | "loopMaxMs" | "redisBytesIn">;
 /** One phase's figures: its wave, what the load processes received, the servers' usage around it. */
 function resultOf(
   label: string,
-  { users, processes }: { readonly users: number; readonly processes: number },
+  {
+    users,
+    processes,
+    acts = users,
+  }: { readonly users: number; readonly processes: number; readonly acts?: number },
   wave: { seconds: number; failures: number; reasons: Record<string, number>; retries?: number },
   sent: Counts,
   [before, after]: readonly [Usage, Usage],
@@ -263,6 +269,7 @@ function resultOf(
   return {
     label,
     users,
+    acts,
     admitSeconds: wave.seconds,
     failures: wave.failures,
     reasons: wave.reasons,
@@ -369,7 +376,7 @@ async function run(scenario: Scenario, processes = 1): Promise<Result[]> {
       const moveSent = await counts(workers);
       const result = resultOf(
         `${results[0]?.label ?? scenario.label}: ${movers} move`,
-        { users: scenario.users, processes: targets.length },
+        { users: scenario.users, processes: targets.length, acts: movers },
         done,
         moveSent,
         [moveBefore, moveAfter],
@@ -459,13 +466,13 @@ function row(result: Result): string {
     `N ${String(result.users).padStart(6)}`,
     `all admitted in ${fmt(result.admitSeconds).padStart(6)} s${result.failures > 0 ? ` (${result.failures} failed: ${JSON.stringify(result.reasons)})` : ""}`,
     `${fmt(result.bytesPerUser / 1024).padStart(7)} KB sent per user`,
-    `server CPU ${fmt(result.cpuSeconds).padStart(6)} s`,
+    `server CPU ${fmt(result.cpuSeconds).padStart(6)} s (${fmt((result.cpuSeconds * 1000) / result.acts, 2)} ms each)`,
     `longest stall ${fmt(result.stallMs, 0).padStart(5)} ms`,
     `bystander worst ${fmt(result.bystanderMaxMs, 0).padStart(5)} ms`,
     ...(result.redisBytesPerProcess > 0
       ? [`from Redis ${fmt(result.redisBytesPerProcess / 2 ** 20)} MiB per process`]
       : []),
-    `user_offline frames ${result.offline}`,
+    `user_offline frames ${result.offline} (${fmt(result.offline / result.acts)} each)`,
     ...(result.retried > 0
       ? [`failed at the first attempt ${result.retried} (${JSON.stringify(result.reasons)})`]
       : []),
