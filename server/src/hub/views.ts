@@ -402,12 +402,16 @@ export class Views {
   private end(): void {
     if (--this.depth > 0 || this.batch.size === 0) return;
     const { sendAll } = this;
-    for (const [connection, held] of this.batch) {
-      if (typeof held === "string") this.send(connection, held);
-      else if (sendAll !== null) sendAll(connection, held);
-      else for (const frame of held) this.send(connection, frame);
+    try {
+      for (const [connection, held] of this.batch) {
+        if (typeof held === "string") this.send(connection, held);
+        else if (sendAll !== null) sendAll(connection, held);
+        else for (const frame of held) this.send(connection, frame);
+      }
+    } finally {
+      // Never sent twice, whatever a send did.
+      this.batch.clear();
     }
-    this.batch.clear();
   }
 
   private out(connection: ConnectionId, frame: string): void {
