@@ -50,11 +50,23 @@ const usage = (target: ChildProcess, gc = false) => targetUsage(target, gc);
 const profile = (target: ChildProcess, action: "start" | "stop", file = "") =>
   profileTarget(target, PROFILE_DIR, action, file);
 
-async function redisCpuSeconds(redis: Redis | null): Promise<number> {
+/** Redis's CPU time (s) and the PUBLISH commands it has run. */
+async function redisCounters(redis: Redis | null): Promise<{ cpu: number; publishes: number }> {
+  if (redis === null) return { cpu: 0, publishes: 0 };
+  const info = `${await redis.info("cpu")}${await redis.info("commandstats")}`;
+  const read = (pattern: string) => Number(new RegExp(pattern).exec(info)?.[1] ?? 0);
+  return {
+    cpu: read("used_cpu_user:([\\d.]+)") + read("used_cpu_sys:([\\d.]+)"),
+    publishes: read("cmdstat_publish:calls=(\\d+)"),
+  };
+}
+
+/** The longest command Redis logged since the last call (ms; 0 when none took 5 ms), and clears the log. */
+async function redisSlowestMs(redis: Redis | null): Promise<number> {
   if (redis === null) return 0;
-  const info = await redis.info("cpu");
-  const read = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
-  return read("used_cpu_user") + read("used_cpu_sys");
+  const entries = (await redis.slowlog("GET", 128)) as [number, number, number, ...unknown[]][];
+  await redis.slowlog("RESET");
+  return Math.max(0, ...entries.map((entry) => entry[2] / 1000));
 }
 
 async function runStep(
@@ -65,7 +77,8 @@ async function runStep(
   clients: number,
 ): Promise<ClusterStep> {
   const before = await Promise.all(targets.map((target) => usage(target)));
-  const redisBefore = await redisCpuSeconds(redis);
+  const redisBefore = await redisCounters(redis);
+  await redisSlowestMs(redis);
   const started = performance.now();
   const { histogram, sent, received, workerCpu, workerCpuSum } = await runLoad(
     workers,
@@ -74,7 +87,9 @@ async function runStep(
     MEASURE_MS,
   );
   const after = await Promise.all(targets.map((target) => usage(target)));
-  const redisCpu = ((await redisCpuSeconds(redis)) - redisBefore) / ((performance.now() - started) / 1000);
+  const redisAfter = await redisCounters(redis);
+  const redisCpu = (redisAfter.cpu - redisBefore.cpu) / ((performance.now() - started) / 1000);
+  const publishes = redisAfter.publishes - redisBefore.publishes;
   const cpus = targets.map((_, i) => {
     const a = after[i] as TargetUsage;
     const b = before[i] as TargetUsage;
@@ -92,6 +107,9 @@ async function runStep(
     busiestServerCpu: Math.max(...cpus),
     serverMicrosPerMessage: (serverCpu / 100) * (1e6 / delivered),
     redisCpu: redisCpu * 100,
+    // Over the whole step (warm-up included), against what was sent over it.
+    positionsPerPublish: publishes === 0 ? 0 : (sent * ((WARMUP_MS + MEASURE_MS) / MEASURE_MS)) / publishes,
+    redisSlowestMs: await redisSlowestMs(redis),
     workerCpu,
     workerCpuSum,
     loopMaxMs: Math.max(...after.map((entry) => entry.loopMaxMs)),
@@ -105,6 +123,7 @@ async function measure(label: string, processes: number, connections: number, re
   const targets: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
   const redis = redisUrl === null ? null : new Redis(redisUrl);
+  await redis?.config("SET", "slowlog-log-slower-than", "5000");
   try {
     for (let i = 0; i < processes; i++) {
       const extra = redisUrl === null ? [] : [redisUrl];

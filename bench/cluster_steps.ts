@@ -12,6 +12,10 @@ export interface ClusterStep {
   readonly serverMicrosPerMessage: number;
   /** CPU of redis-server, % of one core (0 without Redis). */
   readonly redisCpu: number;
+  /** Positions sent for each PUBLISH Redis ran (0 without Redis). */
+  readonly positionsPerPublish: number;
+  /** Redis's longest command in the step, ms (0: none took 5 ms). */
+  readonly redisSlowestMs: number;
   readonly workerCpu: number;
   /** CPU of all load processes together, % of one core. */
   readonly workerCpuSum: number;
@@ -35,6 +39,8 @@ export function formatStep(step: ClusterStep): string {
     `busiest server CPU ${fmt(step.busiestServerCpu, 0).padStart(3)}%`,
     `server CPU ${fmt(step.serverMicrosPerMessage, 1).padStart(5)} µs/msg`,
     `redis CPU ${fmt(step.redisCpu, 0).padStart(3)}%`,
+    `${fmt(step.positionsPerPublish, 1).padStart(4)} positions/PUBLISH`,
+    `redis slowest ${fmt(step.redisSlowestMs, 0).padStart(3)} ms`,
     `busiest load process ${fmt(step.workerCpu, 0).padStart(3)}%`,
     `load processes ${fmt(step.workerCpuSum, 0).padStart(4)}%`,
     `longest stall ${fmt(step.loopMaxMs, 0).padStart(3)} ms`,
