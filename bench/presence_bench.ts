@@ -1,6 +1,6 @@
 // Presence benchmark of the Kivora server (npm run bench:presence [-- --quick]).
 //
-// Users join as the app does (auth, then "start_presence" with a position) at 500 joins a second
+// Users join as the app does (auth, then "start_presence" with a position) at 500 joins a second (--joins-per-second)
 // from several load processes, spread over a city, over a country, or with 10,000 of them in one
 // cell. Reported per run: the time from the first join until every user was admitted (their list
 // received and their position taken), the bytes the server sent per join, its CPU time and longest
@@ -23,7 +23,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cellToLatLng, latLngToCell } from "h3-js";
 import { type RedisServer, startRedisServer } from "../server/src/testing/redis_server.js";
-import { quick, textOption } from "./bench_args.js";
+import { numberOption, quick, textOption } from "./bench_args.js";
 import { profileTarget, runLoad, stopChildren, targetUsage, waitFor } from "./bench_children.js";
 import type { Counts, PresenceRequest, Wave } from "./presence_load_worker.js";
 import type { TargetUsage } from "./server_bench_target.js";
@@ -31,7 +31,8 @@ import type { WorkerRequest } from "./server_load_worker.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = quick ? 4 : 8;
-const JOINS_PER_SECOND = 500;
+/** `--joins-per-second N`: the offered join rate (500). */
+const JOINS_PER_SECOND = numberOption("--joins-per-second", 500);
 const MOVES_PER_SECOND = 100;
 const STORM_WINDOW_MS = 2000;
 /** Long enough for the restored users' grace period (15 s) to run out for any who did not come back. */
