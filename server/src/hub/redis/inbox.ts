@@ -51,6 +51,62 @@ export function partnerStateOf(text: string): PartnerState | null {
 
 const RS_BYTE = RS.charCodeAt(0);
 
+/** How long the messages from Redis may take in one turn of the event loop, together. */
+const INBOX_SLICE_MS = 4;
+
+/**
+ * The messages from Redis in bounded slices of the event loop. A process that falls a little behind
+ * reads its link's backlog in one go (a read takes up to 32 chunks of 64 KiB: thousands of
+ * positions), and sending them all on in that turn held the loop for a tenth of a second and more:
+ * the positions of its own connections waited behind them and reached the other processes as a
+ * burst of their own, which came back the same way. Once a turn has spent its slice, the messages
+ * after it wait, in order, for the next turns, between which the connections are read again.
+ */
+export class InboxSlices {
+  private readonly queue: Buffer[] = [];
+  private sliceStart = -1;
+  private draining = false;
+
+  constructor(private readonly receive: (message: Buffer) => void) {}
+
+  /** Takes the message in now if this turn has time left and nothing waits, else in a later turn. */
+  push(message: Buffer): void {
+    if (this.queue.length === 0 && this.hasTime()) {
+      this.receive(message);
+      return;
+    }
+    this.queue.push(message);
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  /** Forgets what waits (the hub has closed). */
+  clear(): void {
+    this.queue.length = 0;
+  }
+
+  private hasTime(): boolean {
+    const now = performance.now();
+    if (this.sliceStart < 0) {
+      this.sliceStart = now;
+      // The turn ends once its I/O callbacks are done: the next slice starts afresh.
+      setImmediate(() => {
+        this.sliceStart = -1;
+      });
+    }
+    return now - this.sliceStart < INBOX_SLICE_MS;
+  }
+
+  private drain(): void {
+    const until = performance.now() + INBOX_SLICE_MS;
+    while (this.queue.length > 0 && performance.now() < until) this.receive(this.queue.shift() as Buffer);
+    if (this.queue.length > 0) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+}
+
 /**
  * What the records of one message mean to this process: frames to send, routes to cache, presence
  * to copy. Positions, nearly all of them, are handed on as slices of the message: no string is made

@@ -19,7 +19,7 @@ import { CellFeed } from "./cell_feed.js";
 import { CutOff } from "./cut_off.js";
 import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
-import { endReason, type InboxHost, partnerStateOf, receiveRecords } from "./inbox.js";
+import { endReason, type InboxHost, InboxSlices, partnerStateOf, receiveRecords } from "./inbox.js";
 import { Liveness } from "./liveness.js";
 import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
 import { ProcessViews } from "./process_views.js";
@@ -91,6 +91,8 @@ export class RedisHub implements Hub {
   private readonly users = new Map<string, LocalConnection>();
   private readonly holderWaits: HolderWaits;
   private readonly relays: RelayBatches;
+  /** What the subscriber link hears, taken in by slices of the event loop. */
+  private readonly inbox: InboxSlices;
   private readonly liveness: Liveness;
   private readonly resync: Resync;
   private readonly shareEnds: LocalShareEnds;
@@ -279,9 +281,8 @@ export class RedisHub implements Hub {
       shareEnds: (local, endsAt) => this.shareEnds.set(local, endsAt),
       watchNews: (record) => this.watchLinks.receive(record),
     };
-    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) =>
-      receiveRecords(inbox, message),
-    );
+    this.inbox = new InboxSlices((message) => receiveRecords(inbox, message));
+    this.subscriber.on("messageBuffer", (_channel: Buffer, message: Buffer) => this.inbox.push(message));
   }
 
   async start(): Promise<void> {
@@ -606,6 +607,7 @@ export class RedisHub implements Hub {
     this.relays.flush();
     await this.liveness.leave();
     this.subscriber.disconnect();
+    this.inbox.clear();
     this.redis.disconnect();
   }
 
