@@ -1,4 +1,5 @@
 import type { MaybePromise } from "../hub/types.js";
+import { SliceClock } from "../slice_clock.js";
 
 /** How long the heavy calls of one turn of the event loop may take, together. */
 const SLICE_MS = 8;
@@ -12,12 +13,12 @@ const SLICE_MS = 8;
  */
 export class TurnSlices {
   private readonly queue: (() => void)[] = [];
-  private sliceStart = -1;
+  private readonly clock = new SliceClock(SLICE_MS);
   private draining = false;
 
   /** Runs `work` now if this turn has time left and nothing waits, else in a later turn. */
   run(work: () => MaybePromise<void>): MaybePromise<void> {
-    if (this.queue.length === 0 && this.hasTime()) return work();
+    if (this.queue.length === 0 && this.clock.hasTime()) return work();
     return new Promise<void>((resolve, reject) => {
       this.queue.push(() => {
         try {
@@ -30,19 +31,6 @@ export class TurnSlices {
       });
       this.drainLater();
     });
-  }
-
-  /** Whether the heavy calls of this turn are still within their slice (which starts now if none ran). */
-  private hasTime(): boolean {
-    const now = performance.now();
-    if (this.sliceStart < 0) {
-      this.sliceStart = now;
-      // The turn ends once its I/O callbacks are done: the next slice starts afresh.
-      setImmediate(() => {
-        this.sliceStart = -1;
-      });
-    }
-    return now - this.sliceStart < SLICE_MS;
   }
 
   private drainLater(): void {

@@ -1,5 +1,6 @@
 import { PartnerState, ShareEndReason } from "../../../../protocol/index.js";
 import { errorText } from "../../error_text.js";
+import { SliceClock } from "../../slice_clock.js";
 import { frames } from "../frames.js";
 import type { ConnectionId, HubMetrics, LogFn, Outbox } from "../types.js";
 import type { PresentUser } from "./directory.js";
@@ -64,14 +65,14 @@ const INBOX_SLICE_MS = 4;
  */
 export class InboxSlices {
   private readonly queue: Buffer[] = [];
-  private sliceStart = -1;
+  private readonly clock = new SliceClock(INBOX_SLICE_MS);
   private draining = false;
 
   constructor(private readonly receive: (message: Buffer) => void) {}
 
   /** Takes the message in now if this turn has time left and nothing waits, else in a later turn. */
   push(message: Buffer): void {
-    if (this.queue.length === 0 && this.hasTime()) {
+    if (this.queue.length === 0 && this.clock.hasTime()) {
       this.receive(message);
       return;
     }
@@ -85,18 +86,6 @@ export class InboxSlices {
   /** Forgets what waits (the hub has closed). */
   clear(): void {
     this.queue.length = 0;
-  }
-
-  private hasTime(): boolean {
-    const now = performance.now();
-    if (this.sliceStart < 0) {
-      this.sliceStart = now;
-      // The turn ends once its I/O callbacks are done: the next slice starts afresh.
-      setImmediate(() => {
-        this.sliceStart = -1;
-      });
-    }
-    return now - this.sliceStart < INBOX_SLICE_MS;
   }
 
   private drain(): void {
