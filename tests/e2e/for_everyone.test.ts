@@ -190,6 +190,44 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
     await ana.user.animationsSettled();
     await expectAllInReach(ana.user, "profile");
     await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("a link made during the share: its line breaks at spaces, inside the screen, Stop whole", async () => {
+    await ana.shareCard.getByRole("button", { name: "Share a link" }).click();
+    const dialog = ana.page.getByRole("dialog", { name: "Share a link" });
+    await dialog.getByRole("button", { name: "Create link" }).click();
+    await dialog.getByRole("button", { name: "Copy link" }).waitFor();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const line = ana.page.getByTestId("watch-link");
+    await expect.poll(() => line.innerText(), POLL).toMatch(/^Link · until \d\d:\d\d · nobody watching/);
+    await atRest(ana.user);
+    await ana.user.screenshot("zoomed-link-line");
+    const layout = await line.evaluate((element) => {
+      const words: string[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (!(node instanceof Text)) continue;
+        for (const match of node.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) words.push(match[0]);
+        }
+      }
+      const box = element.getBoundingClientRect();
+      return {
+        broken: words,
+        inside: box.top >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth,
+      };
+    });
+    expect(layout).toEqual({ broken: [], inside: true });
+    const stop = await line.getByRole("button", { name: /^Stop / }).boundingBox();
+    const box = await line.boundingBox();
+    expect((stop?.x ?? 0) + (stop?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
+    await line.getByRole("button", { name: /^Stop / }).click();
+    await line.waitFor({ state: "detached", timeout: 10_000 });
   });
 });
 

@@ -82,8 +82,11 @@ export function WatchLinkLines({ links, connected, clock, stopping, onStop }: Wa
             sx={{
               pointerEvents: "auto",
               display: "flex",
+              // On a narrow screen (200 % zoom) "Stop" takes a row of its own under the text,
+              // rather than squeezing the text to a word's width.
+              flexWrap: "wrap",
               alignItems: "center",
-              gap: 1,
+              columnGap: 1,
               pl: 1.5,
               pr: 0.5,
               py: 0.25,
@@ -92,7 +95,13 @@ export function WatchLinkLines({ links, connected, clock, stopping, onStop }: Wa
           >
             <LinkIcon aria-hidden="true" sx={{ fontSize: 20, color: "#A5B4FC", flexShrink: 0 }} />
             <Typography
-              sx={{ flex: 1, minWidth: 0, fontSize: 14, color: "#F8FAFC", overflowWrap: "anywhere" }}
+              sx={{
+                flex: "1 1 7rem",
+                minWidth: 0,
+                fontSize: 14,
+                color: "#F8FAFC",
+                overflowWrap: "break-word",
+              }}
             >
               {text}
             </Typography>
@@ -100,7 +109,7 @@ export function WatchLinkLines({ links, connected, clock, stopping, onStop }: Wa
               onClick={() => onStop(id)}
               disabled={ending || id === ""}
               aria-label={`Stop ${text}`}
-              sx={{ flexShrink: 0, minHeight: 44, color: "#FDA4AF" }}
+              sx={{ flexShrink: 0, ml: "auto", minHeight: 44, color: "#FDA4AF" }}
             >
               {ending ? "Stopping…" : "Stop"}
             </Button>
