@@ -226,8 +226,27 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
     const stop = await line.getByRole("button", { name: /^Stop / }).boundingBox();
     const box = await line.boundingBox();
     expect((stop?.x ?? 0) + (stop?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
-    await line.getByRole("button", { name: /^Stop / }).click();
-    await line.waitFor({ state: "detached", timeout: 10_000 });
+  });
+
+  it("Stop by keyboard: the focus goes to the next link's Stop, then to Share a link", async () => {
+    const makeLink = async () => {
+      await ana.shareCard.getByRole("button", { name: "Share a link" }).click();
+      const dialog = ana.page.getByRole("dialog", { name: "Share a link" });
+      await dialog.getByRole("button", { name: "Create link" }).click();
+      await dialog.getByRole("button", { name: "Copy link" }).waitFor();
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.waitFor({ state: "detached" });
+    };
+    await makeLink();
+    const stops = ana.page.getByTestId("watch-link").getByRole("button", { name: /^Stop / });
+    await expect.poll(() => stops.count(), POLL).toBe(2);
+    await stops.first().focus();
+    await ana.page.keyboard.press("Enter");
+    await expect.poll(() => focusedName(ana.user), POLL).toMatch(/^Stop Link · until/);
+    await expect.poll(() => stops.count(), POLL).toBe(1);
+    await ana.page.keyboard.press("Enter");
+    await expect.poll(() => stops.count(), POLL).toBe(0);
+    await expectFocusShown(ana.user, "Share a link");
   });
 });
 

@@ -3,10 +3,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer } from "react";
+import { useEffect, useReducer, useRef } from "react";
 import type { WatchLinkRecord } from "../../../../protocol/index.js";
 import { clockTime } from "../../core/time_words.js";
 import type { Clock } from "../../platform/ports.js";
+import { focusShareLinkButton } from "./share_link_button.js";
 
 /** "2 watching", "1 watching", "nobody watching". */
 function watching(viewers: number | undefined): string {
@@ -50,11 +51,25 @@ export interface WatchLinkLinesProps {
  */
 export function WatchLinkLines({ links, connected, clock, stopping, onStop }: WatchLinkLinesProps) {
   const live = useLiveLinks(links, clock);
+  const list = useRef<HTMLUListElement>(null);
   if (live.length === 0) return null;
+  const stop = (id: string, button: HTMLButtonElement) => {
+    const focused = document.activeElement === button;
+    onStop(id);
+    if (!focused) return;
+    // Its line goes, and "Stop" is disabled at once: the focus moves to the next line's "Stop"
+    // (the previous one's for the last line), or to "Share a link" once no line is left.
+    const stops = [...(list.current?.querySelectorAll<HTMLButtonElement>("button:enabled") ?? [])];
+    const at = stops.indexOf(button);
+    const other = stops[at + 1] ?? stops[at - 1];
+    if (other !== undefined) other.focus();
+    else focusShareLinkButton();
+  };
   const now = clock.nowMs();
   return (
     <Box
       component="ul"
+      ref={list}
       aria-label="Active links"
       data-testid="watch-links"
       sx={{
@@ -106,7 +121,7 @@ export function WatchLinkLines({ links, connected, clock, stopping, onStop }: Wa
               {text}
             </Typography>
             <Button
-              onClick={() => onStop(id)}
+              onClick={(event) => stop(id, event.currentTarget)}
               disabled={ending || id === ""}
               aria-label={`Stop ${text}`}
               sx={{ flexShrink: 0, ml: "auto", minHeight: 44, color: "#FDA4AF" }}
