@@ -51,6 +51,8 @@ interface Step {
   readonly workerCpu: number;
   readonly loopMaxMs: number;
   readonly gcMaxMs: number;
+  /** Of the server's time in the step, the share spent in GC pauses (%). */
+  readonly gcShare: number;
   readonly ok: boolean;
 }
 
@@ -109,6 +111,7 @@ async function runStep(system: System, workers: ChildProcess[], perClient: numbe
     workerCpu,
     loopMaxMs: after.loopMaxMs,
     gcMaxMs: after.gcMaxMs,
+    gcShare: (after.gcTotalMs / (after.at - before.at)) * 100,
     ok: p99 < P99_TARGET_MS && received >= sent * 0.97,
   };
 }
@@ -159,6 +162,7 @@ function row(step: Step): string {
     `p99 ${fmt(step.p99, 2).padStart(6)} ms`,
     `server CPU ${fmt(step.serverCpu, 0).padStart(3)}%`,
     `longest stall ${fmt(step.loopMaxMs, 0).padStart(3)} ms (GC ${fmt(step.gcMaxMs, 0).padStart(3)})`,
+    `in GC ${fmt(step.gcShare, 1).padStart(4)}%`,
     `busiest load process ${fmt(step.workerCpu, 0).padStart(3)}%`,
     step.ok ? "ok" : "OVER",
   ].join(" | ");

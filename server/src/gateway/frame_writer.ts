@@ -22,14 +22,13 @@ export function sendTextFrame(ws: WebSocket, text: string | Buffer): void {
   }
   const frame = Buffer.allocUnsafe(headerLength(length) + length);
   writeFrame(frame, 0, text, length);
-  coalesce(socket);
+  holdUntilPolled(socket);
   socket.write(frame);
 }
 
 /**
  * Sends several small text frames, in order, as one buffer: a viewer told of a change in its view
- * (one user gone, another come) gets one write, not one for the first frame and another for the
- * rest when the turn ends. Anything the single path would hand to `ws` goes frame by frame.
+ * (one user gone, another come) gets its frames in one buffer. Anything the single path would hand to `ws` goes frame by frame.
  */
 export function sendTextFrames(ws: WebSocket, texts: readonly string[]): void {
   const socket = socketOf(ws);
@@ -47,7 +46,7 @@ export function sendTextFrames(ws: WebSocket, texts: readonly string[]): void {
   const frames = Buffer.allocUnsafe(total);
   let at = 0;
   for (const [i, text] of texts.entries()) at = writeFrame(frames, at, text, lengths[i] as number);
-  coalesce(socket);
+  holdUntilPolled(socket);
   socket.write(frames);
 }
 
@@ -80,34 +79,31 @@ function writeFrame(into: Buffer, at: number, text: string | Buffer, length: num
   return start + length;
 }
 
-/** Sockets written to in this turn of the event loop, and those of them corked until it ends. */
-const written = new Set<Duplex>();
+/** Sockets written to since the event loop last polled, corked until that poll's work is done. */
 const corked: Duplex[] = [];
-let turnEnding = false;
+let flushing = false;
 
 /**
- * The first frame to a socket in a turn goes out at once (a relayed position is alone); a second
- * one corks the socket until the turn ends, so a burst (a joiner's view swapped member by member, a
- * list and the frames after it) leaves in one write rather than one system call per frame.
+ * What goes to a socket waits until the frames that came in with this poll of the event loop have
+ * all been handled (setImmediate runs right after them), then leaves in one write per socket. A
+ * burst to one socket (a joiner's view swapped member by member, a list and the frames after it)
+ * is one system call, and the positions relayed in one poll leave together rather than one
+ * between each two reads, which cost the server more CPU per position under a relay of 30,000 a
+ * second. The wait is at most the rest of one poll's work. Frames `ws` writes itself (pings,
+ * closes) queue behind in order, and a socket's `end` uncorks it.
  */
-function coalesce(socket: Duplex): void {
-  if (!written.has(socket)) {
-    written.add(socket);
-    if (!turnEnding) {
-      turnEnding = true;
-      process.nextTick(endTurn);
-    }
-    return;
-  }
-  if (socket.writableCorked === 0) {
-    socket.cork();
-    corked.push(socket);
+function holdUntilPolled(socket: Duplex): void {
+  if (socket.writableCorked !== 0) return;
+  socket.cork();
+  corked.push(socket);
+  if (!flushing) {
+    flushing = true;
+    setImmediate(flush);
   }
 }
 
-function endTurn(): void {
-  turnEnding = false;
+function flush(): void {
+  flushing = false;
   for (const socket of corked) socket.uncork();
   corked.length = 0;
-  written.clear();
 }
