@@ -114,7 +114,26 @@ describe("a share for a while", () => {
     await pair.ana.requestShareWith("Ben", "20 seconds");
     await pair.ben.answerRequest("Accept");
     await pair.ana.shareCard.waitFor();
-    await pair.anaUser.page.getByRole("button", { name: "Ask for more time" }).click();
+    // By keyboard: once the offer has gone with its button, the focus is back where it came from.
+    const askMore = pair.anaUser.page.getByRole("button", { name: "Ask for more time" });
+    await askMore.waitFor();
+    await pair.ana.shareCard.getByRole("button", { name: "End" }).focus();
+    const page = pair.anaUser.page;
+    const focusOnOffer = () => askMore.evaluate((button) => button === document.activeElement);
+    for (let tab = 0; tab < 20 && !(await focusOnOffer()); tab++) {
+      await page.evaluate(() => {
+        (window as unknown as { cameFrom: Element | null }).cameFrom = document.activeElement;
+      });
+      await page.keyboard.press("Tab");
+    }
+    expect(await focusOnOffer()).toBe(true);
+    await page.keyboard.press("Enter");
+    await askMore.waitFor({ state: "detached" });
+    const back = await page.evaluate(() => {
+      const cameFrom = (window as unknown as { cameFrom: Element | null }).cameFrom;
+      return cameFrom !== document.body && document.activeElement === cameFrom;
+    });
+    expect(back).toBe(true);
     await pair.ben.requestDialog.getByText("Ana asks to keep sharing for 20 more seconds").waitFor();
     await pair.ben.shareCard.waitFor({ state: "detached", timeout: 40_000 });
     // The server takes a yes now as a yes to a new share of that length: the dialog says so.

@@ -44,6 +44,9 @@ export function useSnackBar(
   const [queue, setQueueState] = useState<readonly Queued[]>([]);
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
+  // Where the keyboard focus was before it came to the message's button, to go back to once the
+  // message has gone with its button.
+  const focusBefore = useRef<HTMLElement | null>(null);
   // Read synchronously by show and dismiss, which may run several times before a redraw.
   const latest = useRef<readonly Queued[]>([]);
   const setQueue = useCallback((next: readonly Queued[]) => {
@@ -114,9 +117,14 @@ export function useSnackBar(
                 color: current.background === undefined ? ScreenColors.primaryBehindText : "#FFFFFF",
                 fontWeight: 700,
               }}
-              onClick={() => {
+              onFocus={(event) => {
+                focusBefore.current = event.relatedTarget instanceof HTMLElement ? event.relatedTarget : null;
+              }}
+              onClick={(event) => {
+                const back = document.activeElement === event.currentTarget ? focusBefore.current : null;
                 setOpen(false);
                 current.action?.onClick();
+                if (back?.isConnected) back.focus();
               }}
             >
               {current.action.label}
