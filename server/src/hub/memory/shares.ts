@@ -13,10 +13,11 @@ const SHARE_PARTNERS_IN_ALL = 200_000;
 /**
  * Shares that end close together end together, in turns at least this far apart (so at most this
  * late): 100,000 ends in a minute made a turn and a store transaction every millisecond or so,
- * each commit's cost paid for one or two shares, and those turns stood in front of the positions
- * to relay about a tenth of the time. A lone end comes at its moment.
+ * each commit's cost paid for one or two shares (39 µs a share in all; 23 µs at 5 ms apart). Not
+ * further apart: a turn stands in front of the positions that arrive meanwhile (about 0.2 ms for
+ * the 8 shares of 5 ms; 0.3 ms for 10 ms). A lone end comes at its moment.
  */
-const SHARE_END_SPACING_MS = 10;
+const SHARE_END_SPACING_MS = 5;
 
 /**
  * The shares of the in-process hub: who shares with whom and until when (ended by time as
