@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   controlsOutOfReach,
@@ -43,6 +44,19 @@ const cardName = (page: SharePage) =>
       fits: element.scrollWidth <= element.clientWidth,
       title: element.getAttribute("title"),
     };
+  });
+
+/** On how many lines a control's words are drawn. */
+const textLines = (control: Locator) =>
+  control.evaluate((element) => {
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
   });
 
 async function expectAllInReach(user: UserPage, view: string): Promise<void> {
@@ -196,8 +210,14 @@ describe("at 200 % zoom on a 390 px phone, every control is whole and uncovered"
   it("a link made during the share: its line breaks at spaces, inside the screen, Stop whole", async () => {
     await ana.shareCard.getByRole("button", { name: "Share a link" }).click();
     const dialog = ana.page.getByRole("dialog", { name: "Share a link" });
-    await dialog.getByRole("button", { name: "Create link" }).click();
-    await dialog.getByRole("button", { name: "Copy link" }).waitFor();
+    const create = dialog.getByRole("button", { name: "Create link" });
+    expect(await textLines(create)).toBe(1);
+    await create.click();
+    const copy = dialog.getByRole("button", { name: "Copy link" });
+    await copy.waitFor();
+    expect(await textLines(copy)).toBe(1);
+    await ana.user.animationsSettled();
+    await expectAllInReach(ana.user, "link-dialog");
     await dialog.getByRole("button", { name: "Done" }).click();
     await dialog.waitFor({ state: "detached" });
     const line = ana.page.getByTestId("watch-link");

@@ -11,6 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { ErrorCode } from "../../../../protocol/index.js";
+import { NARROW_SCREEN } from "../../core/theme.js";
 import { clockTime } from "../../core/time_words.js";
 import type { Clock } from "../../platform/ports.js";
 import type { LinkRequest } from "../location/kivora_state.js";
@@ -18,6 +19,9 @@ import { DurationChoice } from "../map/duration_choice.js";
 import { watchLinkUrl } from "./link_url.js";
 
 export const LINK_DIALOG_TITLE = "Share a link";
+
+/** On a narrow screen (200 % zoom) the dialog's main buttons keep their words on one line. */
+const ONE_LINE_WHEN_NARROW = { [NARROW_SCREEN]: { px: 1, fontSize: 15, whiteSpace: "nowrap" } } as const;
 export const LINK_CHOICE_TEXT =
   "Anyone who opens the link sees where you are, live, until it ends. For how long?";
 export const NO_DURATIONS_TEXT = "Connecting to the server…";
@@ -93,6 +97,7 @@ export function WatchLinkDialog({
             <Button
               variant="contained"
               disabled={duration === null || asked}
+              sx={ONE_LINE_WHEN_NARROW}
               onClick={() => {
                 if (duration === null) return;
                 setAsked(true);
@@ -164,7 +169,12 @@ function CreatedLink({ url, note, onClose }: { url: string; note: string; onClos
           sx={{ mt: 1, "& textarea": { fontSize: 14, wordBreak: "break-all" } }}
         />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
-          <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={copy}>
+          <Button
+            variant="contained"
+            startIcon={<ContentCopyIcon />}
+            onClick={copy}
+            sx={ONE_LINE_WHEN_NARROW}
+          >
             Copy link
           </Button>
           {share !== undefined && (
