@@ -11,17 +11,13 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { ErrorCode } from "../../../../protocol/index.js";
-import { NARROW_SCREEN } from "../../core/theme.js";
 import { clockTime } from "../../core/time_words.js";
 import type { Clock } from "../../platform/ports.js";
 import type { LinkRequest } from "../location/kivora_state.js";
-import { DurationChoice } from "../map/duration_choice.js";
+import { DurationChoice, ONE_LINE_WHEN_NARROW } from "../map/duration_choice.js";
 import { watchLinkUrl } from "./link_url.js";
 
 export const LINK_DIALOG_TITLE = "Share a link";
-
-/** On a narrow screen (200 % zoom) the dialog's main buttons keep their words on one line. */
-const ONE_LINE_WHEN_NARROW = { [NARROW_SCREEN]: { px: 1, fontSize: 15, whiteSpace: "nowrap" } } as const;
 export const LINK_CHOICE_TEXT =
   "Anyone who opens the link sees where you are, live, until it ends. For how long?";
 export const NO_DURATIONS_TEXT = "Connecting to the server…";

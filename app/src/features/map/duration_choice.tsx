@@ -6,6 +6,11 @@ import { useId, useLayoutEffect, useRef } from "react";
 import { NARROW_SCREEN } from "../../core/theme.js";
 import { durationText } from "../../core/time_words.js";
 
+/** A dialog's main button on a narrow screen (200 % zoom): its words stay on one line. */
+export const ONE_LINE_WHEN_NARROW = {
+  [NARROW_SCREEN]: { px: 1, fontSize: 15, whiteSpace: "nowrap" },
+} as const;
+
 export interface DurationChoiceProps {
   /** The question the list answers, said above it (and naming it). */
   readonly question: string;

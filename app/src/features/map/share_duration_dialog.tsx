@@ -4,8 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, useState } from "react";
-import { NARROW_SCREEN } from "../../core/theme.js";
-import { DurationChoice } from "./duration_choice.js";
+import { DurationChoice, ONE_LINE_WHEN_NARROW } from "./duration_choice.js";
 
 /** The choice that asks for no end: the share runs until one of the two ends it, as it always did. */
 export const UNTIL_ENDED_TEXT = "Until one of us ends it";
@@ -61,11 +60,7 @@ export function ShareDurationDialog({
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
         {/* On a narrow screen the buttons take a row each: "Send request" stays on one line. */}
-        <Button
-          variant="contained"
-          onClick={() => onAsk(chosen)}
-          sx={{ [NARROW_SCREEN]: { px: 1, fontSize: 15, whiteSpace: "nowrap" } }}
-        >
+        <Button variant="contained" onClick={() => onAsk(chosen)} sx={ONE_LINE_WHEN_NARROW}>
           Send request
         </Button>
       </DialogActions>
