@@ -60,6 +60,11 @@ export class MemoryHub implements Hub {
       perUser: deps.limits.watchLinksPerUser,
       ownerConnection: (id) => this.users.get(id)?.connection ?? null,
       ownerLocationOff: (id) => this.users.get(id)?.locationOff === true,
+      ownerPosition: (id) => {
+        const owner = this.users.get(id);
+        if (owner === undefined || Number.isNaN(owner.latitude)) return null;
+        return locationStreamFrame(owner.card, owner.latitude, owner.longitude, owner.positionAt);
+      },
       ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
   }
@@ -106,6 +111,7 @@ export class MemoryHub implements Hub {
     if (user === undefined) return;
     user.latitude = latitude;
     user.longitude = longitude;
+    user.positionAt = this.deps.clock.now();
     // Worked out every time (a couple of µs): the position may have changed by "location_update".
     const cell = cellOf(latitude, longitude);
     const newCell = cell !== user.view.cell;
@@ -225,6 +231,7 @@ export class MemoryHub implements Hub {
     if (user === undefined) return;
     user.latitude = latitude;
     user.longitude = longitude;
+    user.positionAt = timestamp;
     const partner = user.partner;
     const watched = this.watchLinks.hasLinks(user.id);
     if (partner?.connection == null && !watched) return;

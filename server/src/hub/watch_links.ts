@@ -28,6 +28,8 @@ export interface WatchLinkDeps {
   readonly ownerConnection: (ownerId: string) => ConnectionId | null;
   /** Whether the connected user with this id said their device gives no position. */
   readonly ownerLocationOff: (ownerId: string) => boolean;
+  /** The creator's last position as the hub has it (from presence, a share or before any link). */
+  readonly ownerPosition: (ownerId: string) => string | null;
   /** Counts the positions relayed to viewers. */
   readonly metrics?: HubMetrics;
 }
@@ -128,8 +130,8 @@ export class WatchLinkBook {
     this.watching.set(connection, link);
     this.viewerCount++;
     outbox.send(connection, frames.watchStarted(link.name, link.profileImageUrl, link.endsAt));
-    const position = this.lastPosition.get(link.ownerId);
-    if (position !== undefined) outbox.send(connection, position);
+    const position = this.lastPosition.get(link.ownerId) ?? this.deps.ownerPosition(link.ownerId);
+    if (position !== null) outbox.send(connection, position);
     const ownerConnection = this.deps.ownerConnection(link.ownerId);
     // As a share partner hears it: the creator is away, or their device gives no position.
     if (ownerConnection === null) {

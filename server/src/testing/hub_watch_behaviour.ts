@@ -116,6 +116,27 @@ export function describeWatchBehaviour(name: string, makeSystem: MakeHubSystem):
       expect(await quiet(ana)).toEqual([]);
     });
 
+    // The device's time for a position it sent; the server's for the one presence came on with.
+    it.each([
+      { source: "a position sent before the link was made", deviceTime: 1700000000001 },
+      { source: "the position presence was turned on with", deviceTime: null },
+    ])("shows a new viewer $source at once", async ({ deviceTime }) => {
+      await startWatching();
+      const ana = await signIn("Ana");
+      const sentAt = Date.now();
+      if (deviceTime === null) ana.client.send("startPresence", 48.1, 11.5);
+      else ana.client.send("locationUpdate", 48.1, 11.5, deviceTime);
+      await settle(ana.client);
+      const link = await createLink(ana);
+      const viewer = await watcher(link.token);
+      await viewer.next("watch_started");
+      const { payload } = await viewer.next("location_stream");
+      expect([payload.latitude, payload.longitude, payload.user_id]).toEqual([48.1, 11.5, ana.id]);
+      if (deviceTime !== null) expect(payload.timestamp).toBe(deviceTime);
+      else expect(payload.timestamp).toBeGreaterThanOrEqual(sentAt - 1000);
+      expect(payload.timestamp).toBeLessThanOrEqual(Date.now());
+    });
+
     it("ends a link at once when its creator stops it, and only its creator can", async () => {
       await startWatching();
       const ana = await signIn("Ana");

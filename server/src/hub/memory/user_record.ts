@@ -13,6 +13,8 @@ export interface UserRecord extends RequestParty {
   /** Last position, kept in memory only (NaN until the first one). */
   latitude: number;
   longitude: number;
+  /** When that position was taken: the device's time, or the server's for start_presence. */
+  positionAt: number;
   partner: UserRecord | null;
   /** When the user's share ends (ms since the epoch), the same on both sides; null: no end. */
   shareEndsAt: number | null;
@@ -39,6 +41,7 @@ export function newUser(id: string, name: string, profileImageUrl: string | null
     present: false,
     latitude: Number.NaN,
     longitude: Number.NaN,
+    positionAt: Number.NaN,
     partner: null,
     shareEndsAt: null,
     shareGraceUntil: null,

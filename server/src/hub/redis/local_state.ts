@@ -1,5 +1,5 @@
 import type { Cell } from "../cells.js";
-import type { UserCard } from "../frames.js";
+import { locationStreamFrame, type UserCard } from "../frames.js";
 import type { ConnectionId, Timers } from "../types.js";
 import { type Route, RS } from "./records.js";
 
@@ -21,6 +21,8 @@ export interface LocalConnection {
   cell: Cell | null;
   latitude: number;
   longitude: number;
+  /** When that position was taken: the device's time, or this process's for start_presence. */
+  positionAt: number;
   partnerId: string | null;
   /** The partner's connection and instance; "" while the partner is away. */
   partnerConn: string;
@@ -58,6 +60,7 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     cell: null,
     latitude: Number.NaN,
     longitude: Number.NaN,
+    positionAt: Number.NaN,
     partnerId: null,
     partnerConn: "",
     partnerInstance: "",
@@ -66,6 +69,16 @@ export function newLocalConnection(id: ConnectionId, uid: string, card: UserCard
     lastStream: null,
     watchLinks: { hasLinks: false, instances: [], version: 0, lastPosition: null },
   };
+}
+
+/**
+ * The position a new viewer of the user's links sees first: the newest one their viewers were sent,
+ * else the last one this process has of them (from presence, or from before the link was made).
+ */
+export function lastKnownPosition(local: LocalConnection): string | null {
+  if (local.watchLinks.lastPosition !== null) return local.watchLinks.lastPosition;
+  if (Number.isNaN(local.latitude)) return null;
+  return locationStreamFrame(local.card, local.latitude, local.longitude, local.positionAt);
 }
 
 /** Applies a route if it is newer than what the connection has; partner "" clears it. */

@@ -21,7 +21,13 @@ import { PresenceDirectory, type PresentUser } from "./directory.js";
 import { type Holder, HolderWaits } from "./holder_waits.js";
 import { endReason, type InboxHost, InboxSlices, partnerStateOf, receiveRecords } from "./inbox.js";
 import { Liveness } from "./liveness.js";
-import { applyRoute, type LocalConnection, newLocalConnection, RelayBatches } from "./local_state.js";
+import {
+  applyRoute,
+  type LocalConnection,
+  lastKnownPosition,
+  newLocalConnection,
+  RelayBatches,
+} from "./local_state.js";
 import { ProcessViews } from "./process_views.js";
 import { encodeRecord } from "./records.js";
 import { Resync } from "./resync.js";
@@ -359,6 +365,7 @@ export class RedisHub implements Hub {
     if (local === undefined) return;
     local.latitude = latitude;
     local.longitude = longitude;
+    local.positionAt = this.deps.clock.now();
     // Only a new cell is news: the processes that hear it re-form their views around the user.
     const cell = cellOf(latitude, longitude);
     if (local.present && cell === local.cell) return;
@@ -461,6 +468,7 @@ export class RedisHub implements Hub {
     if (local === undefined || !local.ready) return;
     local.latitude = latitude;
     local.longitude = longitude;
+    local.positionAt = timestamp;
     const toPartner = local.partnerId !== null && local.partnerConn !== "";
     const watched = local.watchLinks.hasLinks;
     if (!toPartner && !watched) return;
@@ -533,8 +541,8 @@ export class RedisHub implements Hub {
     });
     if (grace >= 0) this.liveness.expireLater(local.uid, grace);
     // Where the user was when they went, for viewers who come while they are away (or gone).
-    const { hasLinks, lastPosition } = local.watchLinks;
-    if (grace >= 0 && hasLinks && lastPosition !== null) {
+    const lastPosition = lastKnownPosition(local);
+    if (grace >= 0 && local.watchLinks.hasLinks && lastPosition !== null) {
       await this.call("watch_keep_last", { id: local.uid, frame: lastPosition });
     }
   }

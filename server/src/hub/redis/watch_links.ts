@@ -5,7 +5,7 @@ import { frames, refusals } from "../frames.js";
 import type { ConnectionId, HubMetrics, Outbox, PersistedWatchLink, TimerHandle, Timers } from "../types.js";
 import { issueLinkId, issueWatchToken, isWatchToken, watchTokenHash } from "../watch_tokens.js";
 import type { WatchRecord } from "./inbox.js";
-import type { LocalConnection } from "./local_state.js";
+import { type LocalConnection, lastKnownPosition } from "./local_state.js";
 import { encodeRecord, type WatchSummary } from "./records.js";
 import type { ScriptArgs, ScriptName, ScriptReply } from "./scripts.js";
 
@@ -291,7 +291,7 @@ export class RedisWatchLinks {
         const local = this.host.connections.get(record.conn);
         if (local === undefined) return;
         this.summary(local, record);
-        const last = local.watchLinks.lastPosition;
+        const last = lastKnownPosition(local);
         if (record.joinedConn === "" || last === null) return;
         // A viewer who has just come sees the pin at once, even while its creator stands still.
         if (record.joinedInstance === this.host.instance) this.toViewers(local.uid, record.joinedConn, last);
