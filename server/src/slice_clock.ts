@@ -7,10 +7,13 @@
 export class SliceClock {
   private sliceStart = -1;
 
-  constructor(private readonly sliceMs: number) {}
+  constructor(
+    private readonly sliceMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   hasTime(): boolean {
-    const now = performance.now();
+    const now = this.now();
     if (this.sliceStart < 0) {
       this.sliceStart = now;
       setImmediate(() => {

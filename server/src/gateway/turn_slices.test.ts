@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { TurnSlices } from "./turn_slices.js";
 
+/**
+ * The slices are measured by a clock of the test's own, so that a busy machine pausing the test
+ * between two calls cannot change which calls fit in a slice; the loop is held for real all the
+ * same, so that a timer falls due meanwhile.
+ */
+let elapsedMs = 0;
+const sliceTime = () => elapsedMs;
 const busy = (ms: number) => {
+  elapsedMs += ms;
   const until = performance.now() + ms;
   while (performance.now() < until) {
     // A heavy sign-in.
@@ -10,7 +18,7 @@ const busy = (ms: number) => {
 
 describe("heavy hub calls in slices of the event loop", () => {
   it("runs calls at once while the turn has time, then the rest in later turns, in order, with timers between", async () => {
-    const slices = new TurnSlices();
+    const slices = new TurnSlices(sliceTime);
     const ran: number[] = [];
     const afterTimer: boolean[] = [];
     let timerRan = false;
@@ -37,7 +45,7 @@ describe("heavy hub calls in slices of the event loop", () => {
   });
 
   it("hands a call's failure to its caller", async () => {
-    const slices = new TurnSlices();
+    const slices = new TurnSlices(sliceTime);
     slices.run(() => busy(10));
     await expect(
       slices.run(() => {

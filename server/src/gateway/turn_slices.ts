@@ -13,8 +13,13 @@ const SLICE_MS = 8;
  */
 export class TurnSlices {
   private readonly queue: (() => void)[] = [];
-  private readonly clock = new SliceClock(SLICE_MS);
+  private readonly clock: SliceClock;
   private draining = false;
+
+  /** `now`: the time in ms the slices are measured by (the event loop's own, unless a test says). */
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.clock = new SliceClock(SLICE_MS, now);
+  }
 
   /** Runs `work` now if this turn has time left and nothing waits, else in a later turn. */
   run(work: () => MaybePromise<void>): MaybePromise<void> {
@@ -40,8 +45,8 @@ export class TurnSlices {
   }
 
   private drain(): void {
-    const until = performance.now() + SLICE_MS;
-    while (this.queue.length > 0 && performance.now() < until) (this.queue.shift() as () => void)();
+    const until = this.now() + SLICE_MS;
+    while (this.queue.length > 0 && this.now() < until) (this.queue.shift() as () => void)();
     this.draining = false;
     if (this.queue.length > 0) this.drainLater();
   }
