@@ -198,6 +198,9 @@ describe("the metrics endpoint", () => {
       await startShare(ana, ben);
       // Ben's link has a viewer on each process.
       const viewers = await watchers(ben, one, two);
+      // Each sees at once where Ben was when he came online for Ana's request (not counted: it is
+      // no relayed position, as a partner's replayed one is not).
+      for (const viewer of viewers) await viewer.take("location_stream");
       for (let i = 0; i < 3; i++) ben.client.send("locationUpdate", 48.1, 11.5 + i * 1e-4, Date.now());
       for (const to of [ana.client, ...viewers]) {
         await vi.waitFor(() => expect(to.pending("location_stream")).toHaveLength(3));
